@@ -1,0 +1,10 @@
+import "./shell/shell.css";
+import "./shell/display";
+import "./shell/navigation";
+import "./messaging/chat";
+import { buildLoginPage } from "./account/login";
+import { buildMainPage } from "./blog/feed";
+import { start } from "./shell/startup";
+
+// The screen set, in order: the login screen first, as the app opens on it.
+void start([buildLoginPage, buildMainPage]);

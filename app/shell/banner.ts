@@ -1,0 +1,130 @@
+import { contribute } from "./app";
+import { h } from "./dom";
+import { CONNECTION_REQUIRED, say } from "./messages";
+import { BANNER_FALLBACK, freshSuffix, showFallback, showPicture, withFallback } from "./pictures";
+import { platform } from "./platform";
+import { queued } from "./queue";
+import { asText, communityPath, EMPTY, field, sendAndWait } from "./request";
+import { store } from "./store";
+
+// The footer banner that the server chooses for each screen: an advertisement picture, or a text note over
+// the default banner picture. A tap opens the banner's link outside the app and reports the click.
+
+export type ContentKind = "NEWS" | "EVENT" | "PROMO";
+export type AdvertisementFlag = "0" | "1";
+
+/** Where a tap on a part of the footer leads: the generic banner link, or one banner row's link. */
+type TapTarget = { kind: "generic" } | { kind: "row"; link: string; id: string };
+
+export interface Footer {
+  element: HTMLElement;
+  image: HTMLImageElement;
+  text: HTMLElement;
+  pictureTarget: TapTarget;
+  textTarget: TapTarget;
+}
+
+interface BannerRow {
+  content_type?: unknown;
+  picpath?: unknown;
+  link_to?: unknown;
+  id?: unknown;
+  note?: unknown;
+}
+
+const NOTE_LENGTH = 60;
+
+const bannerFolder = (): string => `${store.text("base")}/assets/pic/velmos/`;
+
+/** The footer's note: the first 60 UTF-16 units of the banner's note, and "..." after it in every case. */
+export function bannerNote(note: string): string {
+  return `${note.substring(0, NOTE_LENGTH)}...`;
+}
+
+export function createFooter(screenId: string): Footer {
+  const image = withFallback(
+    h("img", { id: `${screenId}_footer_image`, class: "footer-image", alt: "Banner", role: "link" }),
+    BANNER_FALLBACK,
+  );
+  const text = h("span", { id: `${screenId}_footer_text`, class: "footer-text", role: "link" });
+  const footer: Footer = {
+    element: h("footer", { class: "screen-footer" }, image, text),
+    image,
+    text,
+    pictureTarget: { kind: "generic" },
+    textTarget: { kind: "generic" },
+  };
+  // The targets are read at tap time: a later banner row may have replaced them.
+  image.addEventListener(
+    "click",
+    queued(() => follow(footer.pictureTarget)),
+  );
+  text.addEventListener(
+    "click",
+    queued(() => follow(footer.textTarget)),
+  );
+  // Without a source the picture counts as a failed load, so the fallback shows from the start.
+  showFallback(image);
+  return footer;
+}
+
+function follow(target: TapTarget): Promise<void> {
+  return target.kind === "generic" ? klikbanner() : klikbanner2(target.link, target.id);
+}
+
+export async function set_banner_footer(
+  footer: Footer,
+  advertisement: AdvertisementFlag,
+  kind: ContentKind,
+): Promise<void> {
+  showPicture(footer.image, `${bannerFolder()}banner.jpg${freshSuffix()}`);
+  footer.text.textContent = "";
+  const reply = await sendAndWait({
+    path: "mobile/get_banner/harvix",
+    fields: { communitynya: store.text("datab"), typenya: kind, advnya: advertisement },
+  });
+  if (!reply.ok) {
+    say(CONNECTION_REQUIRED);
+    return;
+  }
+  const rows = field(reply.value, "banner");
+  if (rows === EMPTY || !Array.isArray(rows)) return;
+  for (const row of rows as BannerRow[]) {
+    const target: TapTarget = { kind: "row", link: asText(row.link_to), id: asText(row.id) };
+    if (row.content_type === "ADV") {
+      showPicture(footer.image, `${bannerFolder()}${asText(row.picpath)}${freshSuffix()}`);
+      footer.pictureTarget = target;
+    } else {
+      showPicture(footer.image, `${bannerFolder()}banner.jpg${freshSuffix()}`);
+      footer.text.textContent = bannerNote(asText(row.note));
+      footer.pictureTarget = target;
+      footer.textTarget = target;
+    }
+  }
+}
+
+export async function klikbanner2(link: string, id: string): Promise<void> {
+  // The link opens first, whatever its outcome; the click report follows and is waited for.
+  void platform.links.openExternal(link).catch(() => undefined);
+  const reply = await sendAndWait({ path: `welcome/velmo_clicked/${encodeURIComponent(id)}` });
+  if (!reply.ok) say(CONNECTION_REQUIRED);
+}
+
+export async function klikbanner(): Promise<void> {
+  const reply = await sendAndWait({ path: communityPath("mobile/klikbanner") });
+  if (!reply.ok) {
+    say(CONNECTION_REQUIRED);
+    return;
+  }
+  void platform.links.openExternal(asText(reply.value)).catch(() => undefined);
+}
+
+declare module "./app" {
+  interface App {
+    set_banner_footer: typeof set_banner_footer;
+    klikbanner: typeof klikbanner;
+    klikbanner2: typeof klikbanner2;
+  }
+}
+
+contribute({ set_banner_footer, klikbanner, klikbanner2 });

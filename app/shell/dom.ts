@@ -1,0 +1,81 @@
+import { queued } from "./queue";
+
+// The one element builder. Text always goes in as text nodes, so markup sent by the server is shown as it
+// is and never runs; listeners always run as tasks of the event queue.
+
+type Listener = (event: Event) => void | Promise<void>;
+
+export interface Attributes {
+  id?: string;
+  class?: string;
+  text?: string;
+  hidden?: boolean;
+  on?: Partial<Record<keyof HTMLElementEventMap, Listener>>;
+  [attribute: string]: string | boolean | undefined | Attributes["on"];
+}
+
+export type Child = Node | string | null | undefined | false;
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Attributes = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) {
+    if (value === undefined || value === false) continue;
+    if (name === "on") {
+      for (const [type, listener] of Object.entries(value as NonNullable<Attributes["on"]>)) {
+        if (!listener) continue;
+        const handle = queued(listener);
+        // A form never reloads the page: its submit is stopped at once, before the task runs.
+        element.addEventListener(type, (event) => {
+          if (type === "submit") event.preventDefault();
+          handle(event);
+        });
+      }
+    } else if (name === "text") {
+      element.textContent = value as string;
+    } else if (name === "hidden") {
+      element.hidden = true;
+    } else if (name === "class") {
+      element.className = value as string;
+    } else {
+      element.setAttribute(name, value === true ? "" : (value as string));
+    }
+  }
+  append(element, ...children);
+  return element;
+}
+
+export function append(parent: Node, ...children: Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    parent.appendChild(typeof child === "string" ? document.createTextNode(child) : child);
+  }
+}
+
+/** Replaces every child of an element. */
+export function fill(parent: Element, ...children: Child[]): void {
+  parent.replaceChildren();
+  append(parent, ...children);
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`No element #${id}`);
+  return element as T;
+}
+
+export function show(element: HTMLElement, visible = true): void {
+  element.hidden = !visible;
+}
+
+export function hide(element: HTMLElement): void {
+  element.hidden = true;
+}
+
+/** Shows or hides every element of a class, wherever it is (the menu panels repeat their groups). */
+export function showClass(className: string, visible: boolean): void {
+  for (const element of document.querySelectorAll<HTMLElement>(`.${className}`)) element.hidden = !visible;
+}

@@ -1,0 +1,29 @@
+import { platform } from "./platform";
+import { enqueue } from "./queue";
+
+// The words the app uses for failures, and the two dialogs every screen shows them in.
+
+export const CONNECTION_REQUIRED = "Internet Connection Required, Please Try Again";
+export const CONNECTION_LOST = "Connection Lost, Click Here To Refresh";
+export const PLEASE_TRY_AGAIN = "Please Try Again";
+
+/** A native alert; the operation that shows it goes on at once. */
+export function say(message: string, title?: string, button?: string): void {
+  void platform.dialogs.alert(message, title, button).catch((error) => console.error(error));
+}
+
+/**
+ * A native confirm; the answer (1 for the first button) is handled later as its own task. Changes that
+ * delete or register ask with the title "Confirmation" and the buttons "Yes" and "No".
+ */
+export function ask(
+  message: string,
+  onAnswer: (button: number) => void | Promise<void>,
+  title = "Confirmation",
+  buttons: [string, string] = ["Yes", "No"],
+): void {
+  void platform.dialogs.confirm(message, title, buttons).then(
+    (button) => enqueue(() => onAnswer(button)),
+    () => enqueue(() => onAnswer(0)),
+  );
+}

@@ -1,0 +1,73 @@
+import { contribute } from "./app";
+import { queued } from "./queue";
+import { store } from "./store";
+
+// Picture addresses and the fallback pictures that replace any picture that fails to load.
+
+export type PictureFolder = "users/" | "blogs/" | "events/";
+
+export const MEMBER_FALLBACK = "icon-monkey.png";
+export const NO_IMAGE_FALLBACK = "icon-no-image.png";
+export const BANNER_FALLBACK = "banner-footer.jpg";
+
+export const staticPicture = (name: string): string => `img/static-pic/${name}`;
+
+/** A fresh random suffix on every address, so the phone never shows a stored copy. */
+export const freshSuffix = (): string => `?${Math.random()}`;
+
+export function pictureUrl(folder: PictureFolder, name: string): string {
+  return `${store.text("picpath_base")}${folder}${name}${freshSuffix()}`;
+}
+
+/** The address under which a picture is saved on the phone: the same without the random suffix. */
+export function pictureSaveUrl(folder: PictureFolder, name: string): string {
+  return `${store.text("picpath_base")}${folder}${name}`;
+}
+
+const fallbacks = new WeakMap<HTMLImageElement, string>();
+const showingFallback = new WeakSet<HTMLImageElement>();
+
+/**
+ * Gives a picture control its fallback: every failed load shows the fixed picture instead, also when the
+ * same control fails again later with another address; when the fixed picture itself fails, nothing more
+ * is tried.
+ */
+export function withFallback(image: HTMLImageElement, fallbackName: string): HTMLImageElement {
+  const first = !fallbacks.has(image);
+  fallbacks.set(image, fallbackName);
+  if (first)
+    image.addEventListener(
+      "error",
+      queued(() => showFallback(image)),
+    );
+  return image;
+}
+
+export function showFallback(image: HTMLImageElement, name = fallbacks.get(image)): void {
+  if (!name || showingFallback.has(image)) return;
+  showingFallback.add(image);
+  image.src = staticPicture(name);
+}
+
+/** Shows an address in a picture control; without a loadable address the control shows its fallback. */
+export function showPicture(image: HTMLImageElement, address: string | undefined): void {
+  showingFallback.delete(image);
+  if (address) image.src = address;
+  else showFallback(image);
+}
+
+declare module "./app" {
+  interface App {
+    image_error_monkey(image: HTMLImageElement): void;
+    image_error_none(image: HTMLImageElement): void;
+    image_error_noimage(image: HTMLImageElement, name: string): void;
+    image_error_footer(image: HTMLImageElement): void;
+  }
+}
+
+contribute({
+  image_error_monkey: (image) => showFallback(image, MEMBER_FALLBACK),
+  image_error_none: (image) => showFallback(image, NO_IMAGE_FALLBACK),
+  image_error_noimage: (image, name) => showFallback(image, name),
+  image_error_footer: (image) => showFallback(image, BANNER_FALLBACK),
+});

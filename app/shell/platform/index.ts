@@ -1,0 +1,108 @@
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { Capacitor } from "@capacitor/core";
+import { Dialog } from "@capacitor/dialog";
+import { Haptics } from "@capacitor/haptics";
+import { StatusBar } from "@capacitor/status-bar";
+import { credentials } from "./credentials";
+
+// Every phone service the app uses, each behind one small interface. Capacitor's plugins serve Android and
+// iOS; their web implementations (and the browser's own dialogs) serve the browser build. No other module
+// imports a plugin.
+
+export type { SavedCredentials } from "./credentials";
+
+const kind = Capacitor.getPlatform(); // "android", "ios" or "web"
+
+export interface Dialogs {
+  /** A native alert. It does not hold the operation that shows it. */
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** A native confirm; resolves with the number of the button pressed, 1 for the first. */
+  confirm(message: string, title: string, buttons: [string, string]): Promise<number>;
+}
+
+export interface Device {
+  /** Resolves when the platform is ready for the app to start. */
+  ready(): Promise<void>;
+  vibrate(milliseconds: number): void;
+  hideStatusBar(): void;
+  /** Whether the platform lets the app end itself (not on iOS). */
+  readonly canExit: boolean;
+  exit(): void;
+  /** Takes over the back key (on the web, the browser's Back button). */
+  onBackKey(handler: () => void): void;
+  /** Lets the platform go back one step in its own history, as its own back key would. */
+  goBackOutside(): void;
+}
+
+export interface Links {
+  /** Opens a link outside the app; the app stays on its screen. */
+  openExternal(url: string): Promise<void>;
+}
+
+const dialogs: Dialogs = {
+  async alert(message, title, button) {
+    await Dialog.alert({ message, ...(title ? { title } : {}), ...(button ? { buttonTitle: button } : {}) });
+  },
+  async confirm(message, title, [first, second]) {
+    const { value } = await Dialog.confirm({
+      message,
+      title,
+      okButtonTitle: first,
+      cancelButtonTitle: second,
+    });
+    return value ? 1 : 2;
+  },
+};
+
+const device: Device = {
+  ready: () =>
+    new Promise((resolve) => {
+      if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => resolve());
+      else resolve();
+    }),
+  vibrate(milliseconds) {
+    if (kind === "web") navigator.vibrate?.(milliseconds);
+    else void Haptics.vibrate({ duration: milliseconds }).catch(() => undefined);
+  },
+  hideStatusBar() {
+    if (kind !== "web") void StatusBar.hide().catch(() => undefined);
+  },
+  canExit: kind !== "ios",
+  exit() {
+    if (kind === "android") void App.exitApp();
+    else if (kind === "web") {
+      // A browser tab cannot always close itself; leaving the page ends the app all the same.
+      window.close();
+      window.location.replace("about:blank");
+    }
+  },
+  onBackKey(handler) {
+    if (kind !== "web") {
+      void App.addListener("backButton", () => handler());
+      return;
+    }
+    // The browser's Back button: one extra history entry catches it, and is put back after every press.
+    window.history.pushState({ backKey: true }, "");
+    window.addEventListener("popstate", () => {
+      window.history.pushState({ backKey: true }, "");
+      handler();
+    });
+  },
+  goBackOutside() {
+    if (kind === "android") void App.exitApp();
+    else if (kind === "web") window.history.go(-2);
+  },
+};
+
+const links: Links = {
+  async openExternal(url) {
+    if (kind === "web") {
+      window.open(url, "_blank", "noopener");
+      return;
+    }
+    await AppLauncher.openUrl({ url });
+  },
+};
+
+export const platform = { kind, dialogs, device, links, credentials };

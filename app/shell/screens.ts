@@ -1,0 +1,47 @@
+// The screen set and its history. Exactly one screen is visible; opening a screen pushes it on the history
+// unless it is already the active one, and going back shows the one beneath exactly as it was left.
+
+const history: string[] = [];
+const scrollPositions = new Map<string, number>();
+
+export function activeScreen(): string | undefined {
+  return history[history.length - 1];
+}
+
+export function screenHistory(): readonly string[] {
+  return history;
+}
+
+export function openScreen(id: string): void {
+  if (activeScreen() === id) return;
+  showOnly(id);
+  history.push(id);
+}
+
+/** One step back; false when there is no earlier screen to go back to. */
+export function backOneScreen(): boolean {
+  if (history.length < 2) return false;
+  history.pop();
+  showOnly(history[history.length - 1] as string);
+  return true;
+}
+
+function showOnly(id: string): void {
+  const next = document.getElementById(id);
+  if (!next) throw new Error(`No screen ${id}`);
+  const current = activeScreen();
+  if (current) {
+    const element = document.getElementById(current);
+    if (element) {
+      // A hidden element loses its scroll offset, so it is kept here to show the screen as it was left.
+      scrollPositions.set(current, scrollBox(element)?.scrollTop ?? 0);
+      element.hidden = true;
+    }
+  }
+  next.hidden = false;
+  const box = scrollBox(next);
+  if (box) box.scrollTop = scrollPositions.get(id) ?? 0;
+}
+
+const scrollBox = (screen: HTMLElement): HTMLElement | null =>
+  screen.querySelector<HTMLElement>(".screen-body");

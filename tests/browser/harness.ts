@@ -1,0 +1,189 @@
+import { readFileSync } from "node:fs";
+import { extname, join, normalize } from "node:path";
+import type { Browser, BrowserContext, Dialog, Page, Route } from "playwright-core";
+import { launchChromium, PHONE } from "../support/chromium";
+
+// Runs the built app in Chromium against a faked community server: Playwright's request routing serves the
+// files of dist/ and answers the API from a table of replies, recording every request with its fields.
+
+export const ORIGIN = "http://app.test";
+const DIST = join(import.meta.dirname, "../../dist");
+
+export interface SentRequest {
+  path: string;
+  method: string;
+  fields: Array<[string, string]>;
+}
+
+/** A reply: a JSON value, `{ status, body }` for a raw answer, or "offline" for a refused connection. */
+export type FakeReply = unknown;
+export type FakeHandler = FakeReply | ((request: SentRequest) => FakeReply | Promise<FakeReply>);
+
+export interface Raw {
+  raw: true;
+  status: number;
+  body: string;
+}
+
+export const raw = (status: number, body: string): Raw => ({ raw: true, status, body });
+export const OFFLINE = Symbol("offline");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+};
+
+/** A 1x1 JPEG, for pictures that the fake server has. */
+export const TINY_JPEG = Buffer.from(
+  "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==",
+  "base64",
+);
+
+export interface FakeServer {
+  /** API replies by path after /index.php/ (the community key included), e.g. "mobile/login/demo". */
+  api: Map<string, FakeHandler>;
+  /** Pictures that exist, by their path without the random suffix, e.g. "/assets/pic/velmos/banner.jpg". */
+  pictures: Set<string>;
+  requests: SentRequest[];
+  /** Requests of one endpoint, in the order sent. */
+  sent(path: string): SentRequest[];
+  /** Paths of every picture asked for, with their query. */
+  pictureLoads: string[];
+  dialogs: string[];
+  /** What the next dialogs answer: true accepts (the first button), false dismisses. */
+  answers: boolean[];
+}
+
+export interface Session {
+  page: Page;
+  context: BrowserContext;
+  server: FakeServer;
+}
+
+let browser: Browser | undefined;
+
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await launchChromium();
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+function parseFields(body: string | null): Array<[string, string]> {
+  return body ? [...new URLSearchParams(body).entries()] : [];
+}
+
+/** Replies every community server gives unless a test says otherwise. */
+export function defaultApi(): Map<string, FakeHandler> {
+  return new Map<string, FakeHandler>([
+    ["mobile/get_banner/harvix", { banner: "empty" }],
+    ["mobile/get_about/demo", { about: { announcement: "Welcome to the community", about: "About us" } }],
+    ["mobile/get_cat_seg/demo", { blog_category: [], blog_segment: [] }],
+    ["mobile/blog_list/demo", { blog: "empty" }],
+  ]);
+}
+
+export async function openApp(
+  setup: (server: FakeServer) => void = () => {},
+  options: { localStorage?: Record<string, string> } = {},
+): Promise<Session> {
+  const context = await (await sharedBrowser()).newContext({ ...PHONE });
+  const server: FakeServer = {
+    api: defaultApi(),
+    pictures: new Set(),
+    requests: [],
+    sent(path) {
+      return this.requests.filter((request) => request.path === path);
+    },
+    pictureLoads: [],
+    dialogs: [],
+    answers: [],
+  };
+  setup(server);
+  if (options.localStorage) {
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+    }, options.localStorage);
+  }
+  await context.route("**/*", (route) => answer(route, server));
+  const page = await context.newPage();
+  page.on("dialog", (dialog: Dialog) => {
+    server.dialogs.push(dialog.message());
+    const accept = dialog.type() === "alert" ? true : (server.answers.shift() ?? false);
+    void (accept ? dialog.accept() : dialog.dismiss());
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.locator("#login_page").waitFor({ state: "visible" });
+  return { page, context, server };
+}
+
+async function answer(route: Route, server: FakeServer): Promise<void> {
+  const request = route.request();
+  const url = new URL(request.url());
+  if (url.origin !== ORIGIN) return route.abort();
+  if (url.pathname.startsWith("/index.php/")) {
+    const sent: SentRequest = {
+      path: url.pathname.slice("/index.php/".length),
+      method: request.method(),
+      fields: parseFields(request.postData()),
+    };
+    server.requests.push(sent);
+    const handler = server.api.get(sent.path);
+    const reply = typeof handler === "function" ? await handler(sent) : handler;
+    if (reply === OFFLINE) return route.abort("connectionrefused");
+    if (reply === undefined)
+      return route.fulfill({ status: 404, contentType: "application/json", body: '{"error":"Not found"}' });
+    if (reply && typeof reply === "object" && (reply as Raw).raw) {
+      const { status, body } = reply as Raw;
+      return route.fulfill({ status, contentType: "text/html", body });
+    }
+    return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(reply) });
+  }
+  if (url.pathname.startsWith("/demo_pic/") || url.pathname.startsWith("/assets/pic/")) {
+    server.pictureLoads.push(url.pathname + url.search);
+    if (!server.pictures.has(url.pathname)) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({ status: 200, contentType: "image/jpeg", body: TINY_JPEG });
+  }
+  const file = normalize(url.pathname === "/" ? "/index.html" : decodeURIComponent(url.pathname));
+  try {
+    const body = readFileSync(join(DIST, file));
+    return route.fulfill({
+      status: 200,
+      contentType: TYPES[extname(file)] ?? "application/octet-stream",
+      body,
+    });
+  } catch {
+    return route.fulfill({ status: 404, body: "" });
+  }
+}
+
+/** A successful login reply for a member of the given group. */
+export function loginAccepted(userid: string, groupid = "MEMBER") {
+  return {
+    status_login: "TRUE",
+    user_auth: {
+      userid,
+      useremail: `${userid}@example.org`,
+      groupid,
+      name: `Name of ${userid}`,
+      mobile: "0812",
+      address: "Jl. Merdeka 1",
+      picpath: `${userid}.jpg`,
+    },
+  };
+}
+
+export async function signIn(session: Session, userid = "alice", password = "secret"): Promise<void> {
+  const { page } = session;
+  await page.fill("#username", userid);
+  await page.fill("#password", password);
+  await page.click("#btn_login");
+  await page.locator("#main_page").waitFor({ state: "visible" });
+}

@@ -1,0 +1,39 @@
+import { cpSync } from "node:fs";
+import { defineConfig, type Plugin } from "vite";
+
+// Build settings are read from the environment once, at build time, and baked into the bundle:
+// the app reads no configuration at run time.
+const setting = (name: string, fallback: string): string => JSON.stringify(process.env[name] ?? fallback);
+
+// The fixed pictures keep their names (img/static-pic/<name>) in the build, as the screens and the
+// server's pages refer to them by name; the dev server serves them straight from app/.
+const copyFixedPictures = (): Plugin => ({
+  name: "copy-fixed-pictures",
+  apply: "build",
+  closeBundle() {
+    cpSync("app/img", "dist/img", { recursive: true });
+  },
+});
+
+export default defineConfig({
+  plugins: [copyFixedPictures()],
+  root: "app",
+  base: "./",
+  publicDir: false,
+  define: {
+    __SERVER_BASE__: setting("SERVER_BASE", ""),
+    __COMMUNITY_KEY__: setting("COMMUNITY_KEY", "demo"),
+    __COMMUNITY_NAME__: setting("COMMUNITY_NAME", "Demo Community"),
+    __SHARE_LINK__: setting("SHARE_LINK", "https://example.org/community"),
+    __CALENDAR_LINK__: setting("CALENDAR_LINK", "https://example.org/community/events"),
+  },
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    target: "es2020",
+    assetsInlineLimit: 0,
+    // One script file: the plugins' web parts are loaded with the app, so an alert still shows when the
+    // server has gone away after the app was loaded.
+    rolldownOptions: { output: { codeSplitting: false } },
+  },
+});

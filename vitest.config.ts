@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  define: {
+    __SERVER_BASE__: JSON.stringify(""),
+    __COMMUNITY_KEY__: JSON.stringify("demo"),
+    __COMMUNITY_NAME__: JSON.stringify("Demo Community"),
+    __SHARE_LINK__: JSON.stringify(""),
+    __CALENDAR_LINK__: JSON.stringify(""),
+  },
+  test: {
+    include: ["tests/**/*.test.ts"],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});
