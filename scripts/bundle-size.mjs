@@ -14,5 +14,7 @@ export function bundleSizes(folder = "dist/assets") {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { js, css } = bundleSizes();
-  console.log(`app bundle, gzipped: ${(js / 1024).toFixed(1)} KB JavaScript + ${(css / 1024).toFixed(1)} KB CSS`);
+  console.log(
+    `app bundle, gzipped: ${(js / 1024).toFixed(1)} KB JavaScript + ${(css / 1024).toFixed(1)} KB CSS`,
+  );
 }
