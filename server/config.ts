@@ -1,0 +1,58 @@
+import { resolve } from "node:path";
+
+/** How the community's server is set up; read once from the environment at start-up. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute folder holding the database, the picture folders and the banner folder. */
+  dataDir: string;
+  communityKey: string;
+  communityName: string;
+  /** Initial password of the seeded members; when absent one is generated at the first start. */
+  demoPassword: string | undefined;
+  /** Absolute folder of the built app, served at "/". */
+  distDir: string;
+  /** Rows per page of the paged lists. */
+  pageSize: number;
+  /** Log one line per request (method, address, status); never the bodies. */
+  logRequests: boolean;
+}
+
+type Environment = Record<string, string | undefined>;
+
+export function loadSettings(env: Environment = process.env): Settings {
+  return {
+    host: text(env, "HOST", "127.0.0.1"),
+    port: whole(env, "PORT", 8080, 0, 65535),
+    dataDir: resolve(text(env, "DATA_DIR", "./data")),
+    communityKey: communityKey(text(env, "COMMUNITY_KEY", "demo")),
+    communityName: text(env, "COMMUNITY_NAME", "Demo Community"),
+    demoPassword: env.DEMO_PASSWORD === "" ? undefined : env.DEMO_PASSWORD,
+    distDir: resolve(text(env, "DIST_DIR", "./dist")),
+    pageSize: whole(env, "PAGE_SIZE", 10, 1, 1000),
+    logRequests: env.LOG_REQUESTS === "1",
+  };
+}
+
+// The key names folders and URL paths (the picture base is "/<key>_pic/"), so it stays a plain word.
+function communityKey(key: string): string {
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(key)) {
+    throw new Error(`COMMUNITY_KEY must be letters, digits, "_" or "-" (at most 64), not "${key}"`);
+  }
+  return key;
+}
+
+function text(env: Environment, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+function whole(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name];
+  if (value === undefined || value === "") return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return number;
+}

@@ -1,0 +1,421 @@
+import { Kysely, Migrator, type Selectable } from "kysely";
+import { type Engine, sqliteEngine } from "./dialect.ts";
+import { migrationProvider } from "./migrations.ts";
+import type { BannerKind, MemberTable, Tables } from "./schema.ts";
+
+export type { BannerKind } from "./schema.ts";
+
+export interface CommunitySwitches {
+  blogViewed: boolean;
+  blogComment: boolean;
+  eventViewed: boolean;
+  eventJoin: boolean;
+  eventReview: boolean;
+}
+
+export interface Community {
+  id: number;
+  key: string;
+  name: string;
+  announcement: string;
+  about: string;
+  bannerLink: string;
+  switches: CommunitySwitches;
+}
+
+export type Group = "ADMIN" | "MEMBER";
+
+export interface MemberProfile {
+  userid: string;
+  email: string;
+  name: string;
+  groupid: Group;
+  active: boolean;
+  picpath: string;
+  mobile: string;
+  address: string;
+  aboutme: string;
+  latitude: number;
+  longitude: number;
+  birthday: string;
+  gender: "1" | "0";
+}
+
+export interface Member extends MemberProfile {
+  id: number;
+  communityId: number;
+}
+
+/** A member together with the stored password hash, for the login check only. */
+export interface MemberWithPassword extends Member {
+  passwordHash: string;
+}
+
+export interface Banner {
+  id: number;
+  kind: BannerKind;
+  contentType: string;
+  picpath: string;
+  linkTo: string;
+  note: string;
+  clicks: number;
+}
+
+export interface LoginFailure {
+  communityId: number;
+  accountKey: string;
+  clientAddress: string;
+  at: number;
+}
+
+export interface NewSession {
+  tokenHash: string;
+  memberId: number;
+  createdAt: number;
+  expiresAt: number;
+  /** The session that this sign-in replaces on the same device, if any. */
+  replaces: string | undefined;
+}
+
+/** Everything a community holds on its first start. */
+export interface CommunitySeed {
+  key: string;
+  name: string;
+  announcement: string;
+  about: string;
+  bannerLink: string;
+  categories: readonly string[];
+  segments: readonly string[];
+  banners: readonly Omit<Banner, "id" | "clicks">[];
+  members: readonly (MemberProfile & { passwordHash: string })[];
+}
+
+export interface Database {
+  findCommunityByKey(key: string): Promise<Community | undefined>;
+  /** The member whose user id is exactly `idOrEmail`, else whose e-mail matches it in any case. */
+  findMemberByLogin(communityId: number, idOrEmail: string): Promise<MemberWithPassword | undefined>;
+  /** Moments of the failed logins since `since`, for one account and for one client address. */
+  recentLoginFailures(
+    communityId: number,
+    accountKey: string,
+    clientAddress: string,
+    since: number,
+  ): Promise<{ account: number[]; address: number[] }>;
+  /** Stores one failed login and forgets those older than `forgetBefore`. */
+  recordLoginFailure(failure: LoginFailure, forgetBefore: number): Promise<void>;
+  clearLoginFailures(communityId: number, accountKey: string): Promise<void>;
+  startSession(session: NewSession): Promise<void>;
+  /** The active member signed in with this session, while the session has not expired. */
+  findSessionMember(tokenHash: string, now: number): Promise<Member | undefined>;
+  /** The banners of one kind, advertisements first, each group in the order of writing. */
+  listBanners(communityId: number, kind: BannerKind, withAdverts: boolean): Promise<Banner[]>;
+  findBanner(id: number): Promise<Banner | undefined>;
+  /** Counts one tap on a banner; false when there is no such banner. */
+  recordBannerClick(id: number): Promise<boolean>;
+  listCategories(communityId: number): Promise<string[]>;
+  listSegments(communityId: number): Promise<string[]>;
+  /** Writes the seed in one go unless the community exists already; true when it was written. */
+  seedCommunity(seed: CommunitySeed): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export async function openDatabase(
+  dataDir: string,
+  engine: Engine = sqliteEngine(dataDir),
+): Promise<Database> {
+  const db = new Kysely<Tables>({ dialect: engine.dialect });
+  const { error } = await new Migrator({ db, provider: migrationProvider(engine) }).migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  return queries(db);
+}
+
+const toFlag = (value: boolean): number => (value ? 1 : 0);
+
+function toMember(row: Selectable<MemberTable>): Member {
+  return {
+    id: row.id,
+    communityId: row.community_id,
+    userid: row.userid,
+    email: row.email,
+    name: row.name,
+    groupid: row.groupid,
+    active: row.active === 1,
+    picpath: row.picpath,
+    mobile: row.mobile,
+    address: row.address,
+    aboutme: row.aboutme,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    birthday: row.birthday,
+    gender: row.gender,
+  };
+}
+
+const bannerColumns = ["id", "kind", "content_type", "picpath", "link_to", "note", "clicks"] as const;
+
+function toBanner(row: Pick<Selectable<Tables["banners"]>, (typeof bannerColumns)[number]>): Banner {
+  return {
+    id: row.id,
+    kind: row.kind,
+    contentType: row.content_type,
+    picpath: row.picpath,
+    linkTo: row.link_to,
+    note: row.note,
+    clicks: row.clicks,
+  };
+}
+
+/** E-mails are compared without regard to case. */
+const emailKey = (email: string): string => email.toLowerCase();
+
+function queries(db: Kysely<Tables>): Database {
+  return {
+    async findCommunityByKey(key) {
+      const row = await db.selectFrom("communities").selectAll().where("key", "=", key).executeTakeFirst();
+      if (!row) return undefined;
+      return {
+        id: row.id,
+        key: row.key,
+        name: row.name,
+        announcement: row.announcement,
+        about: row.about,
+        bannerLink: row.banner_link,
+        switches: {
+          blogViewed: row.blog_viewed === 1,
+          blogComment: row.blog_comment === 1,
+          eventViewed: row.event_viewed === 1,
+          eventJoin: row.event_join === 1,
+          eventReview: row.event_review === 1,
+        },
+      };
+    },
+
+    async findMemberByLogin(communityId, idOrEmail) {
+      const members = db.selectFrom("members").selectAll().where("community_id", "=", communityId);
+      const row =
+        (await members.where("userid", "=", idOrEmail).executeTakeFirst()) ??
+        (await members.where("email_key", "=", emailKey(idOrEmail)).executeTakeFirst());
+      return row && { ...toMember(row), passwordHash: row.password_hash };
+    },
+
+    async recentLoginFailures(communityId, accountKey, clientAddress, since) {
+      const recent = db
+        .selectFrom("login_failures")
+        .select("failed_at")
+        .where("community_id", "=", communityId)
+        .where("failed_at", ">=", since)
+        .orderBy("failed_at");
+      const [account, address] = await Promise.all([
+        recent.where("account_key", "=", accountKey).execute(),
+        recent.where("client_address", "=", clientAddress).execute(),
+      ]);
+      return { account: account.map((row) => row.failed_at), address: address.map((row) => row.failed_at) };
+    },
+
+    async recordLoginFailure(failure, forgetBefore) {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom("login_failures").where("failed_at", "<", forgetBefore).execute();
+        await trx
+          .insertInto("login_failures")
+          .values({
+            community_id: failure.communityId,
+            account_key: failure.accountKey,
+            client_address: failure.clientAddress,
+            failed_at: failure.at,
+          })
+          .execute();
+      });
+    },
+
+    async clearLoginFailures(communityId, accountKey) {
+      await db
+        .deleteFrom("login_failures")
+        .where("community_id", "=", communityId)
+        .where("account_key", "=", accountKey)
+        .execute();
+    },
+
+    async startSession(session) {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom("sessions").where("expires_at", "<=", session.createdAt).execute();
+        if (session.replaces !== undefined) {
+          await trx.deleteFrom("sessions").where("token_hash", "=", session.replaces).execute();
+        }
+        await trx
+          .insertInto("sessions")
+          .values({
+            token_hash: session.tokenHash,
+            member_id: session.memberId,
+            created_at: session.createdAt,
+            expires_at: session.expiresAt,
+          })
+          .execute();
+      });
+    },
+
+    async findSessionMember(tokenHash, now) {
+      const row = await db
+        .selectFrom("sessions")
+        .innerJoin("members", "members.id", "sessions.member_id")
+        .selectAll("members")
+        .where("sessions.token_hash", "=", tokenHash)
+        .where("sessions.expires_at", ">", now)
+        .where("members.active", "=", 1)
+        .executeTakeFirst();
+      return row && toMember(row);
+    },
+
+    async listBanners(communityId, kind, withAdverts) {
+      let query = db
+        .selectFrom("banners")
+        .select(bannerColumns)
+        .where("community_id", "=", communityId)
+        .where("kind", "=", kind);
+      if (!withAdverts) query = query.where("content_type", "!=", "ADV");
+      const rows = await query
+        .orderBy((eb) => eb.case().when("content_type", "=", "ADV").then(0).else(1).end())
+        .orderBy("id")
+        .execute();
+      return rows.map(toBanner);
+    },
+
+    async findBanner(id) {
+      const row = await db
+        .selectFrom("banners")
+        .select(bannerColumns)
+        .where("id", "=", id)
+        .executeTakeFirst();
+      return row && toBanner(row);
+    },
+
+    async recordBannerClick(id) {
+      const result = await db
+        .updateTable("banners")
+        .set((eb) => ({ clicks: eb("clicks", "+", 1) }))
+        .where("id", "=", id)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async listCategories(communityId) {
+      const rows = await db
+        .selectFrom("categories")
+        .select("categoryid")
+        .where("community_id", "=", communityId)
+        .orderBy("position")
+        .orderBy("id")
+        .execute();
+      return rows.map((row) => row.categoryid);
+    },
+
+    async listSegments(communityId) {
+      const rows = await db
+        .selectFrom("segments")
+        .select("segmentid")
+        .where("community_id", "=", communityId)
+        .orderBy("position")
+        .orderBy("id")
+        .execute();
+      return rows.map((row) => row.segmentid);
+    },
+
+    async seedCommunity(seed) {
+      return db.transaction().execute(async (trx) => {
+        const existing = await trx
+          .selectFrom("communities")
+          .select("id")
+          .where("key", "=", seed.key)
+          .executeTakeFirst();
+        if (existing) return false;
+
+        const now = Date.now();
+        const { id: communityId } = await trx
+          .insertInto("communities")
+          .values({
+            key: seed.key,
+            name: seed.name,
+            announcement: seed.announcement,
+            about: seed.about,
+            banner_link: seed.bannerLink,
+            created_at: now,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+
+        if (seed.categories.length > 0) {
+          await trx
+            .insertInto("categories")
+            .values(
+              seed.categories.map((categoryid, position) => ({
+                community_id: communityId,
+                categoryid,
+                position,
+              })),
+            )
+            .execute();
+        }
+        if (seed.segments.length > 0) {
+          await trx
+            .insertInto("segments")
+            .values(
+              seed.segments.map((segmentid, position) => ({
+                community_id: communityId,
+                segmentid,
+                position,
+              })),
+            )
+            .execute();
+        }
+        if (seed.banners.length > 0) {
+          await trx
+            .insertInto("banners")
+            .values(
+              seed.banners.map((banner) => ({
+                community_id: communityId,
+                kind: banner.kind,
+                content_type: banner.contentType,
+                picpath: banner.picpath,
+                link_to: banner.linkTo,
+                note: banner.note,
+              })),
+            )
+            .execute();
+        }
+        if (seed.members.length > 0) {
+          await trx
+            .insertInto("members")
+            .values(
+              seed.members.map((member) => ({
+                community_id: communityId,
+                userid: member.userid,
+                email: member.email,
+                email_key: emailKey(member.email),
+                name: member.name,
+                password_hash: member.passwordHash,
+                groupid: member.groupid,
+                active: toFlag(member.active),
+                picpath: member.picpath,
+                mobile: member.mobile,
+                address: member.address,
+                aboutme: member.aboutme,
+                latitude: member.latitude,
+                longitude: member.longitude,
+                birthday: member.birthday,
+                gender: member.gender,
+                created_at: now,
+              })),
+            )
+            .execute();
+        }
+        return true;
+      });
+    },
+
+    async close() {
+      await db.destroy();
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Settings } from "./config.ts";
+
+/** Where the community's files live under the data folder. */
+export interface Folders {
+  data: string;
+  /** Member, blog and event pictures, served under the picture base "/<key>_pic/". */
+  pictures: string;
+  /** Banner pictures, served under "/assets/pic/velmos/". */
+  banners: string;
+  demoPasswordFile: string;
+}
+
+export const PICTURE_FOLDERS = ["users", "blogs", "events"] as const;
+
+export function foldersOf(settings: Settings): Folders {
+  return {
+    data: settings.dataDir,
+    pictures: join(settings.dataDir, "pictures", settings.communityKey),
+    banners: join(settings.dataDir, "banners"),
+    demoPasswordFile: join(settings.dataDir, "demo-password.txt"),
+  };
+}
+
+export async function createFolders(folders: Folders): Promise<void> {
+  for (const folder of PICTURE_FOLDERS) await mkdir(join(folders.pictures, folder), { recursive: true });
+  await mkdir(folders.banners, { recursive: true });
+}
