@@ -1,0 +1,80 @@
+import fastifyCookie from "@fastify/cookie";
+import fastifyFormbody from "@fastify/formbody";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  LogController,
+  type RawReplyDefaultExpression,
+  type RawRequestDefaultExpression,
+  type RawServerDefault,
+} from "fastify";
+import type { Settings } from "./config.ts";
+import { type Database, openDatabase } from "./db/index.ts";
+import { createFolders, foldersOf } from "./folders.ts";
+import { installCommunity } from "./plugins/community.ts";
+import { installErrorReplies } from "./plugins/errors.ts";
+import { installActingMemberCheck } from "./plugins/rights.ts";
+import { installSession } from "./plugins/session.ts";
+import { installStatic } from "./plugins/static.ts";
+import { accountRoutes } from "./routes/accounts.ts";
+import { adminRoutes } from "./routes/admin.ts";
+import { bannerRoutes } from "./routes/banners.ts";
+import { seedOnFirstStart } from "./seed.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Database;
+    settings: Settings;
+  }
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** The community's server, ready to be started or injected into; it does not listen yet. */
+export async function build(settings: Settings): Promise<App> {
+  const folders = foldersOf(settings);
+  await createFolders(folders);
+  const db = await openDatabase(folders.data);
+  try {
+    await seedOnFirstStart(db, settings, folders);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    // Warnings and errors only, unless request lines are asked for; bodies are never logged.
+    logger: { level: settings.logRequests ? "info" : "warn" },
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate("db", db);
+  app.decorate("settings", settings);
+  app.addHook("onClose", async () => db.close());
+
+  installErrorReplies(app);
+  // Every request of the app is a form or has no body; anything else is refused with 415.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyFormbody);
+  await app.register(fastifyCookie);
+  // A POST without any body at all (the banner taps send no fields) counts as an empty form.
+  app.addHook("preValidation", async (request) => {
+    if (request.method === "POST" && request.body === undefined) request.body = {};
+  });
+
+  installSession(app);
+  installCommunity(app);
+  installActingMemberCheck(app);
+
+  await app.register(accountRoutes);
+  await app.register(bannerRoutes);
+  await app.register(adminRoutes);
+  await installStatic(app, settings, folders);
+  return app;
+}

@@ -1,0 +1,23 @@
+import { existsSync } from "node:fs";
+import { build } from "./app.ts";
+import { loadSettings } from "./config.ts";
+import { foldersOf } from "./folders.ts";
+
+const settings = loadSettings();
+const app = await build(settings);
+const address = await app.listen({ host: settings.host, port: settings.port });
+
+const folders = foldersOf(settings);
+const password = existsSync(folders.demoPasswordFile)
+  ? `demo password in ${folders.demoPasswordFile}`
+  : "demo password from DEMO_PASSWORD";
+console.log(`Community server on ${address} · data in ${folders.data} · ${password}`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

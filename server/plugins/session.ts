@@ -1,0 +1,58 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Member } from "../db/index.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The member signed in with this request's session cookie, or null for a visitor. */
+    member: Member | null;
+  }
+}
+
+export const SESSION_COOKIE = "community_session";
+const SESSION_DAYS = 30;
+const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+
+const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+const presentedToken = (request: FastifyRequest): string | undefined => {
+  const token = request.cookies[SESSION_COOKIE];
+  // Our tokens are 43 characters; anything far longer is not one of ours.
+  return token !== undefined && token.length > 0 && token.length <= 128 ? token : undefined;
+};
+
+/** Resolves the signed-in member of every request from its session cookie. */
+export function installSession(app: FastifyInstance): void {
+  app.decorateRequest("member", null);
+  app.addHook("onRequest", async (request) => {
+    const token = presentedToken(request);
+    if (token === undefined) return;
+    request.member = (await app.db.findSessionMember(hashToken(token), Date.now())) ?? null;
+  });
+}
+
+/** Signs the member in on this device: a fresh session replaces any earlier one of the device. */
+export async function openSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  member: Member,
+): Promise<void> {
+  const token = randomBytes(32).toString("base64url");
+  const now = Date.now();
+  const earlier = presentedToken(request);
+  await request.server.db.startSession({
+    tokenHash: hashToken(token),
+    memberId: member.id,
+    createdAt: now,
+    expiresAt: now + SESSION_MS,
+    replaces: earlier === undefined ? undefined : hashToken(earlier),
+  });
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: request.protocol === "https",
+    maxAge: SESSION_MS / 1000,
+  });
+  request.member = member;
+}

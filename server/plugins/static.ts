@@ -1,0 +1,35 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import type { Settings } from "../config.ts";
+import type { Folders } from "../folders.ts";
+import { sendJson } from "../replies.ts";
+
+/** The built app at "/", the community's pictures under its picture base, banners under their folder. */
+export async function installStatic(
+  app: FastifyInstance,
+  settings: Settings,
+  folders: Folders,
+): Promise<void> {
+  // Only the first registration decorates the reply; the others would clash with it.
+  await app.register(fastifyStatic, {
+    root: folders.pictures,
+    prefix: `/${settings.communityKey}_pic/`,
+    index: false,
+  });
+  await app.register(fastifyStatic, {
+    root: folders.banners,
+    prefix: "/assets/pic/velmos/",
+    index: false,
+    decorateReply: false,
+  });
+
+  if (existsSync(join(settings.distDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: "/", decorateReply: false });
+  } else {
+    app.get("/", async (_request, reply) =>
+      sendJson(reply, 404, { error: "The app is not built yet: run npm run build" }),
+    );
+  }
+}

@@ -1,0 +1,17 @@
+import type { FastifyReply } from "fastify";
+
+/** A value that goes out as JSON unchanged. */
+export type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
+
+/**
+ * Sends any JSON value, a bare text included: the app reads every reply as JSON, and a text
+ * handed to Fastify as it is would go out as plain text.
+ */
+export function sendJson(reply: FastifyReply, statusCode: number, value: Json): FastifyReply {
+  return reply.code(statusCode).type("application/json; charset=utf-8").send(JSON.stringify(value));
+}
+
+/** Stands in a reply for a list or record that has no rows. */
+export const EMPTY = "empty";
+
+export const listOrEmpty = <Row>(rows: Row[]): Row[] | typeof EMPTY => (rows.length === 0 ? EMPTY : rows);

@@ -1,0 +1,66 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { communityOf, loadCommunity } from "../plugins/community.ts";
+import { HttpError } from "../plugins/errors.ts";
+import { EMPTY, listOrEmpty, sendJson } from "../replies.ts";
+import { CommunityParams, ContentKind, field, NoFields } from "./schemas.ts";
+
+const BannerBody = Type.Object({
+  communitynya: field(64),
+  typenya: ContentKind,
+  advnya: Type.Union([Type.Literal("0"), Type.Literal("1")]),
+});
+
+const BannerRow = Type.Object({
+  id: Type.String(),
+  content_type: Type.String(),
+  picpath: Type.String(),
+  link_to: Type.String(),
+  note: Type.String(),
+});
+
+const BannerReply = Type.Object({ banner: Type.Union([Type.Literal(EMPTY), Type.Array(BannerRow)]) });
+
+const ClickParams = Type.Object({ id: Type.String({ pattern: "^[0-9]{1,15}$" }) });
+
+export const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The only community route whose key travels in the form rather than the path.
+  app.post(
+    "/index.php/mobile/get_banner/harvix",
+    { schema: { body: BannerBody, response: { 200: BannerReply } } },
+    async (request) => {
+      const { communitynya, typenya, advnya } = request.body;
+      const community = await loadCommunity(app.db, communitynya);
+      const banners = await app.db.listBanners(community.id, typenya, advnya === "1");
+      return {
+        banner: listOrEmpty(
+          banners.map((banner) => ({
+            id: String(banner.id),
+            content_type: banner.contentType,
+            picpath: banner.picpath,
+            link_to: banner.linkTo,
+            note: banner.note,
+          })),
+        ),
+      };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/klikbanner/:key",
+    { schema: { params: CommunityParams, body: NoFields } },
+    async (request, reply) => {
+      return sendJson(reply, 200, communityOf(request).bannerLink);
+    },
+  );
+
+  app.post(
+    "/index.php/welcome/velmo_clicked/:id",
+    { schema: { params: ClickParams, body: NoFields } },
+    async (request) => {
+      if (!(await app.db.recordBannerClick(Number(request.params.id))))
+        throw new HttpError(404, "Unknown banner");
+      return { clicked: true };
+    },
+  );
+};

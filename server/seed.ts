@@ -1,0 +1,200 @@
+import { chmod, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Settings } from "./config.ts";
+import type { CommunitySeed, Database, MemberProfile } from "./db/index.ts";
+import type { Folders } from "./folders.ts";
+import { generatePassword, hashPassword } from "./passwords.ts";
+
+// The theme colours of the app, so that the seeded pictures look like they belong to it.
+const STRONG = "#f4c302";
+const MEDIUM = "#fcee21";
+const SOFT = "#04619c";
+
+const escapeXml = (text: string): string => text.replace(/[<>&"']/g, (char) => `&#${char.charCodeAt(0)};`);
+
+function stripSvg(title: string, subtitle: string, background: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="120" viewBox="0 0 720 120">
+  <defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="${background}"/><stop offset="1" stop-color="${SOFT}"/></linearGradient></defs>
+  <rect width="720" height="120" fill="url(#g)"/>
+  <rect x="0" y="0" width="14" height="120" fill="${MEDIUM}"/>
+  <text x="40" y="58" font-family="sans-serif" font-size="34" font-weight="bold" fill="#ffffff">${escapeXml(title)}</text>
+  <text x="40" y="92" font-family="sans-serif" font-size="20" fill="#ffffff">${escapeXml(subtitle)}</text>
+</svg>`;
+}
+
+function avatarSvg(initial: string, colour: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
+  <rect width="240" height="240" fill="${colour}"/>
+  <text x="120" y="152" text-anchor="middle" font-family="sans-serif" font-size="110" font-weight="bold" fill="#ffffff">${escapeXml(initial)}</text>
+</svg>`;
+}
+
+async function writeJpeg(svg: string, path: string, width?: number): Promise<void> {
+  let picture = sharp(Buffer.from(svg));
+  if (width !== undefined) picture = picture.resize(width);
+  await picture.jpeg({ quality: 85 }).toFile(path);
+}
+
+const DEMO_MEMBERS: readonly (Omit<MemberProfile, "picpath"> & { colour: string })[] = [
+  {
+    userid: "admin",
+    email: "admin@example.org",
+    name: "Community Admin",
+    groupid: "ADMIN",
+    active: true,
+    mobile: "+62 811 0000 001",
+    address: "Community Hall, 1 Market Street",
+    aboutme: "I look after this community's app.\nAsk me anything about it.",
+    latitude: -6.914744,
+    longitude: 107.60981,
+    birthday: "1980-04-12",
+    gender: "1",
+    colour: SOFT,
+  },
+  {
+    userid: "alice",
+    email: "alice@example.org",
+    name: "Alice Martin",
+    groupid: "MEMBER",
+    active: true,
+    mobile: "+62 811 0000 002",
+    address: "12 Garden Lane",
+    aboutme: "Gardener, baker, organiser of the Saturday market.",
+    latitude: -6.917464,
+    longitude: 107.619123,
+    birthday: "1990-01-05",
+    gender: "0",
+    colour: "#c0392b",
+  },
+  {
+    userid: "bob",
+    email: "bob@example.org",
+    name: "Bob Santoso",
+    groupid: "MEMBER",
+    active: true,
+    mobile: "+62 811 0000 003",
+    address: "7 River Road",
+    aboutme: "Cyclist. I lead the Sunday morning rides.",
+    latitude: -6.902186,
+    longitude: 107.618778,
+    birthday: "1985-09-23",
+    gender: "1",
+    colour: "#27ae60",
+  },
+  {
+    userid: "carol",
+    email: "carol@example.org",
+    name: "Carol Wijaya",
+    groupid: "MEMBER",
+    active: false,
+    mobile: "",
+    address: "",
+    aboutme: "Just registered, waiting for the administrator.",
+    latitude: 0,
+    longitude: 0,
+    birthday: "1995-06-30",
+    gender: "0",
+    colour: "#8e44ad",
+  },
+];
+
+function demoContent(settings: Settings, passwordHashes: readonly string[]): CommunitySeed {
+  const name = settings.communityName;
+  return {
+    key: settings.communityKey,
+    name,
+    announcement:
+      `Welcome to the ${name} app!\n` +
+      "The spring gathering is on the first Saturday of next month at the community hall.\n" +
+      "Please keep your profile and picture up to date.",
+    about:
+      `${name} brings neighbours together: we share news, meet at events and help each other out.\n` +
+      "Everyone who lives or works nearby is welcome to join.\n" +
+      "Be kind, stay on topic and keep personal details out of public posts.",
+    bannerLink: "https://example.org/community",
+    categories: ["General", "Announcements", "Marketplace", "Questions"],
+    segments: ["Everyone", "Families", "Youth", "Seniors"],
+    banners: [
+      {
+        kind: "NEWS",
+        contentType: "ADV",
+        picpath: "news-market.jpg",
+        linkTo: "https://example.org/community/market",
+        note: "",
+      },
+      {
+        kind: "NEWS",
+        contentType: "TEXT",
+        picpath: "",
+        linkTo: "https://example.org/community/guidelines",
+        note: "New here? Read the community guidelines before your first post, they are short and friendly.",
+      },
+      {
+        kind: "EVENT",
+        contentType: "TEXT",
+        picpath: "",
+        linkTo: "https://example.org/community/calendar",
+        note: "Every event of the season is also in the community calendar.",
+      },
+      {
+        kind: "PROMO",
+        contentType: "ADV",
+        picpath: "promo-members.jpg",
+        linkTo: "https://example.org/community/offers",
+        note: "",
+      },
+    ],
+    members: DEMO_MEMBERS.map(({ colour: _colour, ...member }, index) => ({
+      ...member,
+      picpath: `${member.userid}.jpg`,
+      passwordHash: passwordHashes[index] ?? "",
+    })),
+  };
+}
+
+async function writePictures(settings: Settings, folders: Folders): Promise<void> {
+  await writeJpeg(
+    stripSvg(settings.communityName, "News, events and friends nearby", STRONG),
+    join(folders.banners, "banner.jpg"),
+  );
+  await writeJpeg(
+    stripSvg("Saturday Market", "Fresh food and crafts from members, 8 to 12", "#e67e22"),
+    join(folders.banners, "news-market.jpg"),
+  );
+  await writeJpeg(
+    stripSvg("Members' offers", "Discounts at shops of the community", "#16a085"),
+    join(folders.banners, "promo-members.jpg"),
+  );
+  for (const member of DEMO_MEMBERS) {
+    const svg = avatarSvg(member.name.charAt(0), member.colour);
+    await writeJpeg(svg, join(folders.pictures, "users", `${member.userid}.jpg`));
+    await writeJpeg(svg, join(folders.pictures, "users", `${member.userid}_thumb.jpg`), 96);
+  }
+}
+
+/**
+ * Gives a new data folder a community to try the app with. Runs at every start but writes only
+ * when the community does not exist yet, so a restart keeps everything as it was.
+ */
+export async function seedOnFirstStart(db: Database, settings: Settings, folders: Folders): Promise<void> {
+  if (await db.findCommunityByKey(settings.communityKey)) return;
+
+  const password = settings.demoPassword ?? generatePassword();
+  const passwordHashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(password)));
+  await writePictures(settings, folders);
+
+  const writesPasswordFile = settings.demoPassword === undefined;
+  if (writesPasswordFile) {
+    await writeFile(folders.demoPasswordFile, `${password}\n`, { mode: 0o600 });
+    // The mode of an earlier file of the same name is not changed by writing it.
+    await chmod(folders.demoPasswordFile, 0o600);
+  }
+  try {
+    await db.seedCommunity(demoContent(settings, passwordHashes));
+  } catch (error) {
+    // A password file without the members it opens would only mislead.
+    if (writesPasswordFile) await unlink(folders.demoPasswordFile).catch(() => undefined);
+    throw error;
+  }
+}
