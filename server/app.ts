@@ -17,6 +17,7 @@ import { installErrorReplies } from "./plugins/errors.ts";
 import { installActingMemberCheck } from "./plugins/rights.ts";
 import { installSession } from "./plugins/session.ts";
 import { installStatic } from "./plugins/static.ts";
+import { installJsonTexts } from "./replies.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { bannerRoutes } from "./routes/banners.ts";
@@ -59,6 +60,7 @@ export async function build(settings: Settings): Promise<App> {
   app.addHook("onClose", async () => db.close());
 
   installErrorReplies(app);
+  installJsonTexts(app);
   // Every request of the app is a form or has no body; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody);

@@ -1,4 +1,4 @@
-import type { FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 
 /** A value that goes out as JSON unchanged. */
 export type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
@@ -15,3 +15,18 @@ export function sendJson(reply: FastifyReply, statusCode: number, value: Json): 
 export const EMPTY = "empty";
 
 export const listOrEmpty = <Row>(rows: Row[]): Row[] | typeof EMPTY => (rows.length === 0 ? EMPTY : rows);
+
+/**
+ * Every reply of the app's endpoints is JSON, bare texts included; a handler that returns a
+ * text would otherwise go out as text/plain, which the app counts as a failure.
+ */
+export function installJsonTexts(app: FastifyInstance): void {
+  app.addHook("onSend", async (_request, reply, payload) => {
+    const type = reply.getHeader("content-type");
+    if (typeof payload !== "string" || typeof type !== "string" || !type.startsWith("text/plain")) {
+      return payload;
+    }
+    reply.type("application/json; charset=utf-8");
+    return JSON.stringify(payload);
+  });
+}
