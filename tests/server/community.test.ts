@@ -1,0 +1,102 @@
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { build, KEY, newDataFolder, PASSWORD, peek, post, signIn } from "./helpers.ts";
+
+describe("announcement and about", () => {
+  it("gives both texts, the announcement on several lines", async () => {
+    const app = await build();
+    const reply = await app.inject({ method: "GET", url: `/index.php/mobile/get_about/${KEY}` });
+
+    expect(reply.statusCode).toBe(200);
+    const { about } = reply.json();
+    expect(Object.keys(about).sort()).toEqual(["about", "announcement"]);
+    expect(about.announcement.length).toBeGreaterThan(20);
+    expect(about.announcement.split("\n").length).toBeGreaterThan(1);
+    expect(about.about).toEqual(expect.stringContaining("Demo Community"));
+  });
+
+  it.each(["get_about", "get_cat_seg"])("%s of an unknown community is a 404", async (endpoint) => {
+    const app = await build();
+    const reply = await app.inject({ method: "GET", url: `/index.php/mobile/${endpoint}/nowhere` });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: "Unknown community" });
+  });
+});
+
+describe("categories and segments", () => {
+  it("lists both as rows of ids without blanks, in their order", async () => {
+    const app = await build();
+    const reply = await app.inject({ method: "GET", url: `/index.php/mobile/get_cat_seg/${KEY}` });
+    const { blog_category, blog_segment } = reply.json();
+
+    expect(blog_category.length).toBeGreaterThan(1);
+    expect(blog_segment.length).toBeGreaterThan(1);
+    for (const row of blog_category) expect(Object.keys(row)).toEqual(["categoryid"]);
+    for (const row of blog_segment) expect(Object.keys(row)).toEqual(["segmentid"]);
+    for (const id of [
+      ...blog_category.map((row: { categoryid: string }) => row.categoryid),
+      ...blog_segment.map((row: { segmentid: string }) => row.segmentid),
+    ]) {
+      expect(id).toMatch(/^\S+$/);
+    }
+    const again = await app.inject({ method: "GET", url: `/index.php/mobile/get_cat_seg/${KEY}` });
+    expect(again.json()).toEqual(reply.json());
+  });
+});
+
+describe("seeding", () => {
+  it("happens on the first start only: a second start keeps the data and adds nothing", async () => {
+    const dataDir = newDataFolder();
+    const first = await build({ dataDir });
+    const counts = () =>
+      ["communities", "members", "banners", "categories", "segments"].map(
+        (table) => peek<{ rows: number }>(first, `select count(*) as rows from ${table}`)[0]?.rows,
+      );
+    const before = counts();
+    const [banner] = (
+      await post(first, "/index.php/mobile/get_banner/harvix", {
+        communitynya: KEY,
+        typenya: "NEWS",
+        advnya: "1",
+      })
+    ).json().banner;
+    await post(first, `/index.php/welcome/velmo_clicked/${banner.id}`);
+    await first.close();
+
+    const second = await build({ dataDir, demoPassword: "another password" });
+    expect(counts()).toEqual(before);
+    expect((await second.db.findBanner(Number(banner.id)))?.clicks).toBe(1);
+    // The members keep the password of the first start.
+    expect(await signIn(second, "alice", PASSWORD)).toMatch(/^community_session=/);
+  });
+
+  it.each(["admin", "alice", "bob"])("gives %s an active account", async (member) => {
+    const app = await build();
+    expect(await signIn(app, member)).toMatch(/^community_session=/);
+  });
+
+  it("writes a generated password to a file that only its owner can read, and it opens the accounts", async () => {
+    const app = await build({ demoPassword: null });
+    const file = join(app.settings.dataDir, "demo-password.txt");
+    const password = readFileSync(file, "utf8").trim();
+
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(password.length).toBeGreaterThanOrEqual(16);
+    expect(await signIn(app, "admin", password)).toMatch(/^community_session=/);
+  });
+
+  it("writes no password file when the password is given", async () => {
+    const app = await build();
+    expect(() => statSync(join(app.settings.dataDir, "demo-password.txt"))).toThrow();
+  });
+
+  it("puts the seeded members' pictures under the picture base", async () => {
+    const app = await build();
+    for (const name of ["alice.jpg", "alice_thumb.jpg"]) {
+      const picture = await app.inject({ method: "GET", url: `/${KEY}_pic/users/${name}` });
+      expect(picture.statusCode, name).toBe(200);
+      expect(picture.headers["content-type"]).toBe("image/jpeg");
+    }
+  });
+});

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { build, KEY, PASSWORD, peek, post } from "./helpers.ts";
+
+const LOGIN = `/index.php/mobile/login/${KEY}`;
+const BANNER = "/index.php/mobile/get_banner/harvix";
+
+describe("bad input", () => {
+  it.each([
+    ["a missing field", LOGIN, { namanya: "alice" }, 400, /passnya/],
+    ["an overlong field", LOGIN, { namanya: "a".repeat(255), passnya: PASSWORD }, 400, /namanya/],
+    ["an unknown content kind", BANNER, { communitynya: KEY, typenya: "BLOG", advnya: "1" }, 400, /typenya/],
+    [
+      "an unknown advertisement flag",
+      BANNER,
+      { communitynya: KEY, typenya: "NEWS", advnya: "2" },
+      400,
+      /advnya/,
+    ],
+    [
+      "a wrong community key in the path",
+      "/index.php/mobile/login/other",
+      { namanya: "a", passnya: "b" },
+      404,
+      /^Unknown community$/,
+    ],
+    [
+      "a wrong community key in a field",
+      BANNER,
+      { communitynya: "other", typenya: "NEWS", advnya: "1" },
+      404,
+      /^Unknown community$/,
+    ],
+    ["an unknown path", "/index.php/mobile/no_such_thing/demo", {}, 404, /^Not found$/],
+    ["a banner id that is no number", "/index.php/welcome/velmo_clicked/abc", {}, 400, /id/],
+  ])("%s gets a JSON error", async (_case, url, fields, status, message) => {
+    const app = await build();
+    const reply = await post(app, url, fields);
+
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    expect(reply.json()).toEqual({ error: expect.stringMatching(message) });
+  });
+
+  it.each([
+    ["JSON", "application/json", JSON.stringify({ namanya: "alice", passnya: PASSWORD })],
+    ["plain text", "text/plain", "namanya=alice&passnya=x"],
+  ])(
+    "a %s body instead of a form is refused with 415, and nothing is counted",
+    async (_kind, type, payload) => {
+      const app = await build();
+      const reply = await app.inject({
+        method: "POST",
+        url: LOGIN,
+        headers: { "content-type": type },
+        payload,
+      });
+
+      expect(reply.statusCode).toBe(415);
+      expect(reply.json()).toEqual({ error: expect.stringContaining("form") });
+      expect(peek(app, "select * from login_failures")).toEqual([]);
+    },
+  );
+
+  it("shows no inner detail when the server itself fails", async () => {
+    const app = await build();
+    app.get("/index.php/mobile/test_broken/:key", async () => {
+      throw new Error("secret detail at /srv/somewhere");
+    });
+    const reply = await app.inject({ method: "GET", url: `/index.php/mobile/test_broken/${KEY}` });
+
+    expect(reply.statusCode).toBe(500);
+    expect(reply.body).not.toContain("secret");
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it("answers the app's address with a JSON 404 while the app is not built", async () => {
+    const app = await build();
+    const reply = await app.inject({ method: "GET", url: "/" });
+
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+  });
+});

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import type { InjectOptions, LightMyRequestResponse } from "fastify";
+import { onTestFinished } from "vitest";
+import { type App, build as buildServer } from "../../server/app.ts";
+import { loadSettings } from "../../server/config.ts";
+
+export const PASSWORD = "seeded pass 42";
+export const KEY = "demo";
+
+const temporaryFolder = (name: string): string => {
+  const folder = mkdtempSync(join(tmpdir(), `community-${name}-`));
+  onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+};
+
+export interface BuildOptions {
+  /** An existing data folder, to start again on the same data. */
+  dataDir?: string;
+  /** The seeded members' password; null to have one generated into the password file. */
+  demoPassword?: string | null;
+}
+
+/** A server on a fresh data folder (unless one is given) with no built app; closed after the test. */
+export async function build(options: BuildOptions = {}): Promise<App> {
+  const dataDir = options.dataDir ?? temporaryFolder("data");
+  const demoPassword = options.demoPassword === undefined ? PASSWORD : options.demoPassword;
+  const app = await buildServer(
+    loadSettings({
+      DATA_DIR: dataDir,
+      DIST_DIR: temporaryFolder("dist"),
+      COMMUNITY_KEY: KEY,
+      DEMO_PASSWORD: demoPassword ?? undefined,
+    }),
+  );
+  onTestFinished(() => app.close());
+  return app;
+}
+
+export function newDataFolder(): string {
+  return temporaryFolder("data");
+}
+
+/** Posts a form as the app does; `cookie` is what signIn returned. */
+export function post(
+  app: App,
+  url: string,
+  fields: Record<string, string> = {},
+  extra: { cookie?: string; remoteAddress?: string } = {},
+): Promise<LightMyRequestResponse> {
+  const options: InjectOptions = {
+    method: "POST",
+    url,
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      ...(extra.cookie === undefined ? {} : { cookie: extra.cookie }),
+    },
+    payload: new URLSearchParams(fields).toString(),
+    ...(extra.remoteAddress === undefined ? {} : { remoteAddress: extra.remoteAddress }),
+  };
+  return app.inject(options);
+}
+
+export const login = (app: App, namanya: string, passnya: string, remoteAddress?: string) =>
+  post(app, `/index.php/mobile/login/${KEY}`, { namanya, passnya }, remoteAddress ? { remoteAddress } : {});
+
+/** Signs a seeded member in and returns the Cookie header that carries the session. */
+export async function signIn(app: App, member: string, password: string = PASSWORD): Promise<string> {
+  const reply = await login(app, member, password);
+  const session = reply.cookies.find((cookie) => cookie.name === "community_session");
+  if (reply.json().status_login !== "TRUE" || !session) {
+    throw new Error(`${member} could not sign in: ${reply.body}`);
+  }
+  return `${session.name}=${session.value}`;
+}
+
+/** Reads the stored data directly, for what no endpoint shows (hashes, row counts). */
+export function peek<Row>(app: App, query: string, ...parameters: unknown[]): Row[] {
+  const database = new SQLite(join(app.settings.dataDir, "community.sqlite"), { readonly: true });
+  try {
+    return database.prepare(query).all(...parameters) as Row[];
+  } finally {
+    database.close();
+  }
+}

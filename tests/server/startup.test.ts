@@ -1,0 +1,46 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { expect, it, onTestFinished } from "vitest";
+
+// Starts the real entry point on a free port and reads what it prints until it is listening.
+async function start(env: Record<string, string>): Promise<string[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), "community-start-"));
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+  const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, DIST_DIR: join(dataDir, "no-dist"), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const output = createInterface({ input: server.stdout });
+  const ended = new Promise((resolve) => server.once("exit", resolve));
+  for await (const line of output) {
+    lines.push(line);
+    if (line.startsWith("Community server on")) break;
+  }
+  server.kill("SIGTERM");
+  await ended;
+  return [dataDir, ...lines];
+}
+
+it("prints one start-up line with the address, the data folder and where the password is", async () => {
+  const [dataDir, ...lines] = await start({});
+  const passwordFile = join(dataDir ?? "", "demo-password.txt");
+  const password = readFileSync(passwordFile, "utf8").trim();
+
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(/^Community server on http:\/\/127\.0\.0\.1:\d+ · data in /);
+  expect(lines[0]).toContain(`data in ${dataDir}`);
+  expect(lines[0]).toContain(`demo password in ${passwordFile}`);
+  expect(lines[0]).not.toContain(password);
+});
+
+it("says that a given password comes from the environment, and never prints it", async () => {
+  const [, ...lines] = await start({ DEMO_PASSWORD: "given-secret-1234" });
+
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(/demo password from DEMO_PASSWORD$/);
+  expect(lines[0]).not.toContain("given-secret-1234");
+});
