@@ -1,4 +1,5 @@
 import { contribute } from "./app";
+import { bannerNote } from "./display";
 import { h } from "./dom";
 import { CONNECTION_REQUIRED, say } from "./messages";
 import { BANNER_FALLBACK, freshSuffix, showFallback, showPicture, withFallback } from "./pictures";
@@ -32,14 +33,7 @@ interface BannerRow {
   note?: unknown;
 }
 
-const NOTE_LENGTH = 60;
-
 const bannerFolder = (): string => `${store.text("base")}/assets/pic/velmos/`;
-
-/** The footer's note: the first 60 UTF-16 units of the banner's note, and "..." after it in every case. */
-export function bannerNote(note: string): string {
-  return `${note.substring(0, NOTE_LENGTH)}...`;
-}
 
 export function createFooter(screenId: string): Footer {
   const image = withFallback(

@@ -35,6 +35,11 @@ export function add_thumb(name: string): string {
   return `${name.substring(0, cut)}_thumb${name.substring(cut)}`;
 }
 
+/** A banner's note in the footer: its first 60 UTF-16 units, and "..." after it in every case. */
+export function bannerNote(note: string): string {
+  return `${note.substring(0, 60)}...`;
+}
+
 /** A multi-line text as text nodes with a line break for every line feed. */
 export function nl2br(text: string): Child[] {
   const children: Child[] = [];

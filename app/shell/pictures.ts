@@ -35,11 +35,13 @@ const showingFallback = new WeakSet<HTMLImageElement>();
 export function withFallback(image: HTMLImageElement, fallbackName: string): HTMLImageElement {
   const first = !fallbacks.has(image);
   fallbacks.set(image, fallbackName);
-  if (first)
-    image.addEventListener(
-      "error",
-      queued(() => showFallback(image)),
-    );
+  if (first) {
+    const handle = queued((failed: string) => {
+      // The failure is handled as a task, later; by then the control may show another address.
+      if (image.getAttribute("src") === failed) showFallback(image);
+    });
+    image.addEventListener("error", () => handle(image.getAttribute("src") ?? ""));
+  }
   return image;
 }
 

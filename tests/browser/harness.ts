@@ -54,6 +54,10 @@ export interface FakeServer {
   /** Paths of every picture asked for, with their query. */
   pictureLoads: string[];
   dialogs: string[];
+  /** Links handed to the browser to open outside the app. */
+  opened: string[];
+  /** Links opened and API requests, in the order they happened. */
+  log: string[];
   /** What the next dialogs answer: true accepts (the first button), false dismisses. */
   answers: boolean[];
 }
@@ -105,6 +109,8 @@ export async function openApp(
     pictureLoads: [],
     dialogs: [],
     answers: [],
+    opened: [],
+    log: [],
   };
   setup(server);
   if (options.localStorage) {
@@ -113,6 +119,19 @@ export async function openApp(
     }, options.localStorage);
   }
   await context.route("**/*", (route) => answer(route, server));
+  // Links that the app opens outside itself are recorded instead of opening a window.
+  await context.exposeBinding("recordOpenedLink", (_source, url: string) => {
+    server.opened.push(url);
+    server.log.push(`open ${url}`);
+  });
+  await context.addInitScript(() => {
+    window.open = (url?: string | URL) => {
+      void (window as unknown as { recordOpenedLink(url: string): Promise<void> }).recordOpenedLink(
+        String(url),
+      );
+      return null;
+    };
+  });
   const page = await context.newPage();
   page.on("dialog", (dialog: Dialog) => {
     server.dialogs.push(dialog.message());
@@ -135,6 +154,7 @@ async function answer(route: Route, server: FakeServer): Promise<void> {
       fields: parseFields(request.postData()),
     };
     server.requests.push(sent);
+    server.log.push(`request ${sent.path}`);
     const handler = server.api.get(sent.path);
     const reply = typeof handler === "function" ? await handler(sent) : handler;
     if (reply === OFFLINE) return route.abort("connectionrefused");
@@ -186,4 +206,29 @@ export async function signIn(session: Session, userid = "alice", password = "sec
   await page.fill("#password", password);
   await page.click("#btn_login");
   await page.locator("#main_page").waitFor({ state: "visible" });
+}
+
+/** A reply that the test lets through when it chooses. */
+export function heldReply(reply: FakeReply): {
+  handler: () => Promise<FakeReply>;
+  release(): void;
+  reached: Promise<void>;
+} {
+  let release = () => {};
+  let reached = () => {};
+  const open = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const arrived = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
+  return {
+    handler: async () => {
+      reached();
+      await open;
+      return reply;
+    },
+    release,
+    reached: arrived,
+  };
 }
