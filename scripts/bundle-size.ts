@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-export function bundleSizes(folder = "dist/assets") {
+export function bundleSizes(folder = "dist/assets"): { js: number; css: number } {
   const sizes = { js: 0, css: 0 };
   for (const name of readdirSync(folder)) {
     const kind = name.endsWith(".js") ? "js" : name.endsWith(".css") ? "css" : undefined;
@@ -12,9 +12,9 @@ export function bundleSizes(folder = "dist/assets") {
   return sizes;
 }
 
+export const kilobytes = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { js, css } = bundleSizes();
-  console.log(
-    `app bundle, gzipped: ${(js / 1024).toFixed(1)} KB JavaScript + ${(css / 1024).toFixed(1)} KB CSS`,
-  );
+  console.log(`app bundle, gzipped: ${kilobytes(js)} JavaScript + ${kilobytes(css)} CSS`);
 }
