@@ -3,8 +3,9 @@ import "./shell/display";
 import "./shell/navigation";
 import "./messaging/chat";
 import { buildLoginPage } from "./account/login";
+import { buildBlogDetailPage } from "./blog/detail";
 import { buildMainPage } from "./blog/feed";
 import { start } from "./shell/startup";
 
 // The screen set, in order: the login screen first, as the app opens on it.
-void start([buildLoginPage, buildMainPage]);
+void start([buildLoginPage, buildMainPage, buildBlogDetailPage]);

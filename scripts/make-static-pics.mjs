@@ -74,6 +74,14 @@ const headerIcons = {
     '<path d="M5 4h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2h-8l-5 4v-4H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2z"/>' +
     '<path d="M8 9h8M8 12.5h5"/>',
   "icon-scroll": '<path d="M5 4h14"/><path d="M12 20V9"/><path d="M7 13.5l5-5 5 5"/>',
+  "icon-viewers": '<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>',
+};
+
+// The same glyphs in blue, for white list rows and boxes.
+const rowIcons = {
+  "row-comment": headerIcons["icon-comment"],
+  "row-more": headerIcons["icon-more"].replaceAll('fill="#fff"', `fill="${BLUE}"`),
+  "row-send": '<path d="M22 2 11 13"/><path d="M22 2 15 22l-4-9-9-4 20-7z"/>',
 };
 
 // ---------------------------------------------------------------- menu panel icons (blue, on white)
@@ -302,6 +310,7 @@ mkdirSync(OUT, { recursive: true });
 
 for (const [name, body] of Object.entries(headerIcons)) writeSvg(`${name}.svg`, lineIcon(WHITE, body));
 for (const [name, body] of Object.entries(menuIcons)) writeSvg(`${name}.svg`, lineIcon(BLUE, body));
+for (const [name, body] of Object.entries(rowIcons)) writeSvg(`${name}.svg`, lineIcon(BLUE, body));
 writeSvg("loader.svg", loader);
 writeSvg("overlay-busy.svg", overlayBusy);
 writeSvg("splash.svg", svg(128, 128, markBody({ tile: "rounded" })));

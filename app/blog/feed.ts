@@ -1,18 +1,78 @@
+import { app, contribute } from "../shell/app";
 import { createFooter, type Footer, set_banner_footer } from "../shell/banner";
-import { byId, h, hide, show, showClass } from "../shell/dom";
+import { add_thumb, format_datenya, nl2br } from "../shell/display";
+import { byId, fadeToggle, fill, h, hide, setShown, show, showClass } from "../shell/dom";
 import { header, iconButton, loader, type SidePanel, screen, sidePanel } from "../shell/layout";
 import { createMenuPanel, registerMenuAction } from "../shell/menu-panel";
-import { CONNECTION_LOST } from "../shell/messages";
-import { type PageCommand, turnPage } from "../shell/paging";
+import { CONNECTION_LOST, CONNECTION_REQUIRED, say } from "../shell/messages";
+import { pagedList } from "../shell/paged-list";
+import type { PageCommand } from "../shell/paging";
+import {
+  MEMBER_FALLBACK,
+  NO_IMAGE_FALLBACK,
+  pictureUrl,
+  showPicture,
+  staticPicture,
+  withFallback,
+} from "../shell/pictures";
+import { asText, communityPath, field, send } from "../shell/request";
+import { rowRegistry, showLiked } from "../shell/rows";
 import { openScreen } from "../shell/screens";
 import { isSignedIn, store } from "../shell/store";
+import { blogReactions } from "./reactions";
+import { announcementStrip, feedContent, showsPicture, showsTitle } from "./rules";
 import "./feed.css";
 
 // The blog feed, `main_page`: the main screen, with the menu panel `mypanel` and the search panel.
 
+export interface FeedRow {
+  blogid?: unknown;
+  userid?: unknown;
+  groupid?: unknown;
+  userpicpath?: unknown;
+  picpath?: unknown;
+  categoryid?: unknown;
+  segmentid?: unknown;
+  title?: unknown;
+  content?: unknown;
+  do_i_like?: unknown;
+  ttl_like?: unknown;
+  ttl_comment?: unknown;
+  published_date?: unknown;
+}
+
+/** The feed's rows on screen, by post id: the reactions change their like state and counters in place. */
+export const feedRows = rowRegistry();
+
 let footer: Footer;
 let menuPanel: SidePanel;
 let searchPanel: SidePanel;
+
+const feedList = pagedList<FeedRow>({
+  cursorKey: "main_page_hal",
+  list: () => byId("main_page_list"),
+  request: (page) => {
+    const [category, segment, search] = loadFilters;
+    return {
+      path: communityPath("mobile/blog_list"),
+      fields: {
+        halnya: page,
+        categorynya: category,
+        segmentnya: segment,
+        view_useridnya: store.text("userid"),
+        searchnya: search,
+      },
+    };
+  },
+  rowsKey: "blog",
+  row: feedRow,
+  onSettled: () => hide(byId("loader_main_page")),
+  onEmptyBeyondFirst: () => main_page.get_blog_list("REFRESH", "", "", ""),
+  onFailure: () => show(byId("main_page_refresh_button")),
+});
+
+/** The filters of the load under way, as the feed request sends them. */
+let loadFilters: [string, string, string] = ["", "", ""];
 
 export function buildMainPage(): HTMLElement {
   footer = createFooter("main_page");
@@ -26,13 +86,18 @@ export function buildMainPage(): HTMLElement {
     h("label", { for: "search_segment", text: "SEGMENT" }),
     h("select", { id: "search_segment" }),
     h("label", { for: "search_free_search", text: "FREE SEARCH" }),
-    h("input", { id: "search_free_search", type: "search" }),
+    h("input", { id: "search_free_search", type: "search", enterkeyhint: "search" }),
     h("button", {
       id: "search_panel_go",
       class: "button-primary",
       type: "button",
       text: "GO",
-      on: { click: () => main_page.get_blog_list("REFRESH", ...currentFilters()) },
+      on: {
+        click: () => {
+          searchPanel.close();
+          return main_page.get_blog_list("REFRESH", ...currentFilters());
+        },
+      },
     }),
     h("button", {
       id: "search_panel_close",
@@ -42,7 +107,7 @@ export function buildMainPage(): HTMLElement {
       on: { click: () => searchPanel.close() },
     }),
   );
-  const refreshWithFilters = () => main_page.get_blog_list("REFRESH", ...currentFilters());
+  const withFilters = (command: PageCommand) => () => main_page.get_blog_list(command, ...currentFilters());
   return screen({
     id: "main_page",
     header: header(
@@ -51,8 +116,8 @@ export function buildMainPage(): HTMLElement {
       "BLOG",
       [
         iconButton("main_page_menu", "icon-menu.svg", "Menu", () => main_page.menu_click()),
-        iconButton("main_page_add", "icon-add.svg", "New post", () => undefined),
-        iconButton("main_page_refresh", "icon-refresh.svg", "Refresh", refreshWithFilters),
+        iconButton("main_page_add", "icon-add.svg", "New post", () => app.blog_modif?.("NEW")),
+        iconButton("main_page_refresh", "icon-refresh.svg", "Refresh", withFilters("REFRESH")),
       ],
     ),
     body: [
@@ -68,6 +133,17 @@ export function buildMainPage(): HTMLElement {
         "div",
         { id: "main_page_announcement", class: "announcement" },
         h("span", { id: "main_page_announcement_span" }),
+        h(
+          "button",
+          {
+            id: "main_page_announcement_toggle",
+            class: "icon-button",
+            type: "button",
+            "aria-label": "Show the whole announcement",
+            on: { click: () => main_page.announcement_click() },
+          },
+          h("img", { src: staticPicture("icon-hand-down.svg"), alt: "" }),
+        ),
       ),
       h("div", { id: "main_page_announcement_detail", class: "announcement-detail", hidden: true }),
       loader("main_page"),
@@ -80,14 +156,14 @@ export function buildMainPage(): HTMLElement {
           class: "button-secondary",
           type: "button",
           text: "PREV",
-          on: { click: () => main_page.get_blog_list("PREV", ...currentFilters()) },
+          on: { click: withFilters("PREV") },
         }),
         h("button", {
           id: "main_page_next",
           class: "button-secondary",
           type: "button",
           text: "NEXT",
-          on: { click: () => main_page.get_blog_list("NEXT", ...currentFilters()) },
+          on: { click: withFilters("NEXT") },
         }),
       ),
     ],
@@ -96,7 +172,7 @@ export function buildMainPage(): HTMLElement {
   });
 }
 
-/** The search panel's three values as a load takes them when it starts. */
+/** The search panel's three values, as a load takes them when it starts. */
 function currentFilters(): [string, string, string] {
   return [
     byId<HTMLSelectElement>("search_category").value,
@@ -105,12 +181,106 @@ function currentFilters(): [string, string, string] {
   ];
 }
 
+function feedRow(row: FeedRow): HTMLElement {
+  const blogid = asText(row.blogid);
+  const userid = asText(row.userid);
+  const picpath = asText(row.picpath);
+  const title = asText(row.title);
+  const openDetail = () => app.blog_detail(blogid);
+
+  const likeIcon = h("img", { class: "like-icon", alt: "" });
+  showLiked(likeIcon, asText(row.do_i_like) === "1");
+  const likeCount = h("span", { class: "like-count", text: asText(row.ttl_like) });
+  const commentCount = h("span", { class: "comment-count", text: asText(row.ttl_comment) });
+  feedRows.add(blogid, { likeIcon, likeCount, commentCount });
+
+  const author = withFallback(h("img", { class: "member-thumb", alt: userid }), MEMBER_FALLBACK);
+  showPicture(author, pictureUrl("users/", add_thumb(asText(row.userpicpath))));
+  let picture: HTMLImageElement | undefined;
+  if (showsPicture(picpath)) {
+    picture = withFallback(
+      h("img", { class: "feed-picture", alt: "", on: { click: openDetail } }),
+      NO_IMAGE_FALLBACK,
+    );
+    showPicture(picture, pictureUrl("blogs/", picpath));
+  }
+
+  return h(
+    "article",
+    { class: "feed-row", "data-blogid": blogid },
+    h(
+      "div",
+      { class: "feed-author" },
+      h(
+        "button",
+        {
+          class: "member-button",
+          type: "button",
+          "aria-label": `Member card of ${userid}`,
+          on: { click: () => app.user_info?.(userid) },
+        },
+        author,
+      ),
+      h("span", { class: "feed-group", text: asText(row.groupid) }),
+      h("br"),
+      h("b", { class: "feed-userid", text: userid }),
+    ),
+    h(
+      "div",
+      { class: "feed-frame" },
+      picture,
+      h("div", {
+        class: "feed-cat-seg",
+        text: `${asText(row.categoryid)}-${asText(row.segmentid)}`,
+        on: { click: openDetail },
+      }),
+      showsTitle(title) && h("h3", { class: "feed-title", text: title, on: { click: openDetail } }),
+      h("p", { class: "feed-content", text: feedContent(asText(row.content)), on: { click: openDetail } }),
+      h(
+        "div",
+        { class: "feed-bar" },
+        h(
+          "button",
+          {
+            class: "feed-cell feed-like",
+            type: "button",
+            "aria-label": "Like",
+            on: { click: () => main_page.blog_like(blogid, 88) },
+          },
+          likeIcon,
+          likeCount,
+        ),
+        h(
+          "button",
+          {
+            class: "feed-cell feed-comment",
+            type: "button",
+            "aria-label": "Comments",
+            on: { click: openDetail },
+          },
+          h("img", { src: staticPicture("row-comment.svg"), alt: "" }),
+          commentCount,
+        ),
+        h(
+          "button",
+          { class: "feed-cell feed-more", type: "button", on: { click: openDetail } },
+          h("img", { src: staticPicture("row-more.svg"), alt: "" }),
+          "more",
+        ),
+      ),
+      h("div", { class: "feed-posted", text: `posted @ ${format_datenya(asText(row.published_date))}` }),
+    ),
+  );
+}
+
 export const main_page = {
+  ...blogReactions,
+
   async get_blog_list(
     command: PageCommand,
-    _category: string,
-    _segment: string,
-    _search: string,
+    category: string,
+    segment: string,
+    search: string,
   ): Promise<void> {
     const addIcon = byId("main_page_add");
     hide(addIcon);
@@ -126,24 +296,74 @@ export const main_page = {
     }
 
     byId("main_page_list").replaceChildren();
+    feedRows.clear();
     show(byId("loader_main_page"));
     hide(byId("main_page_refresh_button"));
     const detail = byId("main_page_announcement_detail");
     detail.replaceChildren();
-    hide(detail);
+    setShown(detail, false);
 
-    turnPage("main_page_hal", command);
-    hide(byId("loader_main_page"));
+    loadFilters = [category, segment, search];
+    send(
+      { path: communityPath("mobile/get_about"), method: "GET" },
+      {
+        success: (reply) => {
+          const announcement = asText(field(field(reply, "about"), "announcement"));
+          byId("main_page_announcement_span").textContent = announcementStrip(announcement);
+          fill(detail, ...nl2br(announcement));
+        },
+        failure: () => say(CONNECTION_REQUIRED),
+      },
+    );
+    feedList.load(command);
   },
 
   search_click(): void {
     byId<HTMLInputElement>("search_free_search").value = "";
     searchPanel.open();
+    isi_cat_seg_search();
   },
 
   menu_click(): void {
     menuPanel.open();
   },
+
+  announcement_click(): void {
+    fadeToggle(byId("main_page_announcement_detail"));
+  },
 };
 
+/** Fills the search panel's two selects from the server's category and segment lists. */
+export function isi_cat_seg_search(): void {
+  send(
+    { path: communityPath("mobile/get_cat_seg"), method: "GET" },
+    {
+      success: (reply) => {
+        fillChoices(byId<HTMLSelectElement>("search_category"), field(reply, "blog_category"), "categoryid");
+        fillChoices(byId<HTMLSelectElement>("search_segment"), field(reply, "blog_segment"), "segmentid");
+      },
+      failure: () => say(CONNECTION_REQUIRED),
+    },
+  );
+}
+
+/** An empty first choice, then every id in reply order, the id being both value and label. */
+export function fillChoices(select: HTMLSelectElement, items: unknown, key: string): void {
+  const ids = Array.isArray(items) ? items.map((item) => asText(field(item, key))) : [];
+  fill(
+    select,
+    h("option", { value: "", text: "" }),
+    ...ids.map((id) => h("option", { value: id, text: id })),
+  );
+  select.value = "";
+}
+
 registerMenuAction("blog", () => main_page.get_blog_list("REFRESH", ...currentFilters()));
+
+declare module "../shell/app" {
+  interface App {
+    isi_cat_seg_search: typeof isi_cat_seg_search;
+  }
+}
+
+contribute({ isi_cat_seg_search });

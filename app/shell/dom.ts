@@ -79,3 +79,37 @@ export function hide(element: HTMLElement): void {
 export function showClass(className: string, visible: boolean): void {
   for (const element of document.querySelectorAll<HTMLElement>(`.${className}`)) element.hidden = !visible;
 }
+
+const SLOW_FADE_MS = 600;
+const fadeTimers = new WeakMap<HTMLElement, number>();
+
+/** Shows an element that is hidden and hides one that is shown, with a slow fade. */
+export function fadeToggle(element: HTMLElement): void {
+  const showing = element.dataset.shown !== "1";
+  element.dataset.shown = showing ? "1" : "0";
+  window.clearTimeout(fadeTimers.get(element));
+  element.style.transition = `opacity ${SLOW_FADE_MS}ms ease`;
+  if (showing) {
+    element.style.opacity = "0";
+    element.hidden = false;
+    // The opacity change must come after the element is laid out, or there is nothing to fade from.
+    void element.offsetHeight;
+    element.style.opacity = "1";
+  } else {
+    element.style.opacity = "0";
+    fadeTimers.set(
+      element,
+      window.setTimeout(() => {
+        element.hidden = true;
+      }, SLOW_FADE_MS),
+    );
+  }
+}
+
+/** Shows or hides at once, and remembers it for the next fade. */
+export function setShown(element: HTMLElement, visible: boolean): void {
+  window.clearTimeout(fadeTimers.get(element));
+  element.dataset.shown = visible ? "1" : "0";
+  element.style.opacity = "";
+  element.hidden = !visible;
+}

@@ -58,6 +58,8 @@ export interface FakeServer {
   opened: string[];
   /** Links opened and API requests, in the order they happened. */
   log: string[];
+  /** API paths in the order the app called fetch (the network may reorder requests sent together). */
+  fetched: string[];
   /** What the next dialogs answer: true accepts (the first button), false dismisses. */
   answers: boolean[];
 }
@@ -111,6 +113,7 @@ export async function openApp(
     answers: [],
     opened: [],
     log: [],
+    fetched: [],
   };
   setup(server);
   if (options.localStorage) {
@@ -124,7 +127,18 @@ export async function openApp(
     server.opened.push(url);
     server.log.push(`open ${url}`);
   });
+  await context.exposeBinding("recordFetch", (_source, url: string) => {
+    const path = new URL(url, ORIGIN).pathname;
+    if (path.startsWith("/index.php/")) server.fetched.push(path.slice("/index.php/".length));
+  });
   await context.addInitScript(() => {
+    const recordFetch = (url: string) =>
+      (window as unknown as { recordFetch(url: string): Promise<void> }).recordFetch(url);
+    const fetchFromPage = window.fetch.bind(window);
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      void recordFetch(input instanceof Request ? input.url : String(input));
+      return fetchFromPage(input, init);
+    };
     window.open = (url?: string | URL) => {
       void (window as unknown as { recordOpenedLink(url: string): Promise<void> }).recordOpenedLink(
         String(url),

@@ -1,0 +1,101 @@
+import { type Child, fadeToggle, h } from "./dom";
+import { staticPicture } from "./pictures";
+
+// A reaction section of a detail screen (likers, viewers, comments, joiners, reviews): a title bar with an
+// icon, a count and the down-hand that shows or hides the list, then the list and its previous and next
+// buttons. The blog post and the event use the same sections.
+
+export interface ReactionSectionParts {
+  /** The prefix of the section's controls, e.g. "blog_detail_like". */
+  id: string;
+  icon: string;
+  iconLabel: string;
+  onIcon?: () => void | Promise<void>;
+  onPrev: () => void | Promise<void>;
+  onNext: () => void | Promise<void>;
+  /** Shown under the list and its buttons, and kept visible when the list is hidden (the comment box). */
+  after?: Child;
+  expanded?: boolean;
+}
+
+export interface ReactionSection {
+  element: HTMLElement;
+  icon: HTMLImageElement;
+  list: HTMLElement;
+  count: HTMLElement;
+  /** The list with its previous and next buttons: what the down-hand shows and hides. */
+  body: HTMLElement;
+  toggle(): void;
+}
+
+export function reactionSection(parts: ReactionSectionParts): ReactionSection {
+  const { id } = parts;
+  const icon = h("img", { src: staticPicture(parts.icon), alt: "" });
+  const count = h("span", { id: `${id}_count`, class: "section-count" });
+  const list = h("div", { id: `${id}_list`, class: "section-list" });
+  const body = h(
+    "div",
+    {
+      id: `${id}_body`,
+      class: "section-body",
+      hidden: !parts.expanded,
+      "data-shown": parts.expanded ? "1" : "0",
+    },
+    list,
+    h(
+      "div",
+      { class: "section-pager" },
+      h("button", {
+        id: `${id}_prev`,
+        class: "button-secondary",
+        type: "button",
+        text: "PREV",
+        on: { click: parts.onPrev },
+      }),
+      h("button", {
+        id: `${id}_next`,
+        class: "button-secondary",
+        type: "button",
+        text: "NEXT",
+        on: { click: parts.onNext },
+      }),
+    ),
+  );
+  const toggle = (): void => fadeToggle(body);
+  const element = h(
+    "section",
+    { id: `${id}_section`, class: "reaction-section", hidden: true },
+    h(
+      "div",
+      { class: "section-bar" },
+      parts.onIcon
+        ? h(
+            "button",
+            {
+              id: `${id}_icon`,
+              class: "icon-button",
+              type: "button",
+              "aria-label": parts.iconLabel,
+              on: { click: parts.onIcon },
+            },
+            icon,
+          )
+        : h("span", { id: `${id}_icon`, class: "section-icon", "aria-label": parts.iconLabel }, icon),
+      count,
+      h(
+        "button",
+        {
+          id: `${id}_toggle`,
+          class: "icon-button section-toggle",
+          type: "button",
+          "aria-label": `Show or hide the ${parts.iconLabel.toLowerCase()} list`,
+          on: { click: toggle },
+        },
+        h("img", { src: staticPicture("icon-hand-down.svg"), alt: "" }),
+      ),
+    ),
+    body,
+    parts.after,
+  );
+  return { element, icon, list, count, body, toggle };
+}
