@@ -13,23 +13,23 @@ export function screenHistory(): readonly string[] {
 }
 
 export function openScreen(id: string): void {
-  if (activeScreen() === id) return;
-  showOnly(id);
+  const current = activeScreen();
+  if (current === id) return;
+  switchScreen(current, id);
   history.push(id);
 }
 
 /** One step back; false when there is no earlier screen to go back to. */
 export function backOneScreen(): boolean {
   if (history.length < 2) return false;
-  history.pop();
-  showOnly(history[history.length - 1] as string);
+  const leaving = history.pop();
+  switchScreen(leaving, activeScreen() as string);
   return true;
 }
 
-function showOnly(id: string): void {
+function switchScreen(current: string | undefined, id: string): void {
   const next = document.getElementById(id);
   if (!next) throw new Error(`No screen ${id}`);
-  const current = activeScreen();
   if (current) {
     const element = document.getElementById(current);
     if (element) {

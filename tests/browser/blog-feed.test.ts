@@ -70,7 +70,7 @@ describe("the blog feed", () => {
       ["view_useridnya", "alice"],
       ["searchnya", "run "],
     ]);
-    expect([field(fallback!, "categorynya"), field(fallback!, "searchnya")]).toEqual(["", ""]);
+    expect([field(fallback, "categorynya"), field(fallback, "searchnya")]).toEqual(["", ""]);
     await expect.poll(() => rowIds(s)).toEqual(["11", "12"]);
     // The panel keeps its values.
     expect(await s.page.inputValue("#search_category")).toBe("Sport");
@@ -90,7 +90,7 @@ describe("the blog feed", () => {
     await s.page.selectOption("#search_segment", "Youth");
     await s.page.click("#search_panel_go");
     await expect.poll(() => s.server.sent("mobile/blog_list/demo").length).toBe(2);
-    expect(field(s.server.sent("mobile/blog_list/demo")[1]!, "segmentnya")).toBe("Youth");
+    expect(field(s.server.sent("mobile/blog_list/demo")[1], "segmentnya")).toBe("Youth");
   });
 
   it("shows a row's parts by the rules, server markup as plain text", async () => {

@@ -45,8 +45,8 @@ export function post(blogid: string, fields: Record<string, unknown> = {}) {
   };
 }
 
-export const field = (request: SentRequest, name: string): string | undefined =>
-  request.fields.find(([key]) => key === name)?.[1];
+export const field = (request: SentRequest | undefined, name: string): string | undefined =>
+  request?.fields.find(([key]) => key === name)?.[1];
 
 /** A feed of `pages` full pages of 2 rows; later pages are the empty marker. */
 export function pagedFeed(server: FakeServer, pages: number): void {

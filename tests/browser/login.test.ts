@@ -123,6 +123,9 @@ describe("start-up and login", () => {
     expect(await page.inputValue("#username")).toBe("admin");
     await page.goBack();
     await page.locator("#main_page").waitFor({ state: "visible" });
+    expect(await page.locator(".screen:not([hidden])").evaluateAll((all) => all.map((e) => e.id))).toEqual([
+      "main_page",
+    ]);
     await page.click("#main_page_menu");
     expect(await page.isVisible("#mypanel_user_list")).toBe(false);
     expect(await page.isVisible("#mypanel_admin")).toBe(false);
