@@ -21,6 +21,7 @@ import { installJsonTexts } from "./replies.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { bannerRoutes } from "./routes/banners.ts";
+import { blogRoutes } from "./routes/blog.ts";
 import { seedOnFirstStart } from "./seed.ts";
 
 declare module "fastify" {
@@ -77,6 +78,7 @@ export async function build(settings: Settings): Promise<App> {
   await app.register(accountRoutes);
   await app.register(bannerRoutes);
   await app.register(adminRoutes);
+  await app.register(blogRoutes);
   await installStatic(app, settings, folders);
   return app;
 }

@@ -16,6 +16,8 @@ export const EMPTY = "empty";
 
 export const listOrEmpty = <Row>(rows: Row[]): Row[] | typeof EMPTY => (rows.length === 0 ? EMPTY : rows);
 
+export const recordOrEmpty = <Record>(record: Record | undefined): Record | typeof EMPTY => record ?? EMPTY;
+
 /**
  * Every reply of the app's endpoints is JSON, bare texts included; a handler that returns a
  * text would otherwise go out as text/plain, which the app counts as a failure.

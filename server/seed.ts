@@ -2,9 +2,10 @@ import { chmod, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Settings } from "./config.ts";
-import type { CommunitySeed, Database, MemberProfile } from "./db/index.ts";
+import type { CommunitySeed, Database, MemberProfile, PostSeed } from "./db/index.ts";
 import type { Folders } from "./folders.ts";
 import { generatePassword, hashPassword } from "./passwords.ts";
+import { demoPosts, type PostPicture } from "./seed-blog.ts";
 
 // The theme colours of the app, so that the seeded pictures look like they belong to it.
 const STRONG = "#f4c302";
@@ -24,9 +25,19 @@ function stripSvg(title: string, subtitle: string, background: string): string {
 }
 
 function avatarSvg(initial: string, colour: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 240 240">
   <rect width="240" height="240" fill="${colour}"/>
   <text x="120" y="152" text-anchor="middle" font-family="sans-serif" font-size="110" font-weight="bold" fill="#ffffff">${escapeXml(initial)}</text>
+</svg>`;
+}
+
+function postSvg(title: string, colour: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="480" viewBox="0 0 720 480">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="${SOFT}"/></linearGradient></defs>
+  <rect width="720" height="480" fill="url(#g)"/>
+  <circle cx="590" cy="120" r="70" fill="${MEDIUM}" opacity="0.85"/>
+  <rect x="0" y="380" width="720" height="100" fill="#000000" opacity="0.35"/>
+  <text x="40" y="442" font-family="sans-serif" font-size="36" font-weight="bold" fill="#ffffff">${escapeXml(title)}</text>
 </svg>`;
 }
 
@@ -99,7 +110,11 @@ const DEMO_MEMBERS: readonly (Omit<MemberProfile, "picpath"> & { colour: string 
   },
 ];
 
-function demoContent(settings: Settings, passwordHashes: readonly string[]): CommunitySeed {
+function demoContent(
+  settings: Settings,
+  passwordHashes: readonly string[],
+  posts: readonly PostSeed[],
+): CommunitySeed {
   const name = settings.communityName;
   return {
     key: settings.communityKey,
@@ -150,10 +165,15 @@ function demoContent(settings: Settings, passwordHashes: readonly string[]): Com
       picpath: `${member.userid}.jpg`,
       passwordHash: passwordHashes[index] ?? "",
     })),
+    posts,
   };
 }
 
-async function writePictures(settings: Settings, folders: Folders): Promise<void> {
+async function writePictures(
+  settings: Settings,
+  folders: Folders,
+  postPictures: readonly PostPicture[],
+): Promise<void> {
   await writeJpeg(
     stripSvg(settings.communityName, "News, events and friends nearby", STRONG),
     join(folders.banners, "banner.jpg"),
@@ -169,7 +189,12 @@ async function writePictures(settings: Settings, folders: Folders): Promise<void
   for (const member of DEMO_MEMBERS) {
     const svg = avatarSvg(member.name.charAt(0), member.colour);
     await writeJpeg(svg, join(folders.pictures, "users", `${member.userid}.jpg`));
-    await writeJpeg(svg, join(folders.pictures, "users", `${member.userid}_thumb.jpg`), 96);
+    await writeJpeg(svg, join(folders.pictures, "users", `${member.userid}_thumb.jpg`), 120);
+  }
+  for (const picture of postPictures) {
+    const svg = postSvg(picture.title, picture.colour);
+    await writeJpeg(svg, join(folders.pictures, "blogs", picture.name));
+    await writeJpeg(svg, join(folders.pictures, "blogs", picture.name.replace(/\.jpg$/, "_thumb.jpg")), 240);
   }
 }
 
@@ -182,7 +207,8 @@ export async function seedOnFirstStart(db: Database, settings: Settings, folders
 
   const password = settings.demoPassword ?? generatePassword();
   const passwordHashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(password)));
-  await writePictures(settings, folders);
+  const { posts, pictures } = demoPosts(Date.now());
+  await writePictures(settings, folders, pictures);
 
   const writesPasswordFile = settings.demoPassword === undefined;
   if (writesPasswordFile) {
@@ -191,7 +217,7 @@ export async function seedOnFirstStart(db: Database, settings: Settings, folders
     await chmod(folders.demoPasswordFile, 0o600);
   }
   try {
-    await db.seedCommunity(demoContent(settings, passwordHashes));
+    await db.seedCommunity(demoContent(settings, passwordHashes, posts));
   } catch (error) {
     // A password file without the members it opens would only mislead.
     if (writesPasswordFile) await unlink(folders.demoPasswordFile).catch(() => undefined);

@@ -1,9 +1,23 @@
 import { Kysely, Migrator, type Selectable } from "kysely";
+import { type BlogQueries, blogQueries, type PostSeed, seedPosts } from "./blog.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
 import { migrationProvider } from "./migrations.ts";
 import type { BannerKind, MemberTable, Tables } from "./schema.ts";
 
-export type { BannerKind } from "./schema.ts";
+export type {
+  BlogQueries,
+  Comment,
+  FeedFilters,
+  FeedPost,
+  Notification,
+  Paging,
+  Post,
+  PostRef,
+  PostSeed,
+  Reactor,
+  Viewer,
+} from "./blog.ts";
+export type { BannerKind, NotificationType } from "./schema.ts";
 
 export interface CommunitySwitches {
   blogViewed: boolean;
@@ -88,9 +102,10 @@ export interface CommunitySeed {
   segments: readonly string[];
   banners: readonly Omit<Banner, "id" | "clicks">[];
   members: readonly (MemberProfile & { passwordHash: string })[];
+  posts: readonly PostSeed[];
 }
 
-export interface Database {
+export interface Database extends BlogQueries {
   findCommunityByKey(key: string): Promise<Community | undefined>;
   /** The member whose user id is exactly `idOrEmail`, else whose e-mail matches it in any case. */
   findMemberByLogin(communityId: number, idOrEmail: string): Promise<MemberWithPassword | undefined>;
@@ -173,6 +188,8 @@ const emailKey = (email: string): string => email.toLowerCase();
 
 function queries(db: Kysely<Tables>): Database {
   return {
+    ...blogQueries(db),
+
     async findCommunityByKey(key) {
       const row = await db.selectFrom("communities").selectAll().where("key", "=", key).executeTakeFirst();
       if (!row) return undefined;
@@ -384,8 +401,9 @@ function queries(db: Kysely<Tables>): Database {
             )
             .execute();
         }
+        const memberIds = new Map<string, number>();
         if (seed.members.length > 0) {
-          await trx
+          const rows = await trx
             .insertInto("members")
             .values(
               seed.members.map((member) => ({
@@ -408,8 +426,11 @@ function queries(db: Kysely<Tables>): Database {
                 created_at: now,
               })),
             )
+            .returning(["id", "userid"])
             .execute();
+          for (const row of rows) memberIds.set(row.userid, row.id);
         }
+        await seedPosts(trx, communityId, memberIds, seed.posts, now);
         return true;
       });
     },

@@ -1,4 +1,10 @@
-import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  sql,
+} from "kysely";
 import type { Engine } from "./dialect.ts";
 
 // Each migration is kept in code, under a name that sorts in the order of its writing; a new
@@ -114,6 +120,93 @@ function migrations(engine: Engine): Record<string, Migration> {
             .addUniqueConstraint(`${table}_id_unique`, ["community_id", idColumn])
             .execute();
         }
+      },
+    },
+
+    "0002_blog": {
+      async up(db: Kysely<unknown>) {
+        const member = (column: ColumnDefinitionBuilder) =>
+          column.notNull().references("members.id").onDelete("cascade");
+        const post = (column: ColumnDefinitionBuilder) =>
+          column.notNull().references("blogs.id").onDelete("cascade");
+
+        await db.schema
+          .createTable("blogs")
+          .addColumn("id", generatedId.type, generatedId.modify)
+          .addColumn("community_id", "integer", (column) =>
+            column.notNull().references("communities.id").onDelete("cascade"),
+          )
+          .addColumn("member_id", "integer", member)
+          .addColumn("categoryid", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("segmentid", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("title", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("header_content", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("content", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("picpath", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("photonote", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("videolink", "text")
+          .addColumn("published", "integer", (column) => column.notNull().defaultTo(1))
+          .addColumn("published_date", "text", (column) => column.notNull())
+          .addColumn("created_at", "bigint", (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createIndex("blogs_feed")
+          .on("blogs")
+          .columns(["community_id", "published", "published_date"])
+          .execute();
+
+        for (const [table, moment] of [
+          ["blog_likes", "liked_at"],
+          ["blog_views", "viewed_at"],
+        ] as const) {
+          await db.schema
+            .createTable(table)
+            .addColumn("id", generatedId.type, generatedId.modify)
+            .addColumn("blog_id", "integer", post)
+            .addColumn("member_id", "integer", member)
+            .addColumn(moment, "text", (column) => column.notNull())
+            .addUniqueConstraint(`${table}_once`, ["blog_id", "member_id"])
+            .execute();
+        }
+
+        await db.schema
+          .createTable("blog_comments")
+          .addColumn("id", generatedId.type, generatedId.modify)
+          .addColumn("blog_id", "integer", post)
+          .addColumn("member_id", "integer", member)
+          .addColumn("comment_date", "text", (column) => column.notNull())
+          .addColumn("comment", "text", (column) => column.notNull())
+          .addColumn("published", "integer", (column) => column.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createIndex("blog_comments_post")
+          .on("blog_comments")
+          .columns(["blog_id", "published", "comment_date"])
+          .execute();
+
+        await db.schema
+          .createTable("notifications")
+          .addColumn("id", generatedId.type, generatedId.modify)
+          .addColumn("community_id", "integer", (column) =>
+            column.notNull().references("communities.id").onDelete("cascade"),
+          )
+          .addColumn("member_id", "integer", member)
+          .addColumn("actor_id", "integer", member)
+          .addColumn("type", "text", (column) => column.notNull())
+          .addColumn("item_id", "integer", (column) => column.notNull())
+          .addColumn("acted_at", "text", (column) => column.notNull())
+          .addColumn("note", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("note_isi", "text", (column) => column.notNull().defaultTo(""))
+          .addCheckConstraint(
+            "notifications_type_known",
+            sql`type in ('blog_like', 'blog_dislike', 'blog_comment', 'event_like', 'event_dislike', 'event_review')`,
+          )
+          .execute();
+        await db.schema
+          .createIndex("notifications_owner")
+          .on("notifications")
+          .columns(["member_id", "acted_at"])
+          .execute();
       },
     },
   };

@@ -91,6 +91,80 @@ export interface SegmentTable {
   position: number;
 }
 
+/**
+ * A date as the app shows it: the server's local time as "YYYY-MM-DD HH:MM:SS", which also
+ * sorts in time order as plain text.
+ */
+type DateTimeText = string;
+
+export interface BlogTable {
+  id: Generated<number>;
+  community_id: number;
+  /** The author. */
+  member_id: number;
+  categoryid: string;
+  segmentid: string;
+  title: string;
+  header_content: string;
+  content: string;
+  /** The picture's file name in the blog folder, or empty. */
+  picpath: string;
+  photonote: string;
+  videolink: string | null;
+  /** Only published posts are shown; an unpublished one is kept for its reactions. */
+  published: Switch;
+  published_date: DateTimeText;
+  created_at: Moment;
+}
+
+/** A like, and likewise a view: at most one per member and post. */
+export interface BlogLikeTable {
+  id: Generated<number>;
+  blog_id: number;
+  member_id: number;
+  liked_at: DateTimeText;
+}
+
+export interface BlogViewTable {
+  id: Generated<number>;
+  blog_id: number;
+  member_id: number;
+  /** The member's latest view. */
+  viewed_at: DateTimeText;
+}
+
+export interface BlogCommentTable {
+  id: Generated<number>;
+  blog_id: number;
+  /** The comment's author. */
+  member_id: number;
+  comment_date: DateTimeText;
+  comment: string;
+  /** A deleted comment is unpublished rather than removed. */
+  published: Switch;
+}
+
+export type NotificationType =
+  "blog_like" | "blog_dislike" | "blog_comment" | "event_like" | "event_dislike" | "event_review";
+
+/** What one member did with another member's post or event, for the owner to read. */
+export interface NotificationTable {
+  id: Generated<number>;
+  community_id: number;
+  /** The owner of the post or event. */
+  member_id: number;
+  /** The member who acted. */
+  actor_id: number;
+  type: NotificationType;
+  /** The post or event acted on. */
+  item_id: number;
+  acted_at: DateTimeText;
+  /** The item's title, or the start of its text when it has no title. */
+  note: string;
+  /** The comment or review; empty for a like or dislike. */
+  note_isi: string;
+}
+
 export interface Tables {
   communities: CommunityTable;
   members: MemberTable;
@@ -99,4 +173,9 @@ export interface Tables {
   banners: BannerTable;
   categories: CategoryTable;
   segments: SegmentTable;
+  blogs: BlogTable;
+  blog_likes: BlogLikeTable;
+  blog_views: BlogViewTable;
+  blog_comments: BlogCommentTable;
+  notifications: NotificationTable;
 }

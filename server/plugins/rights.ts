@@ -113,3 +113,19 @@ export function requireOwnerOrAdmin(request: FastifyRequest, row: { memberId: nu
   if (member.id !== row.memberId && member.groupid !== "ADMIN") throw new Refused();
   return member;
 }
+
+/**
+ * For removing a member's words from a post (a comment, a review), where the form names their
+ * author: the author may, and so may an administrator who says so by naming themself in `admin`.
+ */
+export function checkAuthorOrNamedAdmin(
+  request: FastifyRequest,
+  author: string,
+  admin: string | undefined,
+): Member {
+  const member = checkMember(request);
+  const asAuthor = member.userid === author;
+  const asAdmin = admin === member.userid && member.groupid === "ADMIN";
+  if (!asAuthor && !asAdmin) throw new Refused();
+  return member;
+}

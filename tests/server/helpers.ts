@@ -21,6 +21,8 @@ export interface BuildOptions {
   dataDir?: string;
   /** The seeded members' password; null to have one generated into the password file. */
   demoPassword?: string | null;
+  /** Rows per page of the paged lists, when not the default. */
+  pageSize?: number;
 }
 
 /** A server on a fresh data folder (unless one is given) with no built app; closed after the test. */
@@ -33,6 +35,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       DIST_DIR: temporaryFolder("dist"),
       COMMUNITY_KEY: KEY,
       DEMO_PASSWORD: demoPassword ?? undefined,
+      PAGE_SIZE: options.pageSize === undefined ? undefined : String(options.pageSize),
     }),
   );
   onTestFinished(() => app.close());
@@ -81,6 +84,16 @@ export function peek<Row>(app: App, query: string, ...parameters: unknown[]): Ro
   const database = new SQLite(join(app.settings.dataDir, "community.sqlite"), { readonly: true });
   try {
     return database.prepare(query).all(...parameters) as Row[];
+  } finally {
+    database.close();
+  }
+}
+
+/** Changes the stored data directly, for what no endpoint changes (the community's switches). */
+export function poke(app: App, statement: string, ...parameters: unknown[]): void {
+  const database = new SQLite(join(app.settings.dataDir, "community.sqlite"));
+  try {
+    database.prepare(statement).run(...parameters);
   } finally {
     database.close();
   }
