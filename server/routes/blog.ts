@@ -1,0 +1,340 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import { now } from "../dates.ts";
+import type { Community, Member, PostRef } from "../db/index.ts";
+import { communityOf } from "../plugins/community.ts";
+import { HttpError } from "../plugins/errors.ts";
+import { checkAuthorOrNamedAdmin, checkSelf, refusal, VISITOR } from "../plugins/rights.ts";
+import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
+import { CommunityParams, field, IdField, idOf, PageField, pageOf } from "./schemas.ts";
+
+/** The longest comment, in UTF-16 code units as the app counts them. */
+export const MAX_COMMENT = 2000;
+export const COMMENT_ADDED = "TRUE";
+export const COMMENT_DELETED = "Comment deleted";
+export const COMMENT_NOT_FOUND = "Comment not found";
+/** What the app sends as the administrator's name when the member deletes as author. */
+const NOT_AS_ADMIN = "NONE";
+
+const MemberName = field(64);
+
+const BlogListBody = Type.Object({
+  halnya: PageField,
+  categorynya: field(64),
+  segmentnya: field(64),
+  view_useridnya: MemberName,
+  searchnya: field(200),
+});
+
+// The detail names its reader; the blog editor reads the same post naming its editor instead.
+const BlogDetailBody = Type.Object({
+  blogidnya: IdField,
+  view_useridnya: Type.Optional(MemberName),
+  useridnya: Type.Optional(MemberName),
+});
+
+const PostReactionBody = Type.Object({ blogidnya: IdField, view_useridnya: MemberName });
+
+const SubListBody = Type.Object({ halnya: PageField, idnya: IdField });
+
+const CommentBody = Type.Object({
+  blogidnya: IdField,
+  view_useridnya: MemberName,
+  // Only a first bound: the schema counts code points, the handler counts as the app does.
+  komennya: field(2 * MAX_COMMENT),
+});
+
+const DeleteCommentBody = Type.Object({
+  useridnya: MemberName,
+  blogidnya: IdField,
+  comment_datenya: field(32),
+  commentnya: field(MAX_COMMENT),
+  adminnya: MemberName,
+});
+
+const FeedRow = Type.Object({
+  blogid: Type.String(),
+  userid: Type.String(),
+  groupid: Type.String(),
+  userpicpath: Type.String(),
+  picpath: Type.String(),
+  categoryid: Type.String(),
+  segmentid: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  do_i_like: Type.String(),
+  ttl_like: Type.Integer(),
+  ttl_comment: Type.Integer(),
+  published_date: Type.String(),
+});
+
+const PostRecord = Type.Object({
+  blogid: Type.String(),
+  userid: Type.String(),
+  userpicpath: Type.String(),
+  picpath: Type.String(),
+  photonote: Type.String(),
+  title: Type.String(),
+  header_content: Type.String(),
+  categoryid: Type.String(),
+  segmentid: Type.String(),
+  published_date: Type.String(),
+  content: Type.String(),
+  videolink: Type.Union([Type.String(), Type.Null()]),
+  do_i_like: Type.String(),
+  ttl_like: Type.Integer(),
+  ttl_comment: Type.Integer(),
+});
+
+const orEmpty = <Row extends Parameters<typeof Type.Array>[0]>(row: Row) =>
+  Type.Union([Type.Literal(EMPTY), Type.Array(row)]);
+
+const BlogListReply = Type.Object({ blog: orEmpty(FeedRow) });
+
+const BlogDetailReply = Type.Object({
+  blog: Type.Union([Type.Literal(EMPTY), PostRecord]),
+  blog_viewed: Type.String(),
+  blog_comment: Type.String(),
+});
+
+const ReactorFields = { userid: Type.String(), userpicpath: Type.String(), who: Type.String() };
+
+const LikersReply = Type.Object({ blog_detail_like: orEmpty(Type.Object(ReactorFields)) });
+
+const ViewersReply = Type.Object({
+  blog_detail_viewed: orEmpty(Type.Object({ ...ReactorFields, when: Type.String() })),
+  total_view: Type.Integer(),
+});
+
+const CommentsReply = Type.Object({
+  ttl_comment: Type.Integer(),
+  blog_detail_comment: orEmpty(
+    Type.Object({
+      ...ReactorFields,
+      comment_date: Type.String(),
+      comment: Type.String(),
+      blogid: Type.String(),
+    }),
+  ),
+});
+
+const CommentReply = Type.Object({ status_comment: Type.String() });
+
+const flag = (value: boolean): string => (value ? "1" : "0");
+
+/**
+ * The member that the form names as reading, if any; the acting-member check has already
+ * refused a name that is not the session's.
+ */
+function namedReader(request: FastifyRequest, named: string | undefined): Member | undefined {
+  if (named === undefined || named === "" || named === VISITOR) return undefined;
+  return request.member?.userid === named ? request.member : undefined;
+}
+
+const UNKNOWN_POST = "Unknown blog post";
+
+export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const pageSize = app.settings.pageSize;
+
+  async function publishedPost(community: Community, field: string, id: string): Promise<PostRef> {
+    const post = await app.db.findPost(community.id, idOf(field, id));
+    if (!post) throw new HttpError(404, UNKNOWN_POST);
+    return post;
+  }
+
+  app.post(
+    "/index.php/mobile/blog_list/:key",
+    { schema: { params: CommunityParams, body: BlogListBody, response: { 200: BlogListReply } } },
+    async (request) => {
+      const community = communityOf(request);
+      const { halnya, categorynya, segmentnya, view_useridnya, searchnya } = request.body;
+      const paging = pageOf("halnya", halnya, pageSize);
+      const reader = namedReader(request, view_useridnya);
+      const posts = await app.db.listFeed(
+        community.id,
+        reader?.id,
+        { categoryid: categorynya, segmentid: segmentnya, search: searchnya },
+        paging,
+      );
+      return {
+        blog: listOrEmpty(
+          posts.map((post) => ({
+            blogid: String(post.id),
+            userid: post.authorUserid,
+            groupid: post.authorGroup,
+            userpicpath: post.authorPicpath,
+            picpath: post.picpath,
+            categoryid: post.categoryid,
+            segmentid: post.segmentid,
+            title: post.title,
+            content: post.content,
+            do_i_like: flag(post.likedByViewer),
+            ttl_like: post.likes,
+            ttl_comment: post.comments,
+            published_date: post.publishedDate,
+          })),
+        ),
+      };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/blog_detail/:key",
+    { schema: { params: CommunityParams, body: BlogDetailBody, response: { 200: BlogDetailReply } } },
+    async (request) => {
+      const community = communityOf(request);
+      const { blogidnya, view_useridnya, useridnya } = request.body;
+      if (view_useridnya === undefined && useridnya === undefined) {
+        throw new HttpError(400, "Invalid request: body must have required property 'view_useridnya'");
+      }
+      const postId = idOf("blogidnya", blogidnya);
+      const reader = namedReader(request, view_useridnya);
+      const editor = namedReader(request, useridnya);
+      const post = await app.db.readPost(community.id, postId, (reader ?? editor)?.id);
+      // Only a member's reading counts as a view; the editor's read of the same post does not.
+      if (post && reader) await app.db.recordView(post.id, reader.id, now());
+      return {
+        blog: recordOrEmpty(
+          post && {
+            blogid: String(post.id),
+            userid: post.authorUserid,
+            userpicpath: post.authorPicpath,
+            picpath: post.picpath,
+            photonote: post.photonote,
+            title: post.title,
+            header_content: post.headerContent,
+            categoryid: post.categoryid,
+            segmentid: post.segmentid,
+            published_date: post.publishedDate,
+            content: post.content,
+            videolink: post.videolink,
+            do_i_like: flag(post.likedByViewer),
+            ttl_like: post.likes,
+            ttl_comment: post.comments,
+          },
+        ),
+        blog_viewed: community.switches.blogViewed ? "show_viewed" : "not_show_viewed",
+        blog_comment: community.switches.blogComment ? "use_comment" : "not_use_comment",
+      };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/blog_like/:key",
+    { schema: { params: CommunityParams, body: PostReactionBody } },
+    async (request, reply) => {
+      const member = checkSelf(request, request.body.view_useridnya);
+      const post = await publishedPost(communityOf(request), "blogidnya", request.body.blogidnya);
+      return sendJson(reply, 200, await app.db.toggleLike(post, member.id, now()));
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/blog_detail_like/:key",
+    { schema: { params: CommunityParams, body: SubListBody, response: { 200: LikersReply } } },
+    async (request) => {
+      const { halnya, idnya } = request.body;
+      const paging = pageOf("halnya", halnya, pageSize);
+      const post = await publishedPost(communityOf(request), "idnya", idnya);
+      const likers = await app.db.listLikers(post.id, paging);
+      return {
+        blog_detail_like: listOrEmpty(
+          likers.map((liker) => ({ userid: liker.userid, userpicpath: liker.picpath, who: liker.userid })),
+        ),
+      };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/blog_detail_view/:key",
+    { schema: { params: CommunityParams, body: SubListBody, response: { 200: ViewersReply } } },
+    async (request) => {
+      const { halnya, idnya } = request.body;
+      const paging = pageOf("halnya", halnya, pageSize);
+      const post = await publishedPost(communityOf(request), "idnya", idnya);
+      const { viewers, total } = await app.db.listViewers(post.id, paging);
+      return {
+        blog_detail_viewed: listOrEmpty(
+          viewers.map((viewer) => ({
+            userid: viewer.userid,
+            userpicpath: viewer.picpath,
+            who: viewer.userid,
+            when: viewer.viewedAt,
+          })),
+        ),
+        total_view: total,
+      };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/blog_detail_comment/:key",
+    { schema: { params: CommunityParams, body: SubListBody, response: { 200: CommentsReply } } },
+    async (request) => {
+      const { halnya, idnya } = request.body;
+      const paging = pageOf("halnya", halnya, pageSize);
+      const post = await publishedPost(communityOf(request), "idnya", idnya);
+      const { comments, total } = await app.db.listComments(post.id, paging);
+      return {
+        ttl_comment: total,
+        blog_detail_comment: listOrEmpty(
+          comments.map((comment) => ({
+            userid: comment.authorUserid,
+            userpicpath: comment.authorPicpath,
+            who: comment.authorUserid,
+            comment_date: comment.commentDate,
+            comment: comment.comment,
+            blogid: String(comment.blogId),
+          })),
+        ),
+      };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/blog_comment/:key",
+    { schema: { params: CommunityParams, body: CommentBody, response: { 200: CommentReply } } },
+    async (request) => {
+      const { blogidnya, view_useridnya, komennya } = request.body;
+      const member = checkSelf(request, view_useridnya);
+      const community = communityOf(request);
+      if (komennya.trim() === "") throw new HttpError(400, "The comment is empty");
+      if (komennya.length > MAX_COMMENT) {
+        throw new HttpError(400, `A comment holds at most ${MAX_COMMENT} characters`);
+      }
+      if (!community.switches.blogComment) {
+        throw new HttpError(403, "Comments are not in use in this community");
+      }
+      const post = await publishedPost(community, "blogidnya", blogidnya);
+      await app.db.addComment(post, member.id, komennya, now());
+      return { status_comment: COMMENT_ADDED };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/unpublished_blog_comment/:key",
+    {
+      schema: { params: CommunityParams, body: DeleteCommentBody },
+      // The form names the comment's author, who need not be the member acting.
+      config: { actingFields: [], refusal: refusal.text() },
+    },
+    async (request, reply) => {
+      const { useridnya, blogidnya, comment_datenya, commentnya, adminnya } = request.body;
+      checkAuthorOrNamedAdmin(request, useridnya, adminnya === NOT_AS_ADMIN ? undefined : adminnya);
+      const postId = idOf("blogidnya", blogidnya);
+      const candidates = await app.db.findComments(
+        communityOf(request).id,
+        postId,
+        useridnya,
+        comment_datenya,
+      );
+      // The app sends the text without its first apostrophe, so the stored text is compared alike.
+      const comment = candidates.find((candidate) => candidate.comment.replace("'", "") === commentnya);
+      if (!comment || !(await app.db.unpublishComment(comment.id))) {
+        return sendJson(reply, 200, COMMENT_NOT_FOUND);
+      }
+      return sendJson(reply, 200, COMMENT_DELETED);
+    },
+  );
+};
