@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { build, KEY, newDataFolder, PASSWORD, peek, post, signIn } from "./helpers.ts";
 
@@ -50,9 +51,18 @@ describe("seeding", () => {
     const dataDir = newDataFolder();
     const first = await build({ dataDir });
     const counts = () =>
-      ["communities", "members", "banners", "categories", "segments"].map(
-        (table) => peek<{ rows: number }>(first, `select count(*) as rows from ${table}`)[0]?.rows,
-      );
+      [
+        "communities",
+        "members",
+        "banners",
+        "categories",
+        "segments",
+        "blogs",
+        "blog_likes",
+        "blog_views",
+        "blog_comments",
+        "notifications",
+      ].map((table) => peek<{ rows: number }>(first, `select count(*) as rows from ${table}`)[0]?.rows);
     const before = counts();
     const [banner] = (
       await post(first, "/index.php/mobile/get_banner/harvix", {
@@ -91,12 +101,47 @@ describe("seeding", () => {
     expect(() => statSync(join(app.settings.dataDir, "demo-password.txt"))).toThrow();
   });
 
-  it("puts the seeded members' pictures under the picture base", async () => {
+  it("puts the pictures of the seeded members and posts, with their thumbnails, under the picture base", async () => {
     const app = await build();
-    for (const name of ["alice.jpg", "alice_thumb.jpg"]) {
-      const picture = await app.inject({ method: "GET", url: `/${KEY}_pic/users/${name}` });
-      expect(picture.statusCode, name).toBe(200);
-      expect(picture.headers["content-type"]).toBe("image/jpeg");
+    const posts = peek<{ picpath: string }>(app, "select picpath from blogs where picpath != ''");
+    const members = peek<{ picpath: string }>(app, "select picpath from members where userid != 'carol'");
+    const pictures = [
+      ...members.map((member) => ["users", member.picpath, 480, 480, 120, 120] as const),
+      ...posts.map((post) => ["blogs", post.picpath, 720, 480, 240, 160] as const),
+    ];
+
+    expect(posts.length).toBeGreaterThanOrEqual(3);
+    expect(members.map((member) => member.picpath).sort()).toEqual(["admin.jpg", "alice.jpg", "bob.jpg"]);
+    for (const [folder, name, width, height, thumbWidth, thumbHeight] of pictures) {
+      for (const [file, size] of [
+        [name, [width, height]],
+        [name.replace(/\.jpg$/, "_thumb.jpg"), [thumbWidth, thumbHeight]],
+      ] as const) {
+        const picture = await app.inject({ method: "GET", url: `/${KEY}_pic/${folder}/${file}` });
+        expect(picture.statusCode, file).toBe(200);
+        expect(picture.headers["content-type"]).toBe("image/jpeg");
+        const { width: shownWidth, height: shownHeight } = await sharp(picture.rawPayload).metadata();
+        expect([shownWidth, shownHeight], file).toEqual(size);
+      }
     }
+  });
+
+  it("gives the blog posts by several members, with a mix of lengths, titles and reactions", async () => {
+    const app = await build();
+    const posts = peek<{ userid: string; title: string; content: string }>(
+      app,
+      "select userid, title, content from blogs join members on members.id = member_id where published = 1",
+    );
+    const count = (table: string) =>
+      peek<{ rows: number }>(app, `select count(*) as rows from ${table}`)[0]?.rows ?? 0;
+
+    expect(posts.length).toBeGreaterThanOrEqual(12);
+    expect(new Set(posts.map((post) => post.userid))).toEqual(new Set(["admin", "alice", "bob"]));
+    expect(posts.filter((post) => post.content.length > 300).length).toBeGreaterThanOrEqual(2);
+    expect(posts.filter((post) => post.title === "-").length).toBeGreaterThanOrEqual(1);
+    for (const table of ["blog_likes", "blog_views", "blog_comments", "notifications"]) {
+      expect(count(table), table).toBeGreaterThan(0);
+    }
+    expect(count("blog_comments where comment like '%''%'")).toBeGreaterThan(0);
   });
 });
