@@ -1,11 +1,11 @@
 import { app, contribute } from "../shell/app";
 import { createFooter, type Footer, set_banner_footer } from "../shell/banner";
-import { add_thumb, format_datenya, nl2br } from "../shell/display";
+import { format_datenya, nl2br } from "../shell/display";
 import { byId, fill, h, hide, setShown, show } from "../shell/dom";
-import { header, iconButton, loader, screen } from "../shell/layout";
-import { CONNECTION_LOST, say } from "../shell/messages";
+import { connectionLostButton, header, iconButton, loader, screen } from "../shell/layout";
+import { memberThumb } from "../shell/member-thumb";
+import { say } from "../shell/messages";
 import {
-  MEMBER_FALLBACK,
   NO_IMAGE_FALLBACK,
   pictureSaveUrl,
   pictureUrl,
@@ -134,14 +134,7 @@ export function buildBlogDetailPage(): HTMLElement {
     ),
     body: [
       loader("blog_detail_page"),
-      h("button", {
-        id: "blog_detail_page_refresh_button",
-        class: "connection-lost",
-        type: "button",
-        text: CONNECTION_LOST,
-        hidden: true,
-        on: { click: () => app.blog_detail(requestedId) },
-      }),
+      connectionLostButton("blog_detail_page", () => app.blog_detail(requestedId)),
       h("input", { id: "blog_detail_blogid", type: "hidden" }),
       picture,
       h(
@@ -154,20 +147,7 @@ export function buildBlogDetailPage(): HTMLElement {
           h("div", { id: "blog_detail_posted", class: "detail-posted" }),
           h("div", { id: "blog_detail_category", class: "detail-category" }),
         ),
-        h(
-          "button",
-          {
-            id: "blog_detail_page_author",
-            class: "member-button",
-            type: "button",
-            "aria-label": "Member card of the author",
-            on: { click: () => app.user_info?.(authorId) },
-          },
-          withFallback(
-            h("img", { id: "blog_detail_author", class: "member-thumb", alt: "" }),
-            MEMBER_FALLBACK,
-          ),
-        ),
+        h("div", { id: "blog_detail_page_author", class: "detail-author" }),
       ),
       h("h2", { id: "blog_detail_title", class: "detail-title" }),
       h("div", { id: "blog_detail_content", class: "detail-content" }),
@@ -187,7 +167,6 @@ export function buildBlogDetailPage(): HTMLElement {
   });
 }
 
-let authorId = "";
 let pictureName = "";
 
 function savePicture(): void {
@@ -296,11 +275,7 @@ function showPost(reply: unknown): void {
   byId("blog_detail_posted").textContent = `Posted @ ${format_datenya(asText(published_date))} by ${author}`;
   fill(byId("blog_detail_content"), ...nl2br(asText(content)));
 
-  authorId = author;
-  showPicture(
-    byId<HTMLImageElement>("blog_detail_author"),
-    pictureUrl("users/", add_thumb(asText(userpicpath))),
-  );
+  fill(byId("blog_detail_page_author"), memberThumb(author, asText(userpicpath), "blog_detail_author"));
 
   showLiked(likers.icon, asText(do_i_like) === "1");
   likers.count.textContent = asText(ttl_like);

@@ -1,20 +1,22 @@
 import { app, contribute } from "../shell/app";
 import { createFooter, type Footer, set_banner_footer } from "../shell/banner";
-import { add_thumb, format_datenya, nl2br } from "../shell/display";
+import { format_datenya, nl2br } from "../shell/display";
 import { byId, fadeToggle, fill, h, hide, setShown, show, showClass } from "../shell/dom";
-import { header, iconButton, loader, type SidePanel, screen, sidePanel } from "../shell/layout";
+import {
+  connectionLostButton,
+  header,
+  iconButton,
+  loader,
+  type SidePanel,
+  screen,
+  sidePanel,
+} from "../shell/layout";
+import { memberThumb } from "../shell/member-thumb";
 import { createMenuPanel, registerMenuAction } from "../shell/menu-panel";
-import { CONNECTION_LOST, CONNECTION_REQUIRED, say } from "../shell/messages";
+import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
-import {
-  MEMBER_FALLBACK,
-  NO_IMAGE_FALLBACK,
-  pictureUrl,
-  showPicture,
-  staticPicture,
-  withFallback,
-} from "../shell/pictures";
+import { NO_IMAGE_FALLBACK, pictureUrl, showPicture, staticPicture, withFallback } from "../shell/pictures";
 import { asText, communityPath, field, send } from "../shell/request";
 import { rowRegistry, showLiked } from "../shell/rows";
 import { openScreen } from "../shell/screens";
@@ -121,14 +123,7 @@ export function buildMainPage(): HTMLElement {
       ],
     ),
     body: [
-      h("button", {
-        id: "main_page_refresh_button",
-        class: "connection-lost",
-        type: "button",
-        text: CONNECTION_LOST,
-        hidden: true,
-        on: { click: () => main_page.get_blog_list("REFRESH", "", "", "") },
-      }),
+      connectionLostButton("main_page", () => main_page.get_blog_list("REFRESH", "", "", "")),
       h(
         "div",
         { id: "main_page_announcement", class: "announcement" },
@@ -194,8 +189,6 @@ function feedRow(row: FeedRow): HTMLElement {
   const commentCount = h("span", { class: "comment-count", text: asText(row.ttl_comment) });
   feedRows.add(blogid, { likeIcon, likeCount, commentCount });
 
-  const author = withFallback(h("img", { class: "member-thumb", alt: userid }), MEMBER_FALLBACK);
-  showPicture(author, pictureUrl("users/", add_thumb(asText(row.userpicpath))));
   let picture: HTMLImageElement | undefined;
   if (showsPicture(picpath)) {
     picture = withFallback(
@@ -211,16 +204,7 @@ function feedRow(row: FeedRow): HTMLElement {
     h(
       "div",
       { class: "feed-author" },
-      h(
-        "button",
-        {
-          class: "member-button",
-          type: "button",
-          "aria-label": `Member card of ${userid}`,
-          on: { click: () => app.user_info?.(userid) },
-        },
-        author,
-      ),
+      memberThumb(userid, asText(row.userpicpath)),
       h("span", { class: "feed-group", text: asText(row.groupid) }),
       h("br"),
       h("b", { class: "feed-userid", text: userid }),

@@ -1,10 +1,10 @@
 import { app } from "../shell/app";
-import { add_thumb, format_datenya } from "../shell/display";
+import { format_datenya } from "../shell/display";
 import { byId, type Child, h, hide, show } from "../shell/dom";
+import { memberThumb } from "../shell/member-thumb";
 import { ask, CONNECTION_REQUIRED, PLEASE_TRY_AGAIN, say } from "../shell/messages";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
-import { MEMBER_FALLBACK, pictureUrl, showPicture, withFallback } from "../shell/pictures";
 import { asText, communityPath, field, send, sendAndWait } from "../shell/request";
 import { isLiked, showLiked } from "../shell/rows";
 import { isSignedIn, store } from "../shell/store";
@@ -33,28 +33,11 @@ interface Comment extends Reactor {
   blogid?: unknown;
 }
 
-/** The member's thumbnail at the left of a reaction row; a tap opens the member's card. */
-function memberThumb(row: Reactor): HTMLElement {
-  const userid = asText(row.userid);
-  const picture = withFallback(h("img", { class: "member-thumb", alt: "" }), MEMBER_FALLBACK);
-  showPicture(picture, pictureUrl("users/", add_thumb(asText(row.userpicpath))));
-  return h(
-    "button",
-    {
-      class: "member-button",
-      type: "button",
-      "aria-label": `Member card of ${userid}`,
-      on: { click: () => app.user_info?.(userid) },
-    },
-    picture,
-  );
-}
-
 const reactionRow = (row: Reactor, ...text: Child[]): HTMLElement =>
   h(
     "div",
     { class: "reaction-row", "data-who": asText(row.who) },
-    memberThumb(row),
+    memberThumb(asText(row.userid), asText(row.userpicpath)),
     h("div", { class: "reaction-text" }, ...text),
   );
 

@@ -1,4 +1,5 @@
 import { type Child, h } from "./dom";
+import { CONNECTION_LOST } from "./messages";
 import { staticPicture } from "./pictures";
 
 // The parts every screen is made of: a fixed header with icon buttons and a title picture, a scrolling
@@ -82,4 +83,19 @@ export function sidePanel(
     scrim.hidden = true;
   };
   return { element: h("div", { class: "panel-host" }, scrim, panel), open, close };
+}
+
+/** The "Connection Lost, Click Here To Refresh" button of a screen whose load failed; hidden until then. */
+export function connectionLostButton(
+  screenId: string,
+  onClick: () => void | Promise<void>,
+): HTMLButtonElement {
+  return h("button", {
+    id: `${screenId}_refresh_button`,
+    class: "connection-lost",
+    type: "button",
+    text: CONNECTION_LOST,
+    hidden: true,
+    on: { click: onClick },
+  });
 }

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, PHONE } from "../support/chromium";
+import { launchChromium, phonePage } from "../support/chromium";
 import { type RunningServer, startServer } from "../support/server-process";
 
 const PASSWORD = "e2e-demo-password";
@@ -26,15 +26,7 @@ describe("the app on the real community server", () => {
   });
 
   it("signs a seeded member in through the login screen and lands on the feed with its banner", async () => {
-    const context = await browser.newContext({ ...PHONE });
-    const page = await context.newPage();
-    const dialogs: string[] = [];
-    page.on("dialog", (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
-    await page.goto(server.url);
-    await page.locator("#login_page").waitFor({ state: "visible" });
+    const { context, page, dialogs } = await phonePage(browser, server.url);
     expect(await page.textContent("#my_community")).toBe("Demo Community");
 
     await page.fill("#username", "alice");
@@ -60,15 +52,7 @@ describe("the app on the real community server", () => {
   });
 
   it("shows the connection message with ' yo' when the server has gone away", async () => {
-    const context = await browser.newContext({ ...PHONE });
-    const page = await context.newPage();
-    const dialogs: string[] = [];
-    page.on("dialog", (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
-    await page.goto(server.url);
-    await page.locator("#login_page").waitFor({ state: "visible" });
+    const { context, page, dialogs } = await phonePage(browser, server.url);
     await context.setOffline(true);
     await page.fill("#username", "alice");
     await page.fill("#password", PASSWORD);

@@ -42,3 +42,17 @@ export function launchChromium(): Promise<Browser> {
 
 /** A phone-sized window. */
 export const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, deviceScaleFactor: 2 } as const;
+
+/** A phone-sized page on the real app, with the texts of its native dialogs (each one dismissed). */
+export async function phonePage(browser: Browser, url: string) {
+  const context = await browser.newContext({ ...PHONE });
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void (dialog.type() === "confirm" ? dialog.accept() : dialog.dismiss());
+  });
+  await page.goto(url);
+  await page.locator("#login_page").waitFor({ state: "visible" });
+  return { context, page, dialogs };
+}
