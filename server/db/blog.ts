@@ -116,7 +116,7 @@ export interface BlogQueries {
   listNotifications(memberId: number, paging: Paging): Promise<Notification[]>;
 }
 
-/** The reactions that a new community starts with, each naming its member by user id. */
+/** A post that a new community starts with, and its reactions, each naming its member by user id. */
 export interface PostSeed {
   author: string;
   categoryid: string;
