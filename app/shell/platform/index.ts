@@ -4,12 +4,14 @@ import { Capacitor } from "@capacitor/core";
 import { Dialog } from "@capacitor/dialog";
 import { Haptics } from "@capacitor/haptics";
 import { StatusBar } from "@capacitor/status-bar";
+import { camera, readLocalFile } from "./camera";
 import { credentials } from "./credentials";
 
 // Every phone service the app uses, each behind one small interface. Capacitor's plugins serve Android and
 // iOS; their web implementations (and the browser's own dialogs) serve the browser build. No other module
 // imports a plugin.
 
+export type { PictureRequest } from "./camera";
 export type { SavedCredentials } from "./credentials";
 
 const kind = Capacitor.getPlatform(); // "android", "ios" or "web"
@@ -105,4 +107,4 @@ const links: Links = {
   },
 };
 
-export const platform = { kind, dialogs, device, links, credentials };
+export const platform = { kind, dialogs, device, links, credentials, camera, files: { read: readLocalFile } };
