@@ -74,7 +74,8 @@ const headerIcons = {
     '<path d="M5 4h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2h-8l-5 4v-4H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2z"/>' +
     '<path d="M8 9h8M8 12.5h5"/>',
   "icon-scroll": '<path d="M5 4h14"/><path d="M12 20V9"/><path d="M7 13.5l5-5 5 5"/>',
-  "icon-viewers": '<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>',
+  "icon-viewers":
+    '<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>',
 };
 
 // The same glyphs in blue, for white list rows and boxes.
