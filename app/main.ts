@@ -4,8 +4,9 @@ import "./shell/navigation";
 import "./messaging/chat";
 import { buildLoginPage } from "./account/login";
 import { buildBlogDetailPage } from "./blog/detail";
+import { buildBlogEditPage } from "./blog/editor";
 import { buildMainPage } from "./blog/feed";
 import { start } from "./shell/startup";
 
 // The screen set, in order: the login screen first, as the app opens on it.
-void start([buildLoginPage, buildMainPage, buildBlogDetailPage]);
+void start([buildLoginPage, buildMainPage, buildBlogDetailPage, buildBlogEditPage]);

@@ -122,10 +122,10 @@ export function buildBlogDetailPage(): HTMLElement {
       [
         iconButton("blog_detail_page_share", "icon-share.svg", "Share", () => app.share?.("choose", "blog")),
         iconButton("blog_detail_page_edit", "icon-edit.svg", "Edit post", () =>
-          app.blog_modif?.(shownPostId()),
+          app.blog_modif(shownPostId()),
         ),
         iconButton("blog_detail_page_trash", "icon-trash.svg", "Delete post", () =>
-          app.blog_unpublished?.(shownPostId()),
+          app.blog_unpublished(shownPostId()),
         ),
         iconButton("blog_detail_page_refresh", "icon-refresh.svg", "Refresh", () =>
           app.blog_detail(requestedId),

@@ -1,7 +1,7 @@
 import { app, contribute } from "../shell/app";
 import { createFooter, type Footer, set_banner_footer } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
-import { byId, fadeToggle, fill, h, hide, setShown, show, showClass } from "../shell/dom";
+import { byId, fadeToggle, fill, fillSelect, h, hide, setShown, show, showClass } from "../shell/dom";
 import {
   connectionLostButton,
   header,
@@ -118,7 +118,7 @@ export function buildMainPage(): HTMLElement {
       "BLOG",
       [
         iconButton("main_page_menu", "icon-menu.svg", "Menu", () => main_page.menu_click()),
-        iconButton("main_page_add", "icon-add.svg", "New post", () => app.blog_modif?.("NEW")),
+        iconButton("main_page_add", "icon-add.svg", "New post", () => app.blog_modif("NEW")),
         iconButton("main_page_refresh", "icon-refresh.svg", "Refresh", withFilters("REFRESH")),
       ],
     ),
@@ -323,23 +323,18 @@ export function isi_cat_seg_search(): void {
     { path: communityPath("mobile/get_cat_seg"), method: "GET" },
     {
       success: (reply) => {
-        fillChoices(byId<HTMLSelectElement>("search_category"), field(reply, "blog_category"), "categoryid");
-        fillChoices(byId<HTMLSelectElement>("search_segment"), field(reply, "blog_segment"), "segmentid");
+        // An empty first choice, left selected, so that a search need not name a category or segment.
+        fillSelect(byId("search_category"), idsOf(field(reply, "blog_category"), "categoryid"), true);
+        fillSelect(byId("search_segment"), idsOf(field(reply, "blog_segment"), "segmentid"), true);
       },
       failure: () => say(CONNECTION_REQUIRED),
     },
   );
 }
 
-/** An empty first choice, then every id in reply order, the id being both value and label. */
-export function fillChoices(select: HTMLSelectElement, items: unknown, key: string): void {
-  const ids = Array.isArray(items) ? items.map((item) => asText(field(item, key))) : [];
-  fill(
-    select,
-    h("option", { value: "", text: "" }),
-    ...ids.map((id) => h("option", { value: id, text: id })),
-  );
-  select.value = "";
+/** The ids of a category or segment list, in reply order. */
+export function idsOf(items: unknown, key: string): string[] {
+  return Array.isArray(items) ? items.map((item) => asText(field(item, key))) : [];
 }
 
 registerMenuAction("blog", () => main_page.get_blog_list("REFRESH", ...currentFilters()));

@@ -4,8 +4,6 @@
 export interface App {
   // Operations of screens that are not part of the app yet; their callers do nothing until they are.
   user_info?(userid: string): void | Promise<void>;
-  blog_modif?(mode: string): void | Promise<void>;
-  blog_unpublished?(blogid: string): void | Promise<void>;
   share?(how: string, what: string): void | Promise<void>;
   download_image?(address: string, name: string): void | Promise<void>;
 }

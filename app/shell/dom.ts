@@ -61,6 +61,16 @@ export function fill(parent: Element, ...children: Child[]): void {
   append(parent, ...children);
 }
 
+/** Replaces a select's choices with the values, each both value and label; optionally an empty one first. */
+export function fillSelect(select: HTMLSelectElement, values: string[], emptyFirst = false): void {
+  fill(
+    select,
+    emptyFirst && h("option", { value: "", text: "" }),
+    ...values.map((value) => h("option", { value, text: value })),
+  );
+  if (emptyFirst) select.value = "";
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const element = document.getElementById(id);
   if (!element) throw new Error(`No element #${id}`);

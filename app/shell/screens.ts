@@ -45,3 +45,10 @@ function switchScreen(current: string | undefined, id: string): void {
 
 const scrollBox = (screen: HTMLElement): HTMLElement | null =>
   screen.querySelector<HTMLElement>(".screen-body");
+
+/** Goes back until the screen is the active one; false (and no step taken) when it is not in the history. */
+export function backTo(id: string): boolean {
+  if (!history.includes(id)) return false;
+  while (activeScreen() !== id) backOneScreen();
+  return true;
+}

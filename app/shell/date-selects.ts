@@ -1,0 +1,64 @@
+import { type DateParts, nowParts } from "./dates";
+import { fillSelect, h } from "./dom";
+
+// The five date selects of an editor (day, month, year, hour, minute), each choice a plain number as both
+// value and label. The year offers the current year and the next, and an edited item's own year.
+
+const range = (from: number, to: number): string[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+
+export interface DateSelects {
+  day: HTMLSelectElement;
+  month: HTMLSelectElement;
+  year: HTMLSelectElement;
+  hour: HTMLSelectElement;
+  minute: HTMLSelectElement;
+  /** Fills day, month, hour and minute, and the year with the current year and the next. */
+  fillChoices(): void;
+  /** Selects a date, adding its year to the year select when it is not offered. */
+  select(parts: DateParts): void;
+  read(): DateParts;
+}
+
+/** The selects `<prefix>_date`, `_month`, `_year`, `_jam` and `_menit`. */
+export function dateSelects(prefix: string): DateSelects {
+  const select = (name: string) => h("select", { id: `${prefix}_${name}` });
+  const selects = {
+    day: select("date"),
+    month: select("month"),
+    year: select("year"),
+    hour: select("jam"),
+    minute: select("menit"),
+  };
+  return {
+    ...selects,
+    fillChoices() {
+      fillSelect(selects.day, range(1, 31));
+      fillSelect(selects.month, range(1, 12));
+      fillSelect(selects.hour, range(0, 23));
+      fillSelect(selects.minute, range(0, 59));
+      const { year } = nowParts();
+      fillSelect(selects.year, [String(year), String(year + 1)]);
+    },
+    select({ year, month, day, hour, minute }) {
+      if (![...selects.year.options].some((option) => option.value === String(year))) {
+        selects.year.append(h("option", { value: String(year), text: String(year) }));
+      }
+      selects.year.value = String(year);
+      selects.month.value = String(month);
+      selects.day.value = String(day);
+      selects.hour.value = String(hour);
+      selects.minute.value = String(minute);
+    },
+    read() {
+      const number = (element: HTMLSelectElement) => Number.parseInt(element.value, 10);
+      return {
+        year: number(selects.year),
+        month: number(selects.month),
+        day: number(selects.day),
+        hour: number(selects.hour),
+        minute: number(selects.minute),
+      };
+    },
+  };
+}
