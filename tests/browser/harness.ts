@@ -13,6 +13,9 @@ export interface SentRequest {
   path: string;
   method: string;
   fields: Array<[string, string]>;
+  /** The raw body and headers, for the picture uploads' multipart bodies. */
+  body?: Buffer | null;
+  headers?: Record<string, string>;
 }
 
 /** A reply: a JSON value, `{ status, body }` for a raw answer, or "offline" for a refused connection. */
@@ -162,10 +165,14 @@ async function answer(route: Route, server: FakeServer): Promise<void> {
   const url = new URL(request.url());
   if (url.origin !== ORIGIN) return route.abort();
   if (url.pathname.startsWith("/index.php/")) {
+    const headers = await request.allHeaders();
+    const multipart = (headers["content-type"] ?? "").startsWith("multipart/");
     const sent: SentRequest = {
       path: url.pathname.slice("/index.php/".length),
       method: request.method(),
-      fields: parseFields(request.postData()),
+      fields: multipart ? [] : parseFields(request.postData()),
+      body: request.postDataBuffer(),
+      headers,
     };
     server.requests.push(sent);
     server.log.push(`request ${sent.path}`);
