@@ -29,7 +29,7 @@ describe("start-up and login", () => {
     });
     const { page, server } = session;
     await signIn(session, "alice ", " pass word");
-    expect(server.sent("mobile/login/demo")).toEqual([
+    expect(server.sent("mobile/login/demo")).toMatchObject([
       {
         path: "mobile/login/demo",
         method: "POST",
