@@ -48,6 +48,20 @@ export interface PostRef {
   content: string;
 }
 
+/** What the blog editor stores of a post; its author and community are fixed when it is written. */
+export interface PostDraft {
+  categoryid: string;
+  segmentid: string;
+  title: string;
+  headerContent: string;
+  content: string;
+  picpath: string;
+  photonote: string;
+  videolink: string | null;
+  published: boolean;
+  publishedDate: string;
+}
+
 /** A member in a post's likers or viewers. */
 export interface Reactor {
   userid: string;
@@ -114,21 +128,19 @@ export interface BlogQueries {
   unpublishComment(commentId: number): Promise<boolean>;
   /** What others did with the member's posts and events, the latest first. */
   listNotifications(memberId: number, paging: Paging): Promise<Notification[]>;
+  /** Writes a new post of the member; answers its id. */
+  createPost(communityId: number, authorId: number, draft: PostDraft, createdAt: number): Promise<number>;
+  /** Rewrites a published post of its author; false when there is no such post any more. */
+  updatePost(postId: number, authorId: number, draft: PostDraft): Promise<boolean>;
+  /** Hides a post, keeping its reactions; false when it was not shown anyway. */
+  unpublishPost(postId: number): Promise<boolean>;
+  /** The authors of the community's posts, shown or not, whose picture has this name. */
+  listPictureAuthors(communityId: number, picpath: string): Promise<number[]>;
 }
 
 /** A post that a new community starts with, and its reactions, each naming its member by user id. */
-export interface PostSeed {
+export interface PostSeed extends PostDraft {
   author: string;
-  categoryid: string;
-  segmentid: string;
-  title: string;
-  headerContent: string;
-  content: string;
-  picpath: string;
-  photonote: string;
-  videolink: string | null;
-  published: boolean;
-  publishedDate: string;
   likes: readonly { member: string; at: string }[];
   views: readonly { member: string; at: string }[];
   comments: readonly { member: string; at: string; comment: string }[];
@@ -161,6 +173,19 @@ function notification(
     note_isi: noteIsi,
   };
 }
+
+const postColumns = (draft: PostDraft) => ({
+  categoryid: draft.categoryid,
+  segmentid: draft.segmentid,
+  title: draft.title,
+  header_content: draft.headerContent,
+  content: draft.content,
+  picpath: draft.picpath,
+  photonote: draft.photonote,
+  videolink: draft.videolink,
+  published: draft.published ? 1 : 0,
+  published_date: draft.publishedDate,
+});
 
 /** A LIKE pattern that finds the text anywhere, its own "%", "_" and "\" taken literally. */
 const containing = (text: string): string => `%${text.replace(/[\\%_]/g, "\\$&")}%`;
@@ -476,6 +501,53 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
         noteIsi: row.note_isi,
       }));
     },
+
+    async createPost(communityId, authorId, draft, createdAt) {
+      const { id } = await db
+        .insertInto("blogs")
+        .values({
+          community_id: communityId,
+          member_id: authorId,
+          ...postColumns(draft),
+          created_at: createdAt,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return id;
+    },
+
+    async updatePost(postId, authorId, draft) {
+      // One statement that also checks the author, so the post cannot change hands in between.
+      const result = await db
+        .updateTable("blogs")
+        .set(postColumns(draft))
+        .where("id", "=", postId)
+        .where("member_id", "=", authorId)
+        .where("published", "=", 1)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async unpublishPost(postId) {
+      const result = await db
+        .updateTable("blogs")
+        .set({ published: 0 })
+        .where("id", "=", postId)
+        .where("published", "=", 1)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async listPictureAuthors(communityId, picpath) {
+      const rows = await db
+        .selectFrom("blogs")
+        .select("member_id")
+        .distinct()
+        .where("community_id", "=", communityId)
+        .where("picpath", "=", picpath)
+        .execute();
+      return rows.map((row) => row.member_id);
+    },
   };
 }
 
@@ -499,16 +571,7 @@ export async function seedPosts(
       .values({
         community_id: communityId,
         member_id: authorId,
-        categoryid: seed.categoryid,
-        segmentid: seed.segmentid,
-        title: seed.title,
-        header_content: seed.headerContent,
-        content: seed.content,
-        picpath: seed.picpath,
-        photonote: seed.photonote,
-        videolink: seed.videolink,
-        published: seed.published ? 1 : 0,
-        published_date: seed.publishedDate,
+        ...postColumns(seed),
         created_at: createdAt,
       })
       .returning("id")

@@ -12,6 +12,7 @@ export type {
   Notification,
   Paging,
   Post,
+  PostDraft,
   PostRef,
   PostSeed,
   Reactor,
@@ -109,6 +110,8 @@ export interface Database extends BlogQueries {
   findCommunityByKey(key: string): Promise<Community | undefined>;
   /** The member whose user id is exactly `idOrEmail`, else whose e-mail matches it in any case. */
   findMemberByLogin(communityId: number, idOrEmail: string): Promise<MemberWithPassword | undefined>;
+  /** The member whose user id is exactly this one, active or not. */
+  findMemberByUserid(communityId: number, userid: string): Promise<Member | undefined>;
   /** Moments of the failed logins since `since`, for one account and for one client address. */
   recentLoginFailures(
     communityId: number,
@@ -216,6 +219,16 @@ function queries(db: Kysely<Tables>): Database {
         (await members.where("userid", "=", idOrEmail).executeTakeFirst()) ??
         (await members.where("email_key", "=", emailKey(idOrEmail)).executeTakeFirst());
       return row && { ...toMember(row), passwordHash: row.password_hash };
+    },
+
+    async findMemberByUserid(communityId, userid) {
+      const row = await db
+        .selectFrom("members")
+        .selectAll()
+        .where("community_id", "=", communityId)
+        .where("userid", "=", userid)
+        .executeTakeFirst();
+      return row && toMember(row);
     },
 
     async recentLoginFailures(communityId, accountKey, clientAddress, since) {
