@@ -16,6 +16,8 @@ export interface Settings {
   pageSize: number;
   /** Log one line per request (method, address, status); never the bodies. */
   logRequests: boolean;
+  /** The largest picture upload, in bytes; a larger one is refused with 413. */
+  uploadMaxBytes: number;
 }
 
 type Environment = Record<string, string | undefined>;
@@ -31,6 +33,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     distDir: resolve(text(env, "DIST_DIR", "./dist")),
     pageSize: whole(env, "PAGE_SIZE", 10, 1, 1000),
     logRequests: env.LOG_REQUESTS === "1",
+    uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 8 * 1024 * 1024, 1, 256 * 1024 * 1024),
   };
 }
 

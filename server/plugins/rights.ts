@@ -51,7 +51,7 @@ const formField = (request: FastifyRequest, field: string): unknown => {
 };
 
 /** The signed-in member, when that member belongs to the community that the request is for. */
-function memberHere(request: FastifyRequest): Member | undefined {
+export function memberHere(request: FastifyRequest): Member | undefined {
   const { member, community } = request;
   if (!member) return undefined;
   if (community && member.communityId !== community.id) return undefined;

@@ -1,0 +1,158 @@
+import { randomUUID } from "node:crypto";
+import { open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import sharp from "sharp";
+
+export const MAX_PICTURE_NAME = 100;
+/** About 40 megapixels: more than any phone camera gives, less than a picture made to exhaust memory. */
+export const MAX_PICTURE_PIXELS = 40_000_000;
+export const THUMBNAIL_WIDTH = 240;
+
+const EXTENSION = ".jpg";
+const THUMB = "_thumb";
+
+/**
+ * A picture name that the server stores as it is: letters, digits, "_", "-" and "." ending in
+ * ".jpg", so it cannot name a path, a hidden file or a thumbnail, which only the server makes.
+ */
+export function isPictureName(name: string): boolean {
+  return (
+    name.length <= MAX_PICTURE_NAME &&
+    /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.jpg$/.test(name) &&
+    !name.includes("..") &&
+    !name.endsWith(`${THUMB}${EXTENSION}`)
+  );
+}
+
+/** The thumbnail's name, as the app derives it: "_thumb" before the last four characters. */
+export const thumbnailName = (name: string): string => `${name.slice(0, -4)}${THUMB}${name.slice(-4)}`;
+
+/** The member picture's name, which follows from the user id. */
+export const memberPictureName = (userid: string): string => `${userid}${EXTENSION}`;
+
+/**
+ * Whether a blog or event picture name is one that the app makes for this member: the user id,
+ * then the digits of the chosen date. The digits keep "al" from naming a picture of "alice".
+ */
+export function isOwnDatedName(userid: string, name: string): boolean {
+  if (!name.startsWith(userid) || !name.endsWith(EXTENSION)) return false;
+  return /^[0-9]+$/.test(name.slice(userid.length, -EXTENSION.length));
+}
+
+/**
+ * Whether the member may write a blog or event picture of this name, given the authors of the
+ * posts that show it: never over another member's picture, always over the member's own.
+ */
+export function mayWritePostPicture(
+  member: { id: number; userid: string },
+  name: string,
+  shownByAuthors: readonly number[],
+): boolean {
+  if (shownByAuthors.some((author) => author !== member.id)) return false;
+  return shownByAuthors.includes(member.id) || isOwnDatedName(member.userid, name);
+}
+
+/** Why an upload cannot be stored as a picture. */
+export class NotAPicture extends Error {}
+
+/** The stored picture and its thumbnail, both made by the server from the upload. */
+export interface PreparedPicture {
+  picture: Buffer;
+  thumbnail: Buffer;
+}
+
+const JPEG_START = [0xff, 0xd8, 0xff];
+
+/**
+ * Decodes the upload in full and encodes it anew: a truncated or disguised file fails here, and
+ * what is stored carries none of the phone's metadata (such as where the picture was taken).
+ */
+export async function preparePicture(bytes: Buffer): Promise<PreparedPicture> {
+  if (!JPEG_START.every((byte, index) => bytes[index] === byte)) {
+    throw new NotAPicture("The file is not a JPEG picture");
+  }
+  const decoded = sharp(bytes, { failOn: "error", limitInputPixels: MAX_PICTURE_PIXELS });
+  try {
+    if ((await decoded.metadata()).format !== "jpeg") throw new NotAPicture("The file is not a JPEG picture");
+    // Upright as the phone held it, since the orientation tag is not kept.
+    const upright = decoded.rotate();
+    const [picture, thumbnail] = await Promise.all([
+      upright.clone().jpeg({ quality: 90 }).toBuffer(),
+      upright
+        .clone()
+        .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    ]);
+    return { picture, thumbnail };
+  } catch (error) {
+    if (error instanceof NotAPicture) throw error;
+    const message = error instanceof Error ? error.message : "";
+    if (message.includes("pixel limit")) {
+      throw new NotAPicture(`The picture has more than ${MAX_PICTURE_PIXELS / 1_000_000} million pixels`);
+    }
+    throw new NotAPicture("The file is not a complete JPEG picture");
+  }
+}
+
+/** A file beside its final place, under a name that no picture name can take. */
+const temporaryBeside = (path: string): string =>
+  join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+
+async function writeTemporary(path: string, bytes: Buffer): Promise<string> {
+  const temporary = temporaryBeside(path);
+  try {
+    const handle = await open(temporary, "wx");
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return temporary;
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Replaces a picture and its thumbnail: both are written in full beside their places and only
+ * then renamed over the old ones, so a failed write leaves the old picture as it was.
+ */
+export async function storePicture(folder: string, name: string, prepared: PreparedPicture): Promise<void> {
+  const picturePath = join(folder, name);
+  const thumbnailPath = join(folder, thumbnailName(name));
+  const written: string[] = [];
+  try {
+    written.push(await writeTemporary(picturePath, prepared.picture));
+    written.push(await writeTemporary(thumbnailPath, prepared.thumbnail));
+    const [pictureTemporary, thumbnailTemporary] = written as [string, string];
+    await rename(pictureTemporary, picturePath);
+    await rename(thumbnailTemporary, thumbnailPath);
+  } catch (error) {
+    await Promise.all(written.map((temporary) => rm(temporary, { force: true })));
+    throw error;
+  }
+}
+
+const pending = new Map<string, Promise<void>>();
+
+/**
+ * Runs the task after any earlier one for the same picture has ended, so that two uploads of one
+ * name cannot mix one's picture with the other's thumbnail, nor both find the name still free.
+ */
+export async function onePictureAtATime<T>(path: string, task: () => Promise<T>): Promise<T> {
+  const earlier = pending.get(path) ?? Promise.resolve();
+  const run = earlier.then(task);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  pending.set(path, settled);
+  try {
+    return await run;
+  } finally {
+    if (pending.get(path) === settled) pending.delete(path);
+  }
+}
