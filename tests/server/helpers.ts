@@ -23,6 +23,8 @@ export interface BuildOptions {
   demoPassword?: string | null;
   /** Rows per page of the paged lists, when not the default. */
   pageSize?: number;
+  /** The largest picture upload in bytes, when not the default. */
+  uploadMaxBytes?: number;
 }
 
 /** A server on a fresh data folder (unless one is given) with no built app; closed after the test. */
@@ -36,6 +38,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       COMMUNITY_KEY: KEY,
       DEMO_PASSWORD: demoPassword ?? undefined,
       PAGE_SIZE: options.pageSize === undefined ? undefined : String(options.pageSize),
+      UPLOAD_MAX_BYTES: options.uploadMaxBytes === undefined ? undefined : String(options.uploadMaxBytes),
     }),
   );
   onTestFinished(() => app.close());
@@ -64,6 +67,54 @@ export function post(
     ...(extra.remoteAddress === undefined ? {} : { remoteAddress: extra.remoteAddress }),
   };
   return app.inject(options);
+}
+
+/** One part of a multipart body: a file when it has a file name, a plain field otherwise. */
+export interface Part {
+  name: string;
+  filename?: string;
+  /** The whole Content-Disposition value, for names that only a hand-written header can carry. */
+  disposition?: string;
+  type?: string;
+  bytes: Buffer;
+}
+
+const BOUNDARY = "----community-upload-boundary";
+
+/** A multipart body as the phone's uploader sends it: in one piece, its length known. */
+export function multipartBody(parts: readonly Part[]): Buffer {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition =
+      part.disposition ??
+      `form-data; name="${part.name}"${part.filename === undefined ? "" : `; filename="${part.filename}"`}`;
+    const type = part.type === undefined ? "" : `Content-Type: ${part.type}\r\n`;
+    chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
+    chunks.push(part.bytes, Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+/** Posts a multipart body, by default that of one picture; `body` replaces it as it is. */
+export function upload(
+  app: App,
+  folder: string,
+  filename: string,
+  bytes: Buffer,
+  extra: { cookie?: string; key?: string; body?: Buffer } = {},
+): Promise<LightMyRequestResponse> {
+  const payload = extra.body ?? multipartBody([{ name: "file", filename, type: "image/jpeg", bytes }]);
+  return app.inject({
+    method: "POST",
+    url: `/index.php/upload_controller/upload_pic/${extra.key ?? KEY}/${folder}`,
+    headers: {
+      "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+      "content-length": String(payload.length),
+      ...(extra.cookie === undefined ? {} : { cookie: extra.cookie }),
+    },
+    payload,
+  });
 }
 
 export const login = (app: App, namanya: string, passnya: string, remoteAddress?: string) =>

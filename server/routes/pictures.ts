@@ -1,0 +1,180 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyMultipart, { type MultipartFile } from "@fastify/multipart";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import type { Community } from "../db/index.ts";
+import { foldersOf, PICTURE_FOLDERS } from "../folders.ts";
+import {
+  isPictureName,
+  MAX_PICTURE_NAME,
+  mayWritePostPicture,
+  memberPictureName,
+  NotAPicture,
+  onePictureAtATime,
+  type PreparedPicture,
+  preparePicture,
+  storePicture,
+} from "../pictures.ts";
+import { communityOf } from "../plugins/community.ts";
+import { HttpError } from "../plugins/errors.ts";
+import { memberHere } from "../plugins/rights.ts";
+import { field } from "./schemas.ts";
+
+export const UPLOADED = "TRUE";
+
+type PictureFolder = (typeof PICTURE_FOLDERS)[number];
+
+const UploadParams = Type.Object({ key: field(64), folder: field(64) });
+
+const UploadReply = Type.Object({ upload: Type.String(), name: Type.String() });
+
+/** Room for the part's headers and boundaries around the picture itself. */
+const MULTIPART_OVERHEAD = 16 * 1024;
+
+const ONE_FILE_PART = 'Send one file part named "file" and nothing else';
+
+const isPictureFolder = (folder: string): folder is PictureFolder =>
+  (PICTURE_FOLDERS as readonly string[]).includes(folder);
+
+const errorCode = (error: unknown): unknown =>
+  typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+
+/** The multipart reader's failures, in the words of an upload. */
+function uploadFailure(error: unknown, maxBytes: number): HttpError {
+  if (error instanceof HttpError) return error;
+  switch (errorCode(error)) {
+    case "FST_REQ_FILE_TOO_LARGE":
+      return tooLarge(maxBytes);
+    case "FST_PARTS_LIMIT":
+    case "FST_FILES_LIMIT":
+    case "FST_FIELDS_LIMIT":
+      return new HttpError(400, ONE_FILE_PART);
+    default:
+      // Busboy's own: a body cut short, a part without its headers, a missing boundary.
+      return new HttpError(400, "The upload is incomplete or not a proper multipart form");
+  }
+}
+
+const tooLarge = (maxBytes: number): HttpError =>
+  new HttpError(413, `A picture holds at most ${maxBytes} bytes`);
+
+export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const maxBytes = app.settings.uploadMaxBytes;
+  const pictures = foldersOf(app.settings).pictures;
+
+  // Only in this plugin's scope: every other route takes forms alone.
+  await app.register(fastifyMultipart, {
+    // The file name is checked as sent; busboy would otherwise cut off any path before it.
+    preservePath: true,
+    limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 100 },
+  });
+
+  /**
+   * Who may write which name: a signed-in member writes their own member picture and the
+   * blog and event pictures named after them; without a session only a registration's first
+   * member picture is taken, for a member who exists and has no picture yet.
+   */
+  async function checkRights(
+    request: FastifyRequest,
+    community: Community,
+    folder: PictureFolder,
+    name: string,
+  ): Promise<void> {
+    const member = memberHere(request);
+    if (!member) {
+      // One answer whether or not the user id exists, so that this tells a stranger nothing.
+      const refusal = new HttpError(403, "Please sign in to upload this picture");
+      if (folder !== "users") throw refusal;
+      const owner = await app.db.findMemberByUserid(community.id, name.slice(0, -4));
+      if (!owner || memberPictureName(owner.userid) !== name) throw refusal;
+      if (existsSync(join(pictures, folder, name))) throw refusal;
+      return;
+    }
+    if (folder === "users") {
+      if (name !== memberPictureName(member.userid)) {
+        throw new HttpError(403, "A member picture is named after your own user id");
+      }
+      return;
+    }
+    // Events have no stored pictures to protect yet; the name alone decides there.
+    const shownBy = folder === "blogs" ? await app.db.listPictureAuthors(community.id, name) : [];
+    if (!mayWritePostPicture(member, name, shownBy)) {
+      throw new HttpError(403, "This picture belongs to another member");
+    }
+  }
+
+  async function reading<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      throw uploadFailure(error, maxBytes);
+    }
+  }
+
+  async function readTheOneFile(
+    request: FastifyRequest,
+  ): Promise<{ part: MultipartFile; rest: () => Promise<void> }> {
+    const parts = request.parts();
+    const first = await parts.next();
+    if (first.done || first.value.type !== "file" || first.value.fieldname !== "file") {
+      throw new HttpError(400, ONE_FILE_PART);
+    }
+    const rest = async () => {
+      if (!(await parts.next()).done) throw new HttpError(400, ONE_FILE_PART);
+    };
+    return { part: first.value, rest };
+  }
+
+  app.post(
+    "/index.php/upload_controller/upload_pic/:key/:folder",
+    { schema: { params: UploadParams, response: { 200: UploadReply } } },
+    async (request) => {
+      const community = communityOf(request);
+      const { folder } = request.params;
+      if (!request.isMultipart()) {
+        throw new HttpError(415, 'Send the picture as a multipart form with one file part named "file"');
+      }
+      if (!isPictureFolder(folder)) {
+        throw new HttpError(400, `Pictures go to ${PICTURE_FOLDERS.join(", ")}, not "${folder}"`);
+      }
+      if (Number(request.headers["content-length"] ?? 0) > maxBytes + MULTIPART_OVERHEAD) {
+        throw tooLarge(maxBytes);
+      }
+
+      const { part, rest } = await reading(() => readTheOneFile(request));
+      const name = typeof part.filename === "string" ? part.filename : "";
+      try {
+        if (!isPictureName(name)) {
+          throw new HttpError(
+            400,
+            `A picture name is letters, digits, "_", "-" and "." ending in ".jpg", at most ${MAX_PICTURE_NAME} in all`,
+          );
+        }
+        await checkRights(request, community, folder, name);
+      } catch (error) {
+        // Read to the end unheard, so the refusal is the reply and not a broken connection.
+        part.file.resume();
+        throw error;
+      }
+      const bytes = await reading(() => part.toBuffer());
+      await reading(rest);
+
+      let prepared: PreparedPicture;
+      try {
+        prepared = await preparePicture(bytes);
+      } catch (error) {
+        if (error instanceof NotAPicture) throw new HttpError(400, error.message);
+        throw error;
+      }
+      const target = join(pictures, folder);
+      await onePictureAtATime(join(target, name), async () => {
+        // Asked again in turn: two registrations of one user id must not both find the name free.
+        if (!memberHere(request)) await checkRights(request, community, folder, name);
+        await storePicture(target, name, prepared);
+      });
+      return { upload: UPLOADED, name };
+    },
+  );
+};
