@@ -11,3 +11,32 @@ export function serverDateTime(moment: Date): string {
 }
 
 export const now = (): string => serverDateTime(new Date());
+
+// Year, month, day, hour and minute as the blog editor's selects give them, without leading zeros.
+const EDITOR_DATE_TIME =
+  /^([1-9][0-9]{3})\/([1-9]|1[0-2])\/([1-9]|[12][0-9]|3[01]) ([0-9]|1[0-9]|2[0-3]):([0-9]|[1-5][0-9]):00$/;
+
+export type EditorDateTime =
+  | { ok: true; dateTime: string }
+  /** Not of the editor's form at all, or of its form but a day that the month does not have. */
+  | { ok: false; reason: "form" | "no such day" };
+
+/**
+ * A publish date as the editor sends it, "2016/3/5 9:7:00", as a server date-time. The editor
+ * offers 31 days in every month, so 31 February is refused here rather than moved to March.
+ */
+export function readEditorDateTime(text: string): EditorDateTime {
+  const parts = EDITOR_DATE_TIME.exec(text);
+  if (!parts) return { ok: false, reason: "form" };
+  const [year, month, day, hour, minute] = parts.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day)
+    return { ok: false, reason: "no such day" };
+  const date = [String(year), twoDigits(month), twoDigits(day)].join("-");
+  return { ok: true, dateTime: `${date} ${twoDigits(hour)}:${twoDigits(minute)}:00` };
+}

@@ -108,9 +108,12 @@ export const requireAdmin = (): preHandlerAsyncHookHandler => async (request) =>
 };
 
 /** For changes to a stored row: its author may, and so may an administrator. */
+export const isOwnerOrAdmin = (member: Member, row: { memberId: number }): boolean =>
+  member.id === row.memberId || member.groupid === "ADMIN";
+
 export function requireOwnerOrAdmin(request: FastifyRequest, row: { memberId: number }): Member {
   const member = checkMember(request);
-  if (member.id !== row.memberId && member.groupid !== "ADMIN") throw new Refused();
+  if (!isOwnerOrAdmin(member, row)) throw new Refused();
   return member;
 }
 

@@ -7,7 +7,7 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { checkAuthorOrNamedAdmin, checkSelf, refusal, VISITOR } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
-import { CommunityParams, field, IdField, idOf, PageField, pageOf } from "./schemas.ts";
+import { CommunityParams, field, IdField, idOf, MemberName, PageField, pageOf } from "./schemas.ts";
 
 /** The longest comment, in UTF-16 code units as the app counts them. */
 export const MAX_COMMENT = 2000;
@@ -16,8 +16,6 @@ export const COMMENT_DELETED = "Comment deleted";
 export const COMMENT_NOT_FOUND = "Comment not found";
 /** What the app sends as the administrator's name when the member deletes as author. */
 const NOT_AS_ADMIN = "NONE";
-
-const MemberName = field(64);
 
 const BlogListBody = Type.Object({
   halnya: PageField,

@@ -5,6 +5,9 @@ import { HttpError } from "../plugins/errors.ts";
 /** A form field as the app sends it: a text of at most `maxLength` characters, maybe empty. */
 export const field = (maxLength: number) => Type.String({ maxLength });
 
+/** A member's user id as a form names it. */
+export const MemberName = field(64);
+
 /** The community key that ends most paths. */
 export const CommunityParams = Type.Object({ key: field(64) });
 
