@@ -22,6 +22,7 @@ import { accountRoutes } from "./routes/accounts.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { bannerRoutes } from "./routes/banners.ts";
 import { blogRoutes } from "./routes/blog.ts";
+import { blogEditorRoutes } from "./routes/blog-editor.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { seedOnFirstStart } from "./seed.ts";
 
@@ -80,6 +81,7 @@ export async function build(settings: Settings): Promise<App> {
   await app.register(bannerRoutes);
   await app.register(adminRoutes);
   await app.register(blogRoutes);
+  await app.register(blogEditorRoutes);
   await app.register(pictureRoutes);
   await installStatic(app, settings, folders);
   return app;
