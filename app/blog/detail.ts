@@ -134,7 +134,7 @@ export function buildBlogDetailPage(): HTMLElement {
     ),
     body: [
       loader("blog_detail_page"),
-      connectionLostButton("blog_detail_page", () => app.blog_detail(requestedId)),
+      connectionLostButton("blog_detail_page_refresh_button", () => app.blog_detail(requestedId)),
       h("input", { id: "blog_detail_blogid", type: "hidden" }),
       picture,
       h(

@@ -2,6 +2,7 @@ import { app, contribute } from "../shell/app";
 import { createFooter, type Footer, set_banner_footer } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { byId, fadeToggle, fill, fillSelect, h, hide, setShown, show, showClass } from "../shell/dom";
+import { itemRow } from "../shell/item-row";
 import {
   connectionLostButton,
   header,
@@ -11,14 +12,13 @@ import {
   screen,
   sidePanel,
 } from "../shell/layout";
-import { memberThumb } from "../shell/member-thumb";
 import { createMenuPanel, registerMenuAction } from "../shell/menu-panel";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
-import { NO_IMAGE_FALLBACK, pictureUrl, showPicture, staticPicture, withFallback } from "../shell/pictures";
+import { pictureUrl, staticPicture } from "../shell/pictures";
 import { asText, communityPath, field, send } from "../shell/request";
-import { rowRegistry, showLiked } from "../shell/rows";
+import { rowRegistry } from "../shell/rows";
 import { openScreen } from "../shell/screens";
 import { isSignedIn, store } from "../shell/store";
 import { blogReactions } from "./reactions";
@@ -123,7 +123,7 @@ export function buildMainPage(): HTMLElement {
       ],
     ),
     body: [
-      connectionLostButton("main_page", () => main_page.get_blog_list("REFRESH", "", "", "")),
+      connectionLostButton("main_page_refresh_button", () => main_page.get_blog_list("REFRESH", "", "", "")),
       h(
         "div",
         { id: "main_page_announcement", class: "announcement" },
@@ -178,83 +178,31 @@ function currentFilters(): [string, string, string] {
 
 function feedRow(row: FeedRow): HTMLElement {
   const blogid = asText(row.blogid);
-  const userid = asText(row.userid);
   const picpath = asText(row.picpath);
   const title = asText(row.title);
-  const openDetail = () => app.blog_detail(blogid);
-
-  const likeIcon = h("img", { class: "like-icon", alt: "" });
-  showLiked(likeIcon, asText(row.do_i_like) === "1");
-  const likeCount = h("span", { class: "like-count", text: asText(row.ttl_like) });
-  const commentCount = h("span", { class: "comment-count", text: asText(row.ttl_comment) });
-  feedRows.add(blogid, { likeIcon, likeCount, commentCount });
-
-  let picture: HTMLImageElement | undefined;
-  if (showsPicture(picpath)) {
-    picture = withFallback(
-      h("img", { class: "feed-picture", alt: "", on: { click: openDetail } }),
-      NO_IMAGE_FALLBACK,
-    );
-    showPicture(picture, pictureUrl("blogs/", picpath));
-  }
-
-  return h(
-    "article",
-    { class: "feed-row", "data-blogid": blogid },
-    h(
-      "div",
-      { class: "feed-author" },
-      memberThumb(userid, asText(row.userpicpath)),
-      h("span", { class: "feed-group", text: asText(row.groupid) }),
-      h("br"),
-      h("b", { class: "feed-userid", text: userid }),
-    ),
-    h(
-      "div",
-      { class: "feed-frame" },
-      picture,
-      h("div", {
-        class: "feed-cat-seg",
-        text: `${asText(row.categoryid)}-${asText(row.segmentid)}`,
-        on: { click: openDetail },
-      }),
-      showsTitle(title) && h("h3", { class: "feed-title", text: title, on: { click: openDetail } }),
-      h("p", { class: "feed-content", text: feedContent(asText(row.content)), on: { click: openDetail } }),
-      h(
-        "div",
-        { class: "feed-bar" },
-        h(
-          "button",
-          {
-            class: "feed-cell feed-like",
-            type: "button",
-            "aria-label": "Like",
-            on: { click: () => main_page.blog_like(blogid, 88) },
-          },
-          likeIcon,
-          likeCount,
-        ),
-        h(
-          "button",
-          {
-            class: "feed-cell feed-comment",
-            type: "button",
-            "aria-label": "Comments",
-            on: { click: openDetail },
-          },
-          h("img", { src: staticPicture("row-comment.svg"), alt: "" }),
-          commentCount,
-        ),
-        h(
-          "button",
-          { class: "feed-cell feed-more", type: "button", on: { click: openDetail } },
-          h("img", { src: staticPicture("row-more.svg"), alt: "" }),
-          "more",
-        ),
-      ),
-      h("div", { class: "feed-posted", text: `posted @ ${format_datenya(asText(row.published_date))}` }),
-    ),
-  );
+  return itemRow({
+    id: blogid,
+    idName: "blogid",
+    author: { userid: asText(row.userid), groupid: asText(row.groupid), picpath: asText(row.userpicpath) },
+    picture: showsPicture(picpath) ? pictureUrl("blogs/", picpath) : undefined,
+    lines: [
+      { tag: "div", className: "feed-cat-seg", text: `${asText(row.categoryid)}-${asText(row.segmentid)}` },
+      showsTitle(title) && { tag: "h3", className: "feed-title", text: title },
+      { tag: "p", className: "feed-content", text: feedContent(asText(row.content)) },
+    ],
+    liked: asText(row.do_i_like) === "1",
+    likes: asText(row.ttl_like),
+    onLike: () => main_page.blog_like(blogid, 88),
+    counter: {
+      icon: "row-comment.svg",
+      label: "Comments",
+      className: "comment-count",
+      count: asText(row.ttl_comment),
+    },
+    closingLine: `posted @ ${format_datenya(asText(row.published_date))}`,
+    onOpen: () => app.blog_detail(blogid),
+    registry: feedRows,
+  });
 }
 
 export const main_page = {

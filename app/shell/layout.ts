@@ -13,12 +13,18 @@ export function iconButton(id: string, icon: string, label: string, onClick: () 
   );
 }
 
-export function header(left: Child[], titlePicture: string, titleText: string, right: Child[]): HTMLElement {
+export function header(
+  left: Child[],
+  titlePicture: string,
+  titleText: string,
+  right: Child[],
+  titleId?: string,
+): HTMLElement {
   return h(
     "header",
     { class: "screen-header" },
     h("div", { class: "header-side" }, ...left),
-    h("img", { class: "header-title", src: staticPicture(titlePicture), alt: titleText }),
+    h("img", { id: titleId, class: "header-title", src: staticPicture(titlePicture), alt: titleText }),
     h("div", { class: "header-side header-right" }, ...right),
   );
 }
@@ -86,12 +92,9 @@ export function sidePanel(
 }
 
 /** The "Connection Lost, Click Here To Refresh" button of a screen whose load failed; hidden until then. */
-export function connectionLostButton(
-  screenId: string,
-  onClick: () => void | Promise<void>,
-): HTMLButtonElement {
+export function connectionLostButton(id: string, onClick: () => void | Promise<void>): HTMLButtonElement {
   return h("button", {
-    id: `${screenId}_refresh_button`,
+    id,
     class: "connection-lost",
     type: "button",
     text: CONNECTION_LOST,

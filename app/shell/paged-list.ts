@@ -14,7 +14,8 @@ export interface PagedListOptions<Row> {
   request(page: number): Request;
   /** The reply key whose value is the rows or the empty marker. */
   rowsKey: string;
-  row(row: Row): Child;
+  /** One row's element; the index counts the rows of the page from 0. */
+  row(row: Row, index: number): Child;
   /** Runs first on every reply, rows or not. */
   onReply?(reply: unknown): void;
   /** Runs after the rows of a page that had rows. */
@@ -48,7 +49,7 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
           list.replaceChildren();
           const rows = field(reply, options.rowsKey);
           if (Array.isArray(rows)) {
-            for (const row of rows as Row[]) append(list, options.row(row));
+            (rows as Row[]).forEach((row, index) => append(list, options.row(row, index)));
             options.onRows?.(reply);
           } else if (rows === EMPTY && storedPage(options.cursorKey) > 1) {
             await options.onEmptyBeyondFirst?.();

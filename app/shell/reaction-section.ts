@@ -13,8 +13,12 @@ export interface ReactionSectionParts {
   onIcon?: () => void | Promise<void>;
   onPrev: () => void | Promise<void>;
   onNext: () => void | Promise<void>;
-  /** Shown under the list and its buttons, and kept visible when the list is hidden (the comment box). */
+  /** Shown between the title bar and the list (the review box); stays when the list is hidden. */
+  before?: Child;
+  /** Shown under the list and its buttons (the comment box); stays when the list is hidden. */
   after?: Child;
+  /** Ids that differ from the prefix-based ones. */
+  ids?: Partial<Record<"section" | "icon" | "count" | "list", string>>;
   expanded?: boolean;
 }
 
@@ -29,10 +33,10 @@ export interface ReactionSection {
 }
 
 export function reactionSection(parts: ReactionSectionParts): ReactionSection {
-  const { id } = parts;
+  const { id, ids = {} } = parts;
   const icon = h("img", { src: staticPicture(parts.icon), alt: "" });
-  const count = h("span", { id: `${id}_count`, class: "section-count" });
-  const list = h("div", { id: `${id}_list`, class: "section-list" });
+  const count = h("span", { id: ids.count ?? `${id}_count`, class: "section-count" });
+  const list = h("div", { id: ids.list ?? `${id}_list`, class: "section-list" });
   const body = h(
     "div",
     {
@@ -64,7 +68,7 @@ export function reactionSection(parts: ReactionSectionParts): ReactionSection {
   const toggle = (): void => fadeToggle(body);
   const element = h(
     "section",
-    { id: `${id}_section`, class: "reaction-section", hidden: true },
+    { id: ids.section ?? `${id}_section`, class: "reaction-section", hidden: true },
     h(
       "div",
       { class: "section-bar" },
@@ -72,7 +76,7 @@ export function reactionSection(parts: ReactionSectionParts): ReactionSection {
         ? h(
             "button",
             {
-              id: `${id}_icon`,
+              id: ids.icon ?? `${id}_icon`,
               class: "icon-button",
               type: "button",
               "aria-label": parts.iconLabel,
@@ -80,7 +84,11 @@ export function reactionSection(parts: ReactionSectionParts): ReactionSection {
             },
             icon,
           )
-        : h("span", { id: `${id}_icon`, class: "section-icon", "aria-label": parts.iconLabel }, icon),
+        : h(
+            "span",
+            { id: ids.icon ?? `${id}_icon`, class: "section-icon", "aria-label": parts.iconLabel },
+            icon,
+          ),
       count,
       h(
         "button",
@@ -94,6 +102,7 @@ export function reactionSection(parts: ReactionSectionParts): ReactionSection {
         h("img", { src: staticPicture("icon-hand-down.svg"), alt: "" }),
       ),
     ),
+    parts.before,
     body,
     parts.after,
   );

@@ -43,7 +43,8 @@ export interface ReactionListOptions<Row> {
   rowsKey: string;
   section: () => ReactionSection;
   screen: DetailScreen;
-  row(row: Row, page: number, reply: unknown): Child;
+  /** One row; the index counts the rows of the page from 0, and the reply is the page's whole reply. */
+  row(row: Row, index: number, page: number, reply: unknown): Child;
   onReply?(reply: unknown, itemId: string): void;
   onRows?(reply: unknown): void;
 }
@@ -63,7 +64,7 @@ export function reactionList<Row>(
       return { path: communityPath(options.endpoint), fields: { halnya: asked, idnya: itemId } };
     },
     rowsKey: options.rowsKey,
-    row: (row) => options.row(row, page, lastReply),
+    row: (row, index) => options.row(row, index, page, lastReply),
     onReply: (reply) => {
       lastReply = reply;
       options.onReply?.(reply, itemId);

@@ -1,0 +1,94 @@
+import { type Child, h } from "./dom";
+import { memberThumb } from "./member-thumb";
+import { NO_IMAGE_FALLBACK, showPicture, staticPicture, withFallback } from "./pictures";
+import { type rowRegistry, showLiked } from "./rows";
+
+// A row of the blog feed or of the event list: the author at the left; at the right, framed, the item's
+// picture, its lines, a bar with the like toggle, a second counter and "more", and a closing line. Every
+// part but the like icon and the author opens the item.
+
+export interface ItemRowParts {
+  /** The item's id, kept on the row as `data-<idName>`. */
+  id: string;
+  idName: "blogid" | "eventid";
+  author: { userid: string; groupid: string; picpath: string };
+  /** The picture's address, when the item shows one. */
+  picture?: string;
+  /** The item's lines between the picture and the bar, each tappable to open the item. */
+  lines: Array<{ tag: "div" | "h3" | "p"; className: string; text: string } | false>;
+  liked: boolean;
+  likes: string;
+  onLike(): void;
+  counter: { icon: string; label: string; className: string; count: string };
+  closingLine: string;
+  onOpen(): void;
+  registry: ReturnType<typeof rowRegistry>;
+}
+
+export function itemRow(parts: ItemRowParts): HTMLElement {
+  const open = parts.onOpen;
+  const likeIcon = h("img", { class: "like-icon", alt: "" });
+  showLiked(likeIcon, parts.liked);
+  const likeCount = h("span", { class: "like-count", text: parts.likes });
+  const counter = h("span", { class: parts.counter.className, text: parts.counter.count });
+  parts.registry.add(parts.id, { likeIcon, likeCount, commentCount: counter });
+
+  let picture: HTMLImageElement | undefined;
+  if (parts.picture) {
+    picture = withFallback(
+      h("img", { class: "feed-picture", alt: "", on: { click: open } }),
+      NO_IMAGE_FALLBACK,
+    );
+    showPicture(picture, parts.picture);
+  }
+  const lines: Child[] = parts.lines.map(
+    (line) => line && h(line.tag, { class: line.className, text: line.text, on: { click: open } }),
+  );
+
+  return h(
+    "article",
+    { class: "feed-row", [`data-${parts.idName}`]: parts.id },
+    h(
+      "div",
+      { class: "feed-author" },
+      memberThumb(parts.author.userid, parts.author.picpath),
+      h("span", { class: "feed-group", text: parts.author.groupid }),
+      h("br"),
+      h("b", { class: "feed-userid", text: parts.author.userid }),
+    ),
+    h(
+      "div",
+      { class: "feed-frame" },
+      picture,
+      ...lines,
+      h(
+        "div",
+        { class: "feed-bar" },
+        h(
+          "button",
+          { class: "feed-cell feed-like", type: "button", "aria-label": "Like", on: { click: parts.onLike } },
+          likeIcon,
+          likeCount,
+        ),
+        h(
+          "button",
+          {
+            class: "feed-cell feed-counter",
+            type: "button",
+            "aria-label": parts.counter.label,
+            on: { click: open },
+          },
+          h("img", { src: staticPicture(parts.counter.icon), alt: "" }),
+          counter,
+        ),
+        h(
+          "button",
+          { class: "feed-cell feed-more", type: "button", on: { click: open } },
+          h("img", { src: staticPicture("row-more.svg"), alt: "" }),
+          "more",
+        ),
+      ),
+      h("div", { class: "feed-posted", text: parts.closingLine }),
+    ),
+  );
+}
