@@ -49,7 +49,9 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
           list.replaceChildren();
           const rows = field(reply, options.rowsKey);
           if (Array.isArray(rows)) {
-            (rows as Row[]).forEach((row, index) => append(list, options.row(row, index)));
+            (rows as Row[]).forEach((row, index) => {
+              append(list, options.row(row, index));
+            });
             options.onRows?.(reply);
           } else if (rows === EMPTY && storedPage(options.cursorKey) > 1) {
             await options.onEmptyBeyondFirst?.();
