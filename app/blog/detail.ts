@@ -10,6 +10,7 @@ import {
   pictureSaveUrl,
   pictureUrl,
   showPicture,
+  showsPicture,
   staticPicture,
   withFallback,
 } from "../shell/pictures";
@@ -20,7 +21,7 @@ import { showLiked } from "../shell/rows";
 import { openScreen } from "../shell/screens";
 import { store } from "../shell/store";
 import { blogReactions, send_comment } from "./reactions";
-import { showsLink, showsPicture, showsTitle } from "./rules";
+import { showsLink, showsTitle } from "./rules";
 import "./detail.css";
 
 // The blog detail, `blog_detail_page`: one post in full, with its likers, viewers and comments.

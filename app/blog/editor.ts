@@ -3,6 +3,7 @@ import { createFooter, type Footer, set_banner_footer } from "../shell/banner";
 import { type DateSelects, dateSelects } from "../shell/date-selects";
 import { nowParts, plainDateTime, splitServerDate } from "../shell/dates";
 import { byId, fillSelect, h, hide, show } from "../shell/dom";
+import { defaultHeaderContent, defaultTitle } from "../shell/editor-defaults";
 import { header, iconButton, loader, screen } from "../shell/layout";
 import { ask, CONNECTION_REQUIRED, say } from "../shell/messages";
 import { type PictureForm, pictureForm } from "../shell/picture-form";
@@ -10,7 +11,6 @@ import { NO_IMAGE_FALLBACK, pictureUrl, staticPicture } from "../shell/pictures"
 import { asText, communityPath, EMPTY, field, send, sendAndWait } from "../shell/request";
 import { backTo, openScreen } from "../shell/screens";
 import { store } from "../shell/store";
-import { defaultHeaderContent, defaultTitle } from "./editor-rules";
 import { idsOf, main_page } from "./feed";
 import "./editor.css";
 

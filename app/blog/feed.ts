@@ -16,13 +16,13 @@ import { createMenuPanel, registerMenuAction } from "../shell/menu-panel";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
-import { pictureUrl, staticPicture } from "../shell/pictures";
+import { pictureUrl, showsPicture, staticPicture } from "../shell/pictures";
 import { asText, communityPath, field, send } from "../shell/request";
 import { rowRegistry } from "../shell/rows";
 import { openScreen } from "../shell/screens";
 import { isSignedIn, store } from "../shell/store";
 import { blogReactions } from "./reactions";
-import { announcementStrip, feedContent, showsPicture, showsTitle } from "./rules";
+import { announcementStrip, feedContent, showsTitle } from "./rules";
 import "./feed.css";
 
 // The blog feed, `main_page`: the main screen, with the menu panel `mypanel` and the search panel.

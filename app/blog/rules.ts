@@ -8,9 +8,6 @@ export function feedContent(content: string): string {
 /** A title of one character (the editor's "-" for none) is not shown. */
 export const showsTitle = (title: string): boolean => title.length > 1;
 
-/** A picture name of four characters or fewer names no picture. */
-export const showsPicture = (picpath: string): boolean => picpath.length > 4;
-
 /** A post's link is shown when it is longer than 2 characters. */
 export const showsLink = (link: string | null): link is string => link !== null && link.length > 2;
 

@@ -6,6 +6,7 @@ export interface App {
   user_info?(userid: string): void | Promise<void>;
   share?(how: string, what: string): void | Promise<void>;
   download_image?(address: string, name: string): void | Promise<void>;
+  add_to_calendar?(): void | Promise<void>;
 }
 
 export const app = {} as App;

@@ -10,6 +10,9 @@ export const MEMBER_FALLBACK = "icon-monkey.png";
 export const NO_IMAGE_FALLBACK = "icon-no-image.png";
 export const BANNER_FALLBACK = "banner-footer.jpg";
 
+/** A picture name of four characters or fewer names no picture (".jpg" alone, or nothing). */
+export const showsPicture = (picpath: string): boolean => picpath.length > 4;
+
 export const staticPicture = (name: string): string => `img/static-pic/${name}`;
 
 /** A fresh random suffix on every address, so the phone never shows a stored copy. */

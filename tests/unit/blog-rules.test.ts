@@ -4,9 +4,9 @@ import {
   commentForDeletion,
   feedContent,
   showsLink,
-  showsPicture,
   showsTitle,
 } from "../../app/blog/rules";
+import { showsPicture } from "../../app/shell/pictures";
 
 describe("what of a post is shown", () => {
   it("shows a content of 300 characters whole and cuts one of 301 to 150 and dots", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { defaultHeaderContent, defaultTitle } from "../../app/blog/editor-rules";
 import { pictureName, plainDateTime, splitServerDate } from "../../app/shell/dates";
+import { defaultHeaderContent, defaultTitle } from "../../app/shell/editor-defaults";
 
 describe("the editors' dates", () => {
   it("write the chosen date without leading zeros, seconds as :00", () => {

@@ -1,0 +1,37 @@
+// How an event's numbers are shown: the fee, and the join list's ordinals with its waiting-list line.
+
+/** "Rp " and the fee rounded to a whole number (halves up), its digits grouped by "."; not a number reads as 0. */
+export function feeFormat(fee: string): string {
+  const value = Number(fee);
+  const whole = Number.isFinite(value) && fee.trim() !== "" ? Math.floor(value + 0.5) : 0;
+  const digits = String(Math.abs(whole)).replace(/\B(?=(\d{3})+(?!\d))/g, ".");
+  return `Rp ${whole < 0 ? "-" : ""}${digits}`;
+}
+
+export interface JoinPage {
+  /** The ordinal of each row of the page. */
+  ordinals: number[];
+  /** Where the "Waiting List" line goes: before the row of this index (the row count for the end), or none. */
+  separatorBefore: number | undefined;
+}
+
+/**
+ * The first row of a page is numbered (page - 1) x rows per page + 1. The waiting-list line comes once: right
+ * after the row whose ordinal is the seat limit, or above the first row when the page starts past it.
+ */
+export function joinPage(page: number, rowsPerPage: number, maxseat: number, rows: number): JoinPage {
+  const first = (page - 1) * rowsPerPage + 1;
+  const ordinals = Array.from({ length: rows }, (_, index) => first + index);
+  let separatorBefore: number | undefined;
+  if (rows > 0 && first > maxseat) separatorBefore = 0;
+  else {
+    const last = ordinals.indexOf(maxseat);
+    if (last >= 0) separatorBefore = last + 1;
+  }
+  return { ordinals, separatorBefore };
+}
+
+/** Lengths count UTF-16 code units: a title of one character and a header content of one are not shown. */
+export const showsEventTitle = (title: string): boolean => title.length > 1;
+export const showsHeaderContent = (header: string | undefined): header is string =>
+  header !== undefined && header.length >= 2;
