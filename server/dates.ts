@@ -12,7 +12,7 @@ export function serverDateTime(moment: Date): string {
 
 export const now = (): string => serverDateTime(new Date());
 
-// Year, month, day, hour and minute as the blog editor's selects give them, without leading zeros.
+// Year, month, day, hour and minute as the editors' selects give them, without leading zeros.
 const EDITOR_DATE_TIME =
   /^([1-9][0-9]{3})\/([1-9]|1[0-2])\/([1-9]|[12][0-9]|3[01]) ([0-9]|1[0-9]|2[0-3]):([0-9]|[1-5][0-9]):00$/;
 
@@ -22,8 +22,8 @@ export type EditorDateTime =
   | { ok: false; reason: "form" | "no such day" };
 
 /**
- * A publish date as the editor sends it, "2016/3/5 9:7:00", as a server date-time. The editor
- * offers 31 days in every month, so 31 February is refused here rather than moved to March.
+ * A date as the blog and event editors send it, "2016/3/5 9:7:00", as a server date-time. The
+ * editors offer 31 days in every month, so 31 February is refused here rather than moved to March.
  */
 export function readEditorDateTime(text: string): EditorDateTime {
   const parts = EDITOR_DATE_TIME.exec(text);

@@ -1,7 +1,7 @@
 import { serverDateTime } from "./dates.ts";
 import type { PostSeed } from "./db/index.ts";
 
-/** A post's picture, drawn at the first start. */
+/** A post's or event's picture, drawn at the first start. */
 export interface PostPicture {
   name: string;
   title: string;
@@ -213,9 +213,9 @@ const DEMO_POSTS: readonly DemoPost[] = [
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 
-// Named as the app names a post's picture: the author's user id, then the year, month, day, hour
-// and minute of publication without leading zeros.
-const pictureName = (author: string, date: Date): string =>
+// Named as the app names a post's or event's picture: the author's user id, then the year, month,
+// day, hour and minute of its date (a post's publication, an event's start) without leading zeros.
+export const pictureName = (author: string, date: Date): string =>
   `${author}${date.getFullYear()}${date.getMonth() + 1}${date.getDate()}${date.getHours()}${date.getMinutes()}.jpg`;
 
 /** The demo posts as of `start`, the moment of the first start, with the pictures they name. */
@@ -244,10 +244,10 @@ export function demoPosts(start: number): { posts: PostSeed[]; pictures: PostPic
       publishedDate: serverDateTime(new Date(published)),
       likes: (post.likes ?? []).map((like) => ({ member: like.member, at: after(like) })),
       views: (post.views ?? []).map((view) => ({ member: view.member, at: after(view) })),
-      comments: (post.comments ?? []).map((comment) => ({
+      remarks: (post.comments ?? []).map((comment) => ({
         member: comment.member,
         at: after(comment),
-        comment: comment.comment,
+        remark: comment.comment,
       })),
     };
   });

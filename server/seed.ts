@@ -2,10 +2,12 @@ import { chmod, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Settings } from "./config.ts";
-import type { CommunitySeed, Database, MemberProfile, PostSeed } from "./db/index.ts";
+import type { CommunitySeed, Database, EventSeed, MemberProfile, PostSeed } from "./db/index.ts";
 import type { Folders } from "./folders.ts";
 import { generatePassword, hashPassword } from "./passwords.ts";
+import { THUMBNAIL_WIDTH, thumbnailName } from "./pictures.ts";
 import { demoPosts, type PostPicture } from "./seed-blog.ts";
+import { demoEvents } from "./seed-events.ts";
 
 // The theme colours of the app, so that the seeded pictures look like they belong to it.
 const STRONG = "#f4c302";
@@ -114,6 +116,7 @@ function demoContent(
   settings: Settings,
   passwordHashes: readonly string[],
   posts: readonly PostSeed[],
+  events: readonly EventSeed[],
 ): CommunitySeed {
   const name = settings.communityName;
   return {
@@ -166,36 +169,45 @@ function demoContent(
       passwordHash: passwordHashes[index] ?? "",
     })),
     posts,
+    events,
   };
 }
 
 async function writePictures(
   settings: Settings,
   folders: Folders,
-  postPictures: readonly PostPicture[],
+  itemPictures: Record<"blogs" | "events", readonly PostPicture[]>,
 ): Promise<void> {
-  await writeJpeg(
-    stripSvg(settings.communityName, "News, events and friends nearby", STRONG),
-    join(folders.banners, "banner.jpg"),
-  );
-  await writeJpeg(
-    stripSvg("Saturday Market", "Fresh food and crafts from members, 8 to 12", "#e67e22"),
-    join(folders.banners, "news-market.jpg"),
-  );
-  await writeJpeg(
-    stripSvg("Members' offers", "Discounts at shops of the community", "#16a085"),
-    join(folders.banners, "promo-members.jpg"),
-  );
+  const writes = [
+    writeJpeg(
+      stripSvg(settings.communityName, "News, events and friends nearby", STRONG),
+      join(folders.banners, "banner.jpg"),
+    ),
+    writeJpeg(
+      stripSvg("Saturday Market", "Fresh food and crafts from members, 8 to 12", "#e67e22"),
+      join(folders.banners, "news-market.jpg"),
+    ),
+    writeJpeg(
+      stripSvg("Members' offers", "Discounts at shops of the community", "#16a085"),
+      join(folders.banners, "promo-members.jpg"),
+    ),
+  ];
   for (const member of DEMO_MEMBERS) {
     const svg = avatarSvg(member.name.charAt(0), member.colour);
-    await writeJpeg(svg, join(folders.pictures, "users", `${member.userid}.jpg`));
-    await writeJpeg(svg, join(folders.pictures, "users", `${member.userid}_thumb.jpg`), 120);
+    writes.push(writeJpeg(svg, join(folders.pictures, "users", `${member.userid}.jpg`)));
+    writes.push(writeJpeg(svg, join(folders.pictures, "users", `${member.userid}_thumb.jpg`), 120));
   }
-  for (const picture of postPictures) {
-    const svg = postSvg(picture.title, picture.colour);
-    await writeJpeg(svg, join(folders.pictures, "blogs", picture.name));
-    await writeJpeg(svg, join(folders.pictures, "blogs", picture.name.replace(/\.jpg$/, "_thumb.jpg")), 240);
+  for (const [folder, pictures] of Object.entries(itemPictures)) {
+    for (const picture of pictures) {
+      const svg = postSvg(picture.title, picture.colour);
+      writes.push(writeJpeg(svg, join(folders.pictures, folder, picture.name)));
+      writes.push(
+        writeJpeg(svg, join(folders.pictures, folder, thumbnailName(picture.name)), THUMBNAIL_WIDTH),
+      );
+    }
   }
+  // Drawn side by side, so the first start stays quick.
+  await Promise.all(writes);
 }
 
 /**
@@ -207,8 +219,10 @@ export async function seedOnFirstStart(db: Database, settings: Settings, folders
 
   const password = settings.demoPassword ?? generatePassword();
   const passwordHashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(password)));
-  const { posts, pictures } = demoPosts(Date.now());
-  await writePictures(settings, folders, pictures);
+  const start = Date.now();
+  const { posts, pictures: postPictures } = demoPosts(start);
+  const { events, pictures: eventPictures } = demoEvents(start);
+  await writePictures(settings, folders, { blogs: postPictures, events: eventPictures });
 
   const writesPasswordFile = settings.demoPassword === undefined;
   if (writesPasswordFile) {
@@ -217,7 +231,7 @@ export async function seedOnFirstStart(db: Database, settings: Settings, folders
     await chmod(folders.demoPasswordFile, 0o600);
   }
   try {
-    await db.seedCommunity(demoContent(settings, passwordHashes, posts));
+    await db.seedCommunity(demoContent(settings, passwordHashes, posts, events));
   } catch (error) {
     // A password file without the members it opens would only mislead.
     if (writesPasswordFile) await unlink(folders.demoPasswordFile).catch(() => undefined);

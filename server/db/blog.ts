@@ -1,12 +1,8 @@
-import { type Insertable, type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import type { Group } from "./index.ts";
-import type { NotificationTable, NotificationType, Tables } from "./schema.ts";
-
-/** One page of a paged list, counted from 1, with the server's page size. */
-export interface Paging {
-  page: number;
-  size: number;
-}
+import { anyContains, offsetOf, type Paging } from "./lists.ts";
+import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
+import type { NotificationType, Tables } from "./schema.ts";
 
 /** The feed's three filters; an empty text filters nothing. */
 export interface FeedFilters {
@@ -39,15 +35,6 @@ export interface Post extends FeedPost {
   videolink: string | null;
 }
 
-/** What a reaction needs of its post: where it belongs, whom to tell and how to name it. */
-export interface PostRef {
-  id: number;
-  communityId: number;
-  authorId: number;
-  title: string;
-  content: string;
-}
-
 /** What the blog editor stores of a post; its author and community are fixed when it is written. */
 export interface PostDraft {
   categoryid: string;
@@ -60,25 +47,6 @@ export interface PostDraft {
   videolink: string | null;
   published: boolean;
   publishedDate: string;
-}
-
-/** A member in a post's likers or viewers. */
-export interface Reactor {
-  userid: string;
-  picpath: string;
-}
-
-export interface Viewer extends Reactor {
-  viewedAt: string;
-}
-
-export interface Comment {
-  id: number;
-  blogId: number;
-  authorUserid: string;
-  authorPicpath: string;
-  commentDate: string;
-  comment: string;
 }
 
 export interface Notification {
@@ -105,27 +73,7 @@ export interface BlogQueries {
   /** A published post of the community, in full. */
   readPost(communityId: number, postId: number, viewerId: number | undefined): Promise<Post | undefined>;
   /** A published post of the community, for a reaction to it. */
-  findPost(communityId: number, postId: number): Promise<PostRef | undefined>;
-  /** Notes that the member has seen the post now; a member counts once per post. */
-  recordView(postId: number, memberId: number, at: string): Promise<void>;
-  /** Likes the post, or unlikes it when the member liked it already; answers the new like count. */
-  toggleLike(post: PostRef, memberId: number, at: string): Promise<number>;
-  /** The post's likers, the latest first. */
-  listLikers(postId: number, paging: Paging): Promise<Reactor[]>;
-  /** The post's viewers, the latest view first, and how many they are. */
-  listViewers(postId: number, paging: Paging): Promise<{ viewers: Viewer[]; total: number }>;
-  /** The post's comments, the oldest first so that a conversation reads top down, and their number. */
-  listComments(postId: number, paging: Paging): Promise<{ comments: Comment[]; total: number }>;
-  addComment(post: PostRef, memberId: number, comment: string, at: string): Promise<void>;
-  /** The published comments that one member wrote on a post of the community at that date. */
-  findComments(
-    communityId: number,
-    postId: number,
-    authorUserid: string,
-    commentDate: string,
-  ): Promise<Comment[]>;
-  /** Hides one comment; false when it was not shown anyway. */
-  unpublishComment(commentId: number): Promise<boolean>;
+  findPost(communityId: number, postId: number): Promise<ItemRef | undefined>;
   /** What others did with the member's posts and events, the latest first. */
   listNotifications(memberId: number, paging: Paging): Promise<Notification[]>;
   /** Writes a new post of the member; answers its id. */
@@ -134,44 +82,11 @@ export interface BlogQueries {
   updatePost(postId: number, authorId: number, draft: PostDraft): Promise<boolean>;
   /** Hides a post, keeping its reactions; false when it was not shown anyway. */
   unpublishPost(postId: number): Promise<boolean>;
-  /** The authors of the community's posts, shown or not, whose picture has this name. */
-  listPictureAuthors(communityId: number, picpath: string): Promise<number[]>;
 }
 
 /** A post that a new community starts with, and its reactions, each naming its member by user id. */
-export interface PostSeed extends PostDraft {
+export interface PostSeed extends PostDraft, ReactionSeed {
   author: string;
-  likes: readonly { member: string; at: string }[];
-  views: readonly { member: string; at: string }[];
-  comments: readonly { member: string; at: string; comment: string }[];
-}
-
-const NOTE_LENGTH = 60;
-
-/** A notification names the post by its title, or by the start of its text when it has none worth showing. */
-export function noteOf(post: Pick<PostRef, "title" | "content">): string {
-  if (post.title.length > 1) return post.title;
-  const start = Array.from(post.content.replace(/\s+/g, " ").trim());
-  return start.length > NOTE_LENGTH ? `${start.slice(0, NOTE_LENGTH).join("")}...` : start.join("");
-}
-
-function notification(
-  post: PostRef,
-  actorId: number,
-  type: NotificationType,
-  at: string,
-  noteIsi = "",
-): Insertable<NotificationTable> {
-  return {
-    community_id: post.communityId,
-    member_id: post.authorId,
-    actor_id: actorId,
-    type,
-    item_id: post.id,
-    acted_at: at,
-    note: noteOf(post),
-    note_isi: noteIsi,
-  };
 }
 
 const postColumns = (draft: PostDraft) => ({
@@ -187,11 +102,6 @@ const postColumns = (draft: PostDraft) => ({
   published_date: draft.publishedDate,
 });
 
-/** A LIKE pattern that finds the text anywhere, its own "%", "_" and "\" taken literally. */
-const containing = (text: string): string => `%${text.replace(/[\\%_]/g, "\\$&")}%`;
-
-const offsetOf = (paging: Paging): number => (paging.page - 1) * paging.size;
-
 export function blogQueries(db: Kysely<Tables>): BlogQueries {
   /** Published posts of a community with their author, counts and the viewer's like. */
   const posts = (communityId: number, viewerId: number | undefined) =>
@@ -200,7 +110,7 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
       .innerJoin("members", "members.id", "blogs.member_id")
       .where("blogs.community_id", "=", communityId)
       .where("blogs.published", "=", 1)
-      .select((eb) => [
+      .select([
         "blogs.id",
         "blogs.member_id",
         "members.userid",
@@ -215,28 +125,7 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
         "blogs.photonote",
         "blogs.videolink",
         "blogs.published_date",
-        eb
-          .selectFrom("blog_likes")
-          .select(eb.fn.countAll<number>().as("count"))
-          .whereRef("blog_likes.blog_id", "=", "blogs.id")
-          .as("likes"),
-        eb
-          .selectFrom("blog_comments")
-          .select(eb.fn.countAll<number>().as("count"))
-          .whereRef("blog_comments.blog_id", "=", "blogs.id")
-          .where("blog_comments.published", "=", 1)
-          .as("comments"),
-        viewerId === undefined
-          ? sql<number>`0`.as("liked_by_viewer")
-          : eb
-              .exists(
-                eb
-                  .selectFrom("blog_likes")
-                  .select("blog_likes.id")
-                  .whereRef("blog_likes.blog_id", "=", "blogs.id")
-                  .where("blog_likes.member_id", "=", viewerId),
-              )
-              .as("liked_by_viewer"),
+        ...reactionCounts(db, "blog", "blogs.id", viewerId),
       ]);
 
   type PostRow = Awaited<ReturnType<ReturnType<typeof posts>["executeTakeFirstOrThrow"]>>;
@@ -256,42 +145,8 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
     videolink: row.videolink,
     likedByViewer: Number(row.liked_by_viewer) === 1,
     likes: Number(row.likes ?? 0),
-    comments: Number(row.comments ?? 0),
+    comments: Number(row.remarks ?? 0),
     publishedDate: row.published_date,
-  });
-
-  const countOf = async (table: "blog_views" | "blog_comments", postId: number): Promise<number> => {
-    let query = db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("blog_id", "=", postId);
-    if (table === "blog_comments") query = query.where("published", "=", 1);
-    const row = await query.executeTakeFirstOrThrow();
-    return Number(row.count);
-  };
-
-  const comments = () =>
-    db
-      .selectFrom("blog_comments")
-      .innerJoin("members", "members.id", "blog_comments.member_id")
-      .where("blog_comments.published", "=", 1)
-      .select([
-        "blog_comments.id",
-        "blog_comments.blog_id",
-        "members.userid",
-        "members.picpath",
-        "blog_comments.comment_date",
-        "blog_comments.comment",
-      ]);
-
-  type CommentRow = Awaited<ReturnType<ReturnType<typeof comments>["executeTakeFirstOrThrow"]>>;
-  const toComment = (row: CommentRow): Comment => ({
-    id: row.id,
-    blogId: row.blog_id,
-    authorUserid: row.userid,
-    authorPicpath: row.picpath,
-    commentDate: row.comment_date,
-    comment: row.comment,
   });
 
   return {
@@ -299,16 +154,8 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
       let query = posts(communityId, viewerId);
       if (filters.categoryid !== "") query = query.where("blogs.categoryid", "=", filters.categoryid);
       if (filters.segmentid !== "") query = query.where("blogs.segmentid", "=", filters.segmentid);
-      if (filters.search !== "") {
-        const pattern = containing(filters.search);
-        // LIKE ignores the case of ASCII letters; the escape makes the member's text literal.
-        query = query.where((eb) =>
-          eb.or([
-            sql<boolean>`${eb.ref("blogs.title")} like ${pattern} escape '\\'`,
-            sql<boolean>`${eb.ref("blogs.content")} like ${pattern} escape '\\'`,
-          ]),
-        );
-      }
+      if (filters.search !== "")
+        query = query.where(anyContains(["blogs.title", "blogs.content"], filters.search));
       const rows = await query
         .orderBy("blogs.published_date", "desc")
         .orderBy("blogs.id", "desc")
@@ -340,129 +187,6 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
           content: row.content,
         }
       );
-    },
-
-    async recordView(postId, memberId, at) {
-      await db
-        .insertInto("blog_views")
-        .values({ blog_id: postId, member_id: memberId, viewed_at: at })
-        .onConflict((conflict) =>
-          conflict
-            .columns(["blog_id", "member_id"])
-            .doUpdateSet({ viewed_at: (eb) => eb.ref("excluded.viewed_at") }),
-        )
-        .execute();
-    },
-
-    async toggleLike(post, memberId, at) {
-      return db.transaction().execute(async (trx) => {
-        // Writing first takes the write lock at once, so two toggles never decide on the same state.
-        const removed = await trx
-          .deleteFrom("blog_likes")
-          .where("blog_id", "=", post.id)
-          .where("member_id", "=", memberId)
-          .executeTakeFirst();
-        const likes = removed.numDeletedRows === 0n;
-        if (likes) {
-          await trx
-            .insertInto("blog_likes")
-            .values({ blog_id: post.id, member_id: memberId, liked_at: at })
-            .execute();
-        }
-        if (memberId !== post.authorId) {
-          await trx
-            .insertInto("notifications")
-            .values(notification(post, memberId, likes ? "blog_like" : "blog_dislike", at))
-            .execute();
-        }
-        const { count } = await trx
-          .selectFrom("blog_likes")
-          .select((eb) => eb.fn.countAll<number>().as("count"))
-          .where("blog_id", "=", post.id)
-          .executeTakeFirstOrThrow();
-        return Number(count);
-      });
-    },
-
-    async listLikers(postId, paging) {
-      const rows = await db
-        .selectFrom("blog_likes")
-        .innerJoin("members", "members.id", "blog_likes.member_id")
-        .select(["members.userid", "members.picpath"])
-        .where("blog_likes.blog_id", "=", postId)
-        .orderBy("blog_likes.liked_at", "desc")
-        .orderBy("blog_likes.id", "desc")
-        .limit(paging.size)
-        .offset(offsetOf(paging))
-        .execute();
-      return rows.map((row) => ({ userid: row.userid, picpath: row.picpath }));
-    },
-
-    async listViewers(postId, paging) {
-      const rows = await db
-        .selectFrom("blog_views")
-        .innerJoin("members", "members.id", "blog_views.member_id")
-        .select(["members.userid", "members.picpath", "blog_views.viewed_at"])
-        .where("blog_views.blog_id", "=", postId)
-        .orderBy("blog_views.viewed_at", "desc")
-        .orderBy("blog_views.id", "desc")
-        .limit(paging.size)
-        .offset(offsetOf(paging))
-        .execute();
-      return {
-        viewers: rows.map((row) => ({ userid: row.userid, picpath: row.picpath, viewedAt: row.viewed_at })),
-        total: await countOf("blog_views", postId),
-      };
-    },
-
-    async listComments(postId, paging) {
-      const rows = await comments()
-        .where("blog_comments.blog_id", "=", postId)
-        .orderBy("blog_comments.comment_date")
-        .orderBy("blog_comments.id")
-        .limit(paging.size)
-        .offset(offsetOf(paging))
-        .execute();
-      return { comments: rows.map(toComment), total: await countOf("blog_comments", postId) };
-    },
-
-    async addComment(post, memberId, comment, at) {
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto("blog_comments")
-          .values({ blog_id: post.id, member_id: memberId, comment_date: at, comment })
-          .execute();
-        if (memberId !== post.authorId) {
-          await trx
-            .insertInto("notifications")
-            .values(notification(post, memberId, "blog_comment", at, comment))
-            .execute();
-        }
-      });
-    },
-
-    async findComments(communityId, postId, authorUserid, commentDate) {
-      const rows = await comments()
-        .innerJoin("blogs", "blogs.id", "blog_comments.blog_id")
-        .where("blogs.community_id", "=", communityId)
-        // A user id is unique only within its community.
-        .where("members.community_id", "=", communityId)
-        .where("blog_comments.blog_id", "=", postId)
-        .where("members.userid", "=", authorUserid)
-        .where("blog_comments.comment_date", "=", commentDate)
-        .orderBy("blog_comments.id")
-        .execute();
-      return rows.map(toComment);
-    },
-
-    async unpublishComment(commentId) {
-      const result = await db
-        .updateTable("blog_comments")
-        .set({ published: 0 })
-        .where("id", "=", commentId)
-        .where("published", "=", 1)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
     },
 
     async listNotifications(memberId, paging) {
@@ -537,17 +261,6 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
-
-    async listPictureAuthors(communityId, picpath) {
-      const rows = await db
-        .selectFrom("blogs")
-        .select("member_id")
-        .distinct()
-        .where("community_id", "=", communityId)
-        .where("picpath", "=", picpath)
-        .execute();
-      return rows.map((row) => row.member_id);
-    },
   };
 }
 
@@ -555,15 +268,10 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
 export async function seedPosts(
   trx: Kysely<Tables>,
   communityId: number,
-  memberIds: ReadonlyMap<string, number>,
+  memberId: (userid: string) => number,
   posts: readonly PostSeed[],
   createdAt: number,
 ): Promise<void> {
-  const memberId = (userid: string): number => {
-    const id = memberIds.get(userid);
-    if (id === undefined) throw new Error(`The seed names no member "${userid}"`);
-    return id;
-  };
   for (const seed of posts) {
     const authorId = memberId(seed.author);
     const { id } = await trx
@@ -576,32 +284,7 @@ export async function seedPosts(
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    const post: PostRef = { id, communityId, authorId, title: seed.title, content: seed.content };
-
-    const told: Insertable<NotificationTable>[] = [];
-    for (const like of seed.likes) {
-      const member = memberId(like.member);
-      await trx
-        .insertInto("blog_likes")
-        .values({ blog_id: id, member_id: member, liked_at: like.at })
-        .execute();
-      if (member !== authorId) told.push(notification(post, member, "blog_like", like.at));
-    }
-    for (const view of seed.views) {
-      await trx
-        .insertInto("blog_views")
-        .values({ blog_id: id, member_id: memberId(view.member), viewed_at: view.at })
-        .execute();
-    }
-    for (const comment of seed.comments) {
-      const member = memberId(comment.member);
-      await trx
-        .insertInto("blog_comments")
-        .values({ blog_id: id, member_id: member, comment_date: comment.at, comment: comment.comment })
-        .execute();
-      if (member !== authorId)
-        told.push(notification(post, member, "blog_comment", comment.at, comment.comment));
-    }
-    if (told.length > 0) await trx.insertInto("notifications").values(told).execute();
+    const post: ItemRef = { id, communityId, authorId, title: seed.title, content: seed.content };
+    await seedReactions(trx, "blog", post, seed, memberId);
   }
 }

@@ -1,24 +1,32 @@
 import { Kysely, Migrator, type Selectable } from "kysely";
 import { type BlogQueries, blogQueries, type PostSeed, seedPosts } from "./blog.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
+import { type EventQueries, type EventSeed, eventQueries, seedEvents } from "./events.ts";
 import { migrationProvider } from "./migrations.ts";
+import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
 import type { BannerKind, MemberTable, Tables } from "./schema.ts";
 
 export type {
   BlogQueries,
-  Comment,
   FeedFilters,
   FeedPost,
   Notification,
-  Paging,
   Post,
   PostDraft,
-  PostRef,
   PostSeed,
-  Reactor,
-  Viewer,
 } from "./blog.ts";
-export type { BannerKind, NotificationType } from "./schema.ts";
+export type {
+  EventDraft,
+  EventItem,
+  EventListItem,
+  EventQueries,
+  EventRef,
+  EventSeed,
+  Joiner,
+} from "./events.ts";
+export type { Paging } from "./lists.ts";
+export type { ItemKind, ItemRef, ReactionQueries, Reactor, Remark, Viewer } from "./reactions.ts";
+export type { BannerKind, EventType, NotificationType } from "./schema.ts";
 
 export interface CommunitySwitches {
   blogViewed: boolean;
@@ -104,9 +112,17 @@ export interface CommunitySeed {
   banners: readonly Omit<Banner, "id" | "clicks">[];
   members: readonly (MemberProfile & { passwordHash: string })[];
   posts: readonly PostSeed[];
+  events: readonly EventSeed[];
 }
 
-export interface Database extends BlogQueries {
+/** The folders of the pictures that belong to a post or an event, as their items name them. */
+export type ItemPictureFolder = "blogs" | "events";
+
+export interface Database extends BlogQueries, EventQueries {
+  /** Likes, views and remarks of each kind of item. */
+  reactions: Record<ItemKind, ReactionQueries>;
+  /** The authors of the community's posts or events, shown or not, whose picture has this name. */
+  listPictureAuthors(communityId: number, folder: ItemPictureFolder, picpath: string): Promise<number[]>;
   findCommunityByKey(key: string): Promise<Community | undefined>;
   /** The member whose user id is exactly `idOrEmail`, else whose e-mail matches it in any case. */
   findMemberByLogin(communityId: number, idOrEmail: string): Promise<MemberWithPassword | undefined>;
@@ -192,6 +208,20 @@ const emailKey = (email: string): string => email.toLowerCase();
 function queries(db: Kysely<Tables>): Database {
   return {
     ...blogQueries(db),
+    ...eventQueries(db),
+    reactions: { blog: reactionQueries(db, "blog"), event: reactionQueries(db, "event") },
+
+    async listPictureAuthors(communityId, folder, picpath) {
+      // The folders are named as the tables of their items.
+      const rows = await db
+        .selectFrom(folder)
+        .select("member_id")
+        .distinct()
+        .where("community_id", "=", communityId)
+        .where("picpath", "=", picpath)
+        .execute();
+      return rows.map((row) => row.member_id);
+    },
 
     async findCommunityByKey(key) {
       const row = await db.selectFrom("communities").selectAll().where("key", "=", key).executeTakeFirst();
@@ -443,7 +473,13 @@ function queries(db: Kysely<Tables>): Database {
             .execute();
           for (const row of rows) memberIds.set(row.userid, row.id);
         }
-        await seedPosts(trx, communityId, memberIds, seed.posts, now);
+        const memberId = (userid: string): number => {
+          const id = memberIds.get(userid);
+          if (id === undefined) throw new Error(`The seed names no member "${userid}"`);
+          return id;
+        };
+        await seedPosts(trx, communityId, memberId, seed.posts, now);
+        await seedEvents(trx, communityId, memberId, seed.events, now);
         return true;
       });
     },

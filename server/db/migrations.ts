@@ -209,6 +209,84 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    // The blog's reaction tables take the shape that the event's share with them.
+    "0003_reaction_columns": {
+      async up(db: Kysely<unknown>) {
+        for (const table of ["blog_likes", "blog_views", "blog_comments"]) {
+          await db.schema.alterTable(table).renameColumn("blog_id", "item_id").execute();
+        }
+        await db.schema.alterTable("blog_comments").renameColumn("comment_date", "remark_date").execute();
+        await db.schema.alterTable("blog_comments").renameColumn("comment", "remark").execute();
+      },
+    },
+
+    "0004_events": {
+      async up(db: Kysely<unknown>) {
+        const member = (column: ColumnDefinitionBuilder) =>
+          column.notNull().references("members.id").onDelete("cascade");
+        const item = (column: ColumnDefinitionBuilder) =>
+          column.notNull().references("events.id").onDelete("cascade");
+
+        await db.schema
+          .createTable("events")
+          .addColumn("id", generatedId.type, generatedId.modify)
+          .addColumn("community_id", "integer", (column) =>
+            column.notNull().references("communities.id").onDelete("cascade"),
+          )
+          .addColumn("member_id", "integer", member)
+          .addColumn("event_type", "text", (column) => column.notNull())
+          .addColumn("title", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("header_content", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("description", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("location", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("fee", "text", (column) => column.notNull().defaultTo("0"))
+          .addColumn("maxseat", "integer", (column) => column.notNull().defaultTo(0))
+          .addColumn("startdate", "text", (column) => column.notNull())
+          .addColumn("stopdate", "text", (column) => column.notNull())
+          .addColumn("picpath", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("published", "integer", (column) => column.notNull().defaultTo(1))
+          .addColumn("created_at", "bigint", (column) => column.notNull())
+          .addCheckConstraint("events_type_known", sql`event_type in ('EVENT', 'PROMO')`)
+          .addCheckConstraint("events_maxseat_whole", sql`maxseat >= 0`)
+          .execute();
+        await db.schema
+          .createIndex("events_list")
+          .on("events")
+          .columns(["community_id", "event_type", "published", "stopdate"])
+          .execute();
+
+        for (const [table, moment] of [
+          ["event_likes", "liked_at"],
+          ["event_views", "viewed_at"],
+          ["event_joins", "joined_at"],
+        ] as const) {
+          await db.schema
+            .createTable(table)
+            .addColumn("id", generatedId.type, generatedId.modify)
+            .addColumn("item_id", "integer", item)
+            .addColumn("member_id", "integer", member)
+            .addColumn(moment, "text", (column) => column.notNull())
+            .addUniqueConstraint(`${table}_once`, ["item_id", "member_id"])
+            .execute();
+        }
+
+        await db.schema
+          .createTable("event_reviews")
+          .addColumn("id", generatedId.type, generatedId.modify)
+          .addColumn("item_id", "integer", item)
+          .addColumn("member_id", "integer", member)
+          .addColumn("remark_date", "text", (column) => column.notNull())
+          .addColumn("remark", "text", (column) => column.notNull())
+          .addColumn("published", "integer", (column) => column.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createIndex("event_reviews_item")
+          .on("event_reviews")
+          .columns(["item_id", "published", "remark_date"])
+          .execute();
+      },
+    },
   };
 }
 

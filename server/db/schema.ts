@@ -117,31 +117,73 @@ export interface BlogTable {
   created_at: Moment;
 }
 
-/** A like, and likewise a view: at most one per member and post. */
-export interface BlogLikeTable {
+/**
+ * A like, and likewise a view: at most one per member and item. The blog and the events keep
+ * their reactions in tables of one shape each, so that one set of queries serves both.
+ */
+export interface LikeTable {
   id: Generated<number>;
-  blog_id: number;
+  /** The post or event liked. */
+  item_id: number;
   member_id: number;
   liked_at: DateTimeText;
 }
 
-export interface BlogViewTable {
+export interface ViewTable {
   id: Generated<number>;
-  blog_id: number;
+  item_id: number;
   member_id: number;
   /** The member's latest view. */
   viewed_at: DateTimeText;
 }
 
-export interface BlogCommentTable {
+/** A member's words on an item: a comment on a post, a review of an event. */
+export interface RemarkTable {
   id: Generated<number>;
-  blog_id: number;
-  /** The comment's author. */
+  item_id: number;
+  /** The remark's author. */
   member_id: number;
-  comment_date: DateTimeText;
-  comment: string;
-  /** A deleted comment is unpublished rather than removed. */
+  remark_date: DateTimeText;
+  remark: string;
+  /** A deleted remark is unpublished rather than removed. */
   published: Switch;
+}
+
+export type EventType = "EVENT" | "PROMO";
+
+/** An event that members join, or a promotion; both kinds are kept alike. */
+export interface EventTable {
+  id: Generated<number>;
+  community_id: number;
+  /** The author. */
+  member_id: number;
+  event_type: EventType;
+  title: string;
+  header_content: string;
+  description: string;
+  location: string;
+  /** The fee of an event or the price of a promo as its author wrote it: a decimal number with ".". */
+  fee: string;
+  /** The seats of an event; those who join beyond it wait. */
+  maxseat: number;
+  startdate: DateTimeText;
+  stopdate: DateTimeText;
+  /** The picture's file name in the event folder, or empty. */
+  picpath: string;
+  /** Only published items are shown; an unpublished one is kept for its reactions. */
+  published: Switch;
+  created_at: Moment;
+}
+
+/**
+ * A member's registration for an event, at most one per member and event. The generated id
+ * never comes back, so it keeps the order of registration: who joined again queues anew.
+ */
+export interface JoinTable {
+  id: Generated<number>;
+  item_id: number;
+  member_id: number;
+  joined_at: DateTimeText;
 }
 
 export type NotificationType =
@@ -174,8 +216,13 @@ export interface Tables {
   categories: CategoryTable;
   segments: SegmentTable;
   blogs: BlogTable;
-  blog_likes: BlogLikeTable;
-  blog_views: BlogViewTable;
-  blog_comments: BlogCommentTable;
+  blog_likes: LikeTable;
+  blog_views: ViewTable;
+  blog_comments: RemarkTable;
+  events: EventTable;
+  event_likes: LikeTable;
+  event_views: ViewTable;
+  event_joins: JoinTable;
+  event_reviews: RemarkTable;
   notifications: NotificationTable;
 }

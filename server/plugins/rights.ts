@@ -73,6 +73,16 @@ export function installActingMemberCheck(app: FastifyInstance): void {
   });
 }
 
+/**
+ * The member that a reading form names, if any: nobody for a visitor. The acting-member check
+ * has already refused a name that is not the session's.
+ */
+export function namedReader(request: FastifyRequest, named: string | undefined): Member | undefined {
+  if (named === undefined || named === "" || named === VISITOR) return undefined;
+  const member = memberHere(request);
+  return member?.userid === named ? member : undefined;
+}
+
 export function checkMember(request: FastifyRequest): Member {
   const member = memberHere(request);
   if (!member) throw new Refused();

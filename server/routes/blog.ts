@@ -1,21 +1,29 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { now } from "../dates.ts";
-import type { Community, Member, PostRef } from "../db/index.ts";
+import type { Community, ItemRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { checkAuthorOrNamedAdmin, checkSelf, refusal, VISITOR } from "../plugins/rights.ts";
+import { checkSelf, namedReader, refusal } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
+import {
+  checkRemark,
+  deleteRemark,
+  flag,
+  MAX_REMARK,
+  orEmpty,
+  ReactionListBody,
+  ReactorFields,
+  RemarkField,
+  reactorRow,
+  ViewerFields,
+  viewerRow,
+} from "./reactions.ts";
 import { CommunityParams, field, IdField, idOf, MemberName, PageField, pageOf } from "./schemas.ts";
 
-/** The longest comment, in UTF-16 code units as the app counts them. */
-export const MAX_COMMENT = 2000;
 export const COMMENT_ADDED = "TRUE";
 export const COMMENT_DELETED = "Comment deleted";
 export const COMMENT_NOT_FOUND = "Comment not found";
-/** What the app sends as the administrator's name when the member deletes as author. */
-const NOT_AS_ADMIN = "NONE";
 
 const BlogListBody = Type.Object({
   halnya: PageField,
@@ -34,20 +42,13 @@ const BlogDetailBody = Type.Object({
 
 const PostReactionBody = Type.Object({ blogidnya: IdField, view_useridnya: MemberName });
 
-const SubListBody = Type.Object({ halnya: PageField, idnya: IdField });
-
-const CommentBody = Type.Object({
-  blogidnya: IdField,
-  view_useridnya: MemberName,
-  // Only a first bound: the schema counts code points, the handler counts as the app does.
-  komennya: field(2 * MAX_COMMENT),
-});
+const CommentBody = Type.Object({ blogidnya: IdField, view_useridnya: MemberName, komennya: RemarkField });
 
 const DeleteCommentBody = Type.Object({
   useridnya: MemberName,
   blogidnya: IdField,
   comment_datenya: field(32),
-  commentnya: field(MAX_COMMENT),
+  commentnya: field(MAX_REMARK),
   adminnya: MemberName,
 });
 
@@ -85,9 +86,6 @@ const PostRecord = Type.Object({
   ttl_comment: Type.Integer(),
 });
 
-const orEmpty = <Row extends Parameters<typeof Type.Array>[0]>(row: Row) =>
-  Type.Union([Type.Literal(EMPTY), Type.Array(row)]);
-
 const BlogListReply = Type.Object({ blog: orEmpty(FeedRow) });
 
 const BlogDetailReply = Type.Object({
@@ -96,12 +94,10 @@ const BlogDetailReply = Type.Object({
   blog_comment: Type.String(),
 });
 
-const ReactorFields = { userid: Type.String(), userpicpath: Type.String(), who: Type.String() };
-
 const LikersReply = Type.Object({ blog_detail_like: orEmpty(Type.Object(ReactorFields)) });
 
 const ViewersReply = Type.Object({
-  blog_detail_viewed: orEmpty(Type.Object({ ...ReactorFields, when: Type.String() })),
+  blog_detail_viewed: orEmpty(Type.Object(ViewerFields)),
   total_view: Type.Integer(),
 });
 
@@ -119,23 +115,13 @@ const CommentsReply = Type.Object({
 
 const CommentReply = Type.Object({ status_comment: Type.String() });
 
-const flag = (value: boolean): string => (value ? "1" : "0");
-
-/**
- * The member that the form names as reading, if any; the acting-member check has already
- * refused a name that is not the session's.
- */
-function namedReader(request: FastifyRequest, named: string | undefined): Member | undefined {
-  if (named === undefined || named === "" || named === VISITOR) return undefined;
-  return request.member?.userid === named ? request.member : undefined;
-}
-
 const UNKNOWN_POST = "Unknown blog post";
 
 export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageSize = app.settings.pageSize;
+  const reactions = app.db.reactions.blog;
 
-  async function publishedPost(community: Community, field: string, id: string): Promise<PostRef> {
+  async function publishedPost(community: Community, field: string, id: string): Promise<ItemRef> {
     const post = await app.db.findPost(community.id, idOf(field, id));
     if (!post) throw new HttpError(404, UNKNOWN_POST);
     return post;
@@ -191,7 +177,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const editor = namedReader(request, useridnya);
       const post = await app.db.readPost(community.id, postId, (reader ?? editor)?.id);
       // Only a member's reading counts as a view; the editor's read of the same post does not.
-      if (post && reader) await app.db.recordView(post.id, reader.id, now());
+      if (post && reader) await reactions.recordView(post.id, reader.id, now());
       return {
         blog: recordOrEmpty(
           post && {
@@ -224,66 +210,52 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const member = checkSelf(request, request.body.view_useridnya);
       const post = await publishedPost(communityOf(request), "blogidnya", request.body.blogidnya);
-      return sendJson(reply, 200, await app.db.toggleLike(post, member.id, now()));
+      return sendJson(reply, 200, await reactions.toggleLike(post, member.id, now()));
     },
   );
 
   app.post(
     "/index.php/mobile/blog_detail_like/:key",
-    { schema: { params: CommunityParams, body: SubListBody, response: { 200: LikersReply } } },
+    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: LikersReply } } },
     async (request) => {
       const { halnya, idnya } = request.body;
       const paging = pageOf("halnya", halnya, pageSize);
       const post = await publishedPost(communityOf(request), "idnya", idnya);
-      const likers = await app.db.listLikers(post.id, paging);
-      return {
-        blog_detail_like: listOrEmpty(
-          likers.map((liker) => ({ userid: liker.userid, userpicpath: liker.picpath, who: liker.userid })),
-        ),
-      };
+      const likers = await reactions.listLikers(post.id, paging);
+      return { blog_detail_like: listOrEmpty(likers.map(reactorRow)) };
     },
   );
 
   app.post(
     "/index.php/mobile/blog_detail_view/:key",
-    { schema: { params: CommunityParams, body: SubListBody, response: { 200: ViewersReply } } },
+    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ViewersReply } } },
     async (request) => {
       const { halnya, idnya } = request.body;
       const paging = pageOf("halnya", halnya, pageSize);
       const post = await publishedPost(communityOf(request), "idnya", idnya);
-      const { viewers, total } = await app.db.listViewers(post.id, paging);
-      return {
-        blog_detail_viewed: listOrEmpty(
-          viewers.map((viewer) => ({
-            userid: viewer.userid,
-            userpicpath: viewer.picpath,
-            who: viewer.userid,
-            when: viewer.viewedAt,
-          })),
-        ),
-        total_view: total,
-      };
+      const { viewers, total } = await reactions.listViewers(post.id, paging);
+      return { blog_detail_viewed: listOrEmpty(viewers.map(viewerRow)), total_view: total };
     },
   );
 
   app.post(
     "/index.php/mobile/blog_detail_comment/:key",
-    { schema: { params: CommunityParams, body: SubListBody, response: { 200: CommentsReply } } },
+    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: CommentsReply } } },
     async (request) => {
       const { halnya, idnya } = request.body;
       const paging = pageOf("halnya", halnya, pageSize);
       const post = await publishedPost(communityOf(request), "idnya", idnya);
-      const { comments, total } = await app.db.listComments(post.id, paging);
+      const { remarks, total } = await reactions.listRemarks(post.id, paging);
       return {
         ttl_comment: total,
         blog_detail_comment: listOrEmpty(
-          comments.map((comment) => ({
+          remarks.map((comment) => ({
             userid: comment.authorUserid,
             userpicpath: comment.authorPicpath,
             who: comment.authorUserid,
-            comment_date: comment.commentDate,
-            comment: comment.comment,
-            blogid: String(comment.blogId),
+            comment_date: comment.date,
+            comment: comment.text,
+            blogid: String(comment.itemId),
           })),
         ),
       };
@@ -297,15 +269,12 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { blogidnya, view_useridnya, komennya } = request.body;
       const member = checkSelf(request, view_useridnya);
       const community = communityOf(request);
-      if (komennya.trim() === "") throw new HttpError(400, "The comment is empty");
-      if (komennya.length > MAX_COMMENT) {
-        throw new HttpError(400, `A comment holds at most ${MAX_COMMENT} characters`);
-      }
+      checkRemark(komennya, "comment");
       if (!community.switches.blogComment) {
         throw new HttpError(403, "Comments are not in use in this community");
       }
       const post = await publishedPost(community, "blogidnya", blogidnya);
-      await app.db.addComment(post, member.id, komennya, now());
+      await reactions.addRemark(post, member.id, komennya, now());
       return { status_comment: COMMENT_ADDED };
     },
   );
@@ -319,20 +288,21 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { useridnya, blogidnya, comment_datenya, commentnya, adminnya } = request.body;
-      checkAuthorOrNamedAdmin(request, useridnya, adminnya === NOT_AS_ADMIN ? undefined : adminnya);
-      const postId = idOf("blogidnya", blogidnya);
-      const candidates = await app.db.findComments(
-        communityOf(request).id,
-        postId,
-        useridnya,
-        comment_datenya,
+      const deleted = await deleteRemark(
+        request,
+        reactions,
+        {
+          communityId: communityOf(request).id,
+          author: useridnya,
+          itemId: idOf("blogidnya", blogidnya),
+          date: comment_datenya,
+          text: commentnya,
+          admin: adminnya,
+        },
+        // The app sends the text without its first apostrophe, so the stored text is compared alike.
+        (stored, sent) => stored.replace("'", "") === sent,
       );
-      // The app sends the text without its first apostrophe, so the stored text is compared alike.
-      const comment = candidates.find((candidate) => candidate.comment.replace("'", "") === commentnya);
-      if (!comment || !(await app.db.unpublishComment(comment.id))) {
-        return sendJson(reply, 200, COMMENT_NOT_FOUND);
-      }
-      return sendJson(reply, 200, COMMENT_DELETED);
+      return sendJson(reply, 200, deleted ? COMMENT_DELETED : COMMENT_NOT_FOUND);
     },
   );
 };

@@ -20,6 +20,7 @@ import {
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { memberHere } from "../plugins/rights.ts";
+import { NOT_YOUR_PICTURE } from "./editor.ts";
 import { field } from "./schemas.ts";
 
 export const UPLOADED = "TRUE";
@@ -98,11 +99,8 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       return;
     }
-    // Events have no stored pictures to protect yet; the name alone decides there.
-    const shownBy = folder === "blogs" ? await app.db.listPictureAuthors(community.id, name) : [];
-    if (!mayWritePostPicture(member, name, shownBy)) {
-      throw new HttpError(403, "This picture belongs to another member");
-    }
+    const shownBy = await app.db.listPictureAuthors(community.id, folder, name);
+    if (!mayWritePostPicture(member, name, shownBy)) throw new HttpError(403, NOT_YOUR_PICTURE);
   }
 
   async function reading<T>(step: () => Promise<T>): Promise<T> {

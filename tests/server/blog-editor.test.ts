@@ -106,7 +106,7 @@ describe("saving a post", () => {
     const app = await build();
     const cookie = await signIn(app, "admin");
     const blogid = postOf(app, "admin");
-    const likes = () => peek(app, "select * from blog_likes where blog_id = ?", Number(blogid));
+    const likes = () => peek(app, "select * from blog_likes where item_id = ?", Number(blogid));
     const likesBefore = likes();
     const { blog } = (await editorRead(app, blogid, "admin", cookie)).json();
     expect(Object.keys(blog)).toEqual(

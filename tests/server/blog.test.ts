@@ -178,11 +178,11 @@ describe("the blog feed", () => {
   it.each(["alice", "bob", "admin"])("tells %s which posts they like, and a visitor none", async (member) => {
     const app = await build({ pageSize: 100 });
     const cookie = await signIn(app, member);
-    const liked = peek<{ blog_id: number }>(
+    const liked = peek<{ item_id: number }>(
       app,
-      "select blog_id from blog_likes where member_id = ?",
+      "select item_id from blog_likes where member_id = ?",
       memberId(app, member),
-    ).map((row) => String(row.blog_id));
+    ).map((row) => String(row.item_id));
 
     const rows = await feedRows(app, { view_useridnya: member }, cookie);
     expect(liked.length).toBeGreaterThan(0);
@@ -256,7 +256,7 @@ describe("the blog detail", () => {
     const views = () =>
       peek<{ userid: string; viewed_at: string }>(
         app,
-        "select userid, viewed_at from blog_views join members on members.id = member_id where blog_id = ?",
+        "select userid, viewed_at from blog_views join members on members.id = member_id where item_id = ?",
         blogid,
       );
     const before = views().length;
@@ -267,7 +267,7 @@ describe("the blog detail", () => {
     expect(views()).toHaveLength(before);
 
     await detail(app, blogid, "alice", cookie);
-    poke(app, "update blog_views set viewed_at = '2000-01-01 00:00:00' where blog_id = ?", blogid);
+    poke(app, "update blog_views set viewed_at = '2000-01-01 00:00:00' where item_id = ?", blogid);
     const reply = await detail(app, blogid, "alice", cookie);
     expect(reply.json().blog.blogid).toBe(blogid);
     const alice = views().filter((view) => view.userid === "alice");
@@ -337,7 +337,7 @@ describe("the like toggle", () => {
     ]);
 
     expect([first.json(), second.json()].sort()).toEqual([1, 2]);
-    expect(scalar(app, "select count(*) from blog_likes where blog_id = ?", blogid)).toBe(1);
+    expect(scalar(app, "select count(*) from blog_likes where item_id = ?", blogid)).toBe(1);
     expect(
       peek(
         app,
@@ -368,13 +368,13 @@ describe("the reaction lists", () => {
   it.each([
     ["blog_detail_like", "blog_detail_like", "blog_likes", "liked_at", "desc"],
     ["blog_detail_view", "blog_detail_viewed", "blog_views", "viewed_at", "desc"],
-    ["blog_detail_comment", "blog_detail_comment", "blog_comments", "comment_date", "asc"],
+    ["blog_detail_comment", "blog_detail_comment", "blog_comments", "remark_date", "asc"],
   ])("%s pages its rows in order, then answers empty", async (endpoint, key, table, moment, order) => {
     const app = await build({ pageSize: 2 });
     const blogid = postId(app, GATHERING);
     const expected = peek<{ userid: string }>(
       app,
-      `select userid from ${table} join members on members.id = member_id where blog_id = ? order by ${moment} ${order}`,
+      `select userid from ${table} join members on members.id = member_id where item_id = ? order by ${moment} ${order}`,
       blogid,
     ).map((row) => row.userid);
     const page = async (halnya: string) => (await post(app, url(endpoint), { halnya, idnya: blogid })).json();
@@ -503,7 +503,7 @@ describe("deleting a comment", () => {
     await comment(app, blogid, "alice", "Twice", cookie);
     poke(
       app,
-      "insert into blog_comments (blog_id, member_id, comment_date, comment) select blog_id, member_id, comment_date, comment from blog_comments where comment = 'Twice'",
+      "insert into blog_comments (item_id, member_id, remark_date, remark) select item_id, member_id, remark_date, remark from blog_comments where remark = 'Twice'",
     );
     const [row] = await comments(app, blogid);
     if (!row) throw new Error("the comment was not added");

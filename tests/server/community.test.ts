@@ -61,6 +61,11 @@ describe("seeding", () => {
         "blog_likes",
         "blog_views",
         "blog_comments",
+        "events",
+        "event_likes",
+        "event_views",
+        "event_joins",
+        "event_reviews",
         "notifications",
       ].map((table) => peek<{ rows: number }>(first, `select count(*) as rows from ${table}`)[0]?.rows);
     const before = counts();
@@ -101,16 +106,19 @@ describe("seeding", () => {
     expect(() => statSync(join(app.settings.dataDir, "demo-password.txt"))).toThrow();
   });
 
-  it("puts the pictures of the seeded members and posts, with their thumbnails, under the picture base", async () => {
+  it("puts the pictures of the seeded members, posts and events, with their thumbnails, under the picture base", async () => {
     const app = await build();
     const posts = peek<{ picpath: string }>(app, "select picpath from blogs where picpath != ''");
+    const events = peek<{ picpath: string }>(app, "select picpath from events where picpath != ''");
     const members = peek<{ picpath: string }>(app, "select picpath from members where userid != 'carol'");
     const pictures = [
       ...members.map((member) => ["users", member.picpath, 480, 480, 120, 120] as const),
       ...posts.map((post) => ["blogs", post.picpath, 720, 480, 240, 160] as const),
+      ...events.map((event) => ["events", event.picpath, 720, 480, 240, 160] as const),
     ];
 
     expect(posts.length).toBeGreaterThanOrEqual(3);
+    expect(events.length).toBeGreaterThanOrEqual(3);
     expect(members.map((member) => member.picpath).sort()).toEqual(["admin.jpg", "alice.jpg", "bob.jpg"]);
     for (const [folder, name, width, height, thumbWidth, thumbHeight] of pictures) {
       for (const [file, size] of [
@@ -142,6 +150,6 @@ describe("seeding", () => {
     for (const table of ["blog_likes", "blog_views", "blog_comments", "notifications"]) {
       expect(count(table), table).toBeGreaterThan(0);
     }
-    expect(count("blog_comments where comment like '%''%'")).toBeGreaterThan(0);
+    expect(count("blog_comments where remark like '%''%'")).toBeGreaterThan(0);
   });
 });

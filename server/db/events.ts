@@ -1,0 +1,352 @@
+import { type Kysely, sql } from "kysely";
+import type { Group } from "./index.ts";
+import { anyContains, offsetOf, type Paging } from "./lists.ts";
+import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
+import type { EventType, Tables } from "./schema.ts";
+
+export interface EventListItem {
+  id: number;
+  authorId: number;
+  authorUserid: string;
+  authorGroup: Group;
+  authorPicpath: string;
+  picpath: string;
+  eventType: EventType;
+  title: string;
+  headerContent: string;
+  /** Whether the member reading the list likes the item; false for a visitor. */
+  likedByViewer: boolean;
+  likes: number;
+  reviews: number;
+  startdate: string;
+  stopdate: string;
+}
+
+export interface EventItem extends EventListItem {
+  description: string;
+  location: string;
+  fee: string;
+  maxseat: number;
+  /** Whether the member reading the item has registered for it, seated or waiting. */
+  joinedByViewer: boolean;
+}
+
+/** What a reaction to an event needs besides what every item gives: its kind and its seats. */
+export interface EventRef extends ItemRef {
+  eventType: EventType;
+  maxseat: number;
+}
+
+/** What the event editor stores of an item; its author and community are fixed when it is written. */
+export interface EventDraft {
+  eventType: EventType;
+  title: string;
+  headerContent: string;
+  description: string;
+  location: string;
+  fee: string;
+  maxseat: number;
+  startdate: string;
+  stopdate: string;
+  picpath: string;
+}
+
+/** A member registered for an event. */
+export interface Joiner {
+  userid: string;
+  picpath: string;
+  joinedAt: string;
+}
+
+export interface EventQueries {
+  /**
+   * One page of the community's published items of one type: those not over yet at `now` first,
+   * the soonest start first, then those that are over, the latest to end first.
+   */
+  listEvents(
+    communityId: number,
+    eventType: EventType,
+    viewerId: number | undefined,
+    search: string,
+    now: string,
+    paging: Paging,
+  ): Promise<EventListItem[]>;
+  /** A published item of the community, in full. */
+  readEvent(
+    communityId: number,
+    eventId: number,
+    viewerId: number | undefined,
+  ): Promise<EventItem | undefined>;
+  /** A published item of the community, for a reaction to it. */
+  findEvent(communityId: number, eventId: number): Promise<EventRef | undefined>;
+  /** Registers the member for the event, or cancels the registration; answers the new number registered. */
+  toggleJoin(event: EventRef, memberId: number, at: string): Promise<number>;
+  /** The event's registrations in the order they were made, and how many they are. */
+  listJoiners(eventId: number, paging: Paging): Promise<{ joiners: Joiner[]; total: number }>;
+  /** Writes a new item of the member; answers its id. */
+  createEvent(communityId: number, authorId: number, draft: EventDraft, createdAt: number): Promise<number>;
+  /** Rewrites a published item of its author; false when there is no such item any more. */
+  updateEvent(eventId: number, authorId: number, draft: EventDraft): Promise<boolean>;
+  /** Hides an item, keeping its reactions; false when it was not shown anyway. */
+  unpublishEvent(eventId: number): Promise<boolean>;
+}
+
+/** An item that a new community starts with, its reactions and registrations naming members by user id. */
+export interface EventSeed extends EventDraft, ReactionSeed {
+  author: string;
+  /** In the order of registration. */
+  joins: readonly { member: string; at: string }[];
+}
+
+const eventColumns = (draft: EventDraft) => ({
+  event_type: draft.eventType,
+  title: draft.title,
+  header_content: draft.headerContent,
+  description: draft.description,
+  location: draft.location,
+  fee: draft.fee,
+  maxseat: draft.maxseat,
+  startdate: draft.startdate,
+  stopdate: draft.stopdate,
+  picpath: draft.picpath,
+});
+
+/** A notification names an item without a title by its introduction, or by its description without one. */
+const namingText = (item: { header_content: string; description: string }): string =>
+  item.header_content.length > 1 ? item.header_content : item.description;
+
+export function eventQueries(db: Kysely<Tables>): EventQueries {
+  /** Published items of a community with their author, counts and the viewer's like and registration. */
+  const events = (communityId: number, viewerId: number | undefined) =>
+    db
+      .selectFrom("events")
+      .innerJoin("members", "members.id", "events.member_id")
+      .where("events.community_id", "=", communityId)
+      .where("events.published", "=", 1)
+      .select([
+        "events.id",
+        "events.member_id",
+        "members.userid",
+        "members.groupid",
+        "members.picpath as author_picpath",
+        "events.picpath",
+        "events.event_type",
+        "events.title",
+        "events.header_content",
+        "events.description",
+        "events.location",
+        "events.fee",
+        "events.maxseat",
+        "events.startdate",
+        "events.stopdate",
+        ...reactionCounts(db, "event", "events.id", viewerId),
+        (viewerId === undefined
+          ? sql<number>`0`
+          : sql<number>`exists ${db
+              .selectFrom("event_joins")
+              .select("event_joins.id")
+              .where("event_joins.item_id", "=", sql.ref<number>("events.id"))
+              .where("event_joins.member_id", "=", viewerId)}`
+        ).as("joined_by_viewer"),
+      ]);
+
+  type EventRow = Awaited<ReturnType<ReturnType<typeof events>["executeTakeFirstOrThrow"]>>;
+  const toEvent = (row: EventRow): EventItem => ({
+    id: row.id,
+    authorId: row.member_id,
+    authorUserid: row.userid,
+    authorGroup: row.groupid,
+    authorPicpath: row.author_picpath,
+    picpath: row.picpath,
+    eventType: row.event_type,
+    title: row.title,
+    headerContent: row.header_content,
+    description: row.description,
+    location: row.location,
+    fee: row.fee,
+    maxseat: row.maxseat,
+    startdate: row.startdate,
+    stopdate: row.stopdate,
+    likedByViewer: Number(row.liked_by_viewer) === 1,
+    joinedByViewer: Number(row.joined_by_viewer) === 1,
+    likes: Number(row.likes ?? 0),
+    reviews: Number(row.remarks ?? 0),
+  });
+
+  const joinCount = async (trx: Kysely<Tables>, eventId: number): Promise<number> => {
+    const { count } = await trx
+      .selectFrom("event_joins")
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("item_id", "=", eventId)
+      .executeTakeFirstOrThrow();
+    return Number(count);
+  };
+
+  return {
+    async listEvents(communityId, eventType, viewerId, search, now, paging) {
+      let query = events(communityId, viewerId).where("events.event_type", "=", eventType);
+      if (search !== "") {
+        query = query.where(
+          anyContains(
+            ["events.title", "events.header_content", "events.description", "events.location"],
+            search,
+          ),
+        );
+      }
+      // Dates are server date-times, which sort in time order as plain text.
+      const over = sql<boolean>`${sql.ref("events.stopdate")} < ${now}`;
+      const rows = await query
+        .orderBy(sql`case when ${over} then 1 else 0 end`)
+        .orderBy(sql`case when ${over} then null else ${sql.ref("events.startdate")} end`)
+        .orderBy(sql`case when ${over} then ${sql.ref("events.stopdate")} end`, "desc")
+        .orderBy("events.id")
+        .limit(paging.size)
+        .offset(offsetOf(paging))
+        .execute();
+      return rows.map(toEvent);
+    },
+
+    async readEvent(communityId, eventId, viewerId) {
+      const row = await events(communityId, viewerId).where("events.id", "=", eventId).executeTakeFirst();
+      return row && toEvent(row);
+    },
+
+    async findEvent(communityId, eventId) {
+      const row = await db
+        .selectFrom("events")
+        .select([
+          "id",
+          "community_id",
+          "member_id",
+          "event_type",
+          "maxseat",
+          "title",
+          "header_content",
+          "description",
+        ])
+        .where("id", "=", eventId)
+        .where("community_id", "=", communityId)
+        .where("published", "=", 1)
+        .executeTakeFirst();
+      return (
+        row && {
+          id: row.id,
+          communityId: row.community_id,
+          authorId: row.member_id,
+          eventType: row.event_type,
+          maxseat: row.maxseat,
+          title: row.title,
+          content: namingText(row),
+        }
+      );
+    },
+
+    async toggleJoin(event, memberId, at) {
+      return db.transaction().execute(async (trx) => {
+        // As with likes: the write comes first, so two toggles never decide on the same state.
+        const cancelled = await trx
+          .deleteFrom("event_joins")
+          .where("item_id", "=", event.id)
+          .where("member_id", "=", memberId)
+          .executeTakeFirst();
+        if (cancelled.numDeletedRows === 0n) {
+          await trx
+            .insertInto("event_joins")
+            .values({ item_id: event.id, member_id: memberId, joined_at: at })
+            .execute();
+        }
+        return joinCount(trx, event.id);
+      });
+    },
+
+    async listJoiners(eventId, paging) {
+      const rows = await db
+        .selectFrom("event_joins")
+        .innerJoin("members", "members.id", "event_joins.member_id")
+        .select(["members.userid", "members.picpath", "event_joins.joined_at"])
+        .where("event_joins.item_id", "=", eventId)
+        // The id follows the order of registration, also between two of the same second.
+        .orderBy("event_joins.id")
+        .limit(paging.size)
+        .offset(offsetOf(paging))
+        .execute();
+      return {
+        joiners: rows.map((row) => ({ userid: row.userid, picpath: row.picpath, joinedAt: row.joined_at })),
+        total: await joinCount(db, eventId),
+      };
+    },
+
+    async createEvent(communityId, authorId, draft, createdAt) {
+      const { id } = await db
+        .insertInto("events")
+        .values({
+          community_id: communityId,
+          member_id: authorId,
+          ...eventColumns(draft),
+          created_at: createdAt,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return id;
+    },
+
+    async updateEvent(eventId, authorId, draft) {
+      // One statement that also checks the author, so the item cannot change hands in between.
+      const result = await db
+        .updateTable("events")
+        .set(eventColumns(draft))
+        .where("id", "=", eventId)
+        .where("member_id", "=", authorId)
+        .where("published", "=", 1)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async unpublishEvent(eventId) {
+      const result = await db
+        .updateTable("events")
+        .set({ published: 0 })
+        .where("id", "=", eventId)
+        .where("published", "=", 1)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+  };
+}
+
+/** Writes a new community's events and promos with their reactions, inside the seed's transaction. */
+export async function seedEvents(
+  trx: Kysely<Tables>,
+  communityId: number,
+  memberId: (userid: string) => number,
+  events: readonly EventSeed[],
+  createdAt: number,
+): Promise<void> {
+  for (const seed of events) {
+    const authorId = memberId(seed.author);
+    const { id } = await trx
+      .insertInto("events")
+      .values({
+        community_id: communityId,
+        member_id: authorId,
+        ...eventColumns(seed),
+        created_at: createdAt,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const item: ItemRef = {
+      id,
+      communityId,
+      authorId,
+      title: seed.title,
+      content: namingText({ header_content: seed.headerContent, description: seed.description }),
+    };
+    await seedReactions(trx, "event", item, seed, memberId);
+    for (const join of seed.joins) {
+      await trx
+        .insertInto("event_joins")
+        .values({ item_id: id, member_id: memberId(join.member), joined_at: join.at })
+        .execute();
+    }
+  }
+}

@@ -1,0 +1,360 @@
+import { type Insertable, type Kysely, sql } from "kysely";
+import { offsetOf, type Paging } from "./lists.ts";
+import type { NotificationTable, NotificationType, Tables } from "./schema.ts";
+
+/** The two kinds of item that members react to. */
+export type ItemKind = "blog" | "event";
+
+/** What a reaction needs of its item: where it belongs, whom to tell and how to name it. */
+export interface ItemRef {
+  id: number;
+  communityId: number;
+  authorId: number;
+  title: string;
+  /** The text that names the item when its title is too short: a post's content, an event's introduction. */
+  content: string;
+}
+
+/** A member in an item's likers or viewers. */
+export interface Reactor {
+  userid: string;
+  picpath: string;
+}
+
+export interface Viewer extends Reactor {
+  viewedAt: string;
+}
+
+/** A comment on a post or a review of an event. */
+export interface Remark {
+  id: number;
+  itemId: number;
+  authorUserid: string;
+  authorPicpath: string;
+  date: string;
+  text: string;
+}
+
+/** The reactions to one kind of item, in tables of the same shape for both kinds. */
+export interface ReactionQueries {
+  /** Notes that the member has seen the item now; a member counts once per item. */
+  recordView(itemId: number, memberId: number, at: string): Promise<void>;
+  countViews(itemId: number): Promise<number>;
+  /** Likes the item, or unlikes it when the member liked it already; answers the new like count. */
+  toggleLike(item: ItemRef, memberId: number, at: string): Promise<number>;
+  /** The item's likers, the latest first. */
+  listLikers(itemId: number, paging: Paging): Promise<Reactor[]>;
+  /** The item's viewers, the latest view first, and how many they are. */
+  listViewers(itemId: number, paging: Paging): Promise<{ viewers: Viewer[]; total: number }>;
+  /** The item's remarks, the oldest first so that a conversation reads top down, and their number. */
+  listRemarks(itemId: number, paging: Paging): Promise<{ remarks: Remark[]; total: number }>;
+  addRemark(item: ItemRef, memberId: number, remark: string, at: string): Promise<void>;
+  /** The published remarks that one member wrote on an item of the community at that date. */
+  findRemarks(communityId: number, itemId: number, authorUserid: string, date: string): Promise<Remark[]>;
+  /** Hides one remark; false when it was not shown anyway. */
+  unpublishRemark(remarkId: number): Promise<boolean>;
+}
+
+/** The reactions of an item as a community's seed writes them, each naming its member by user id. */
+export interface ReactionSeed {
+  likes: readonly { member: string; at: string }[];
+  views: readonly { member: string; at: string }[];
+  remarks: readonly { member: string; at: string; remark: string }[];
+}
+
+interface KindTables {
+  items: "blogs" | "events";
+  likes: "blog_likes" | "event_likes";
+  views: "blog_views" | "event_views";
+  remarks: "blog_comments" | "event_reviews";
+  liked: NotificationType;
+  unliked: NotificationType;
+  remarked: NotificationType;
+}
+
+const KINDS: Record<ItemKind, KindTables> = {
+  blog: {
+    items: "blogs",
+    likes: "blog_likes",
+    views: "blog_views",
+    remarks: "blog_comments",
+    liked: "blog_like",
+    unliked: "blog_dislike",
+    remarked: "blog_comment",
+  },
+  event: {
+    items: "events",
+    likes: "event_likes",
+    views: "event_views",
+    remarks: "event_reviews",
+    liked: "event_like",
+    unliked: "event_dislike",
+    remarked: "event_review",
+  },
+};
+
+const NOTE_LENGTH = 60;
+
+/** A notification names the item by its title, or by the start of its text when it has none worth showing. */
+export function noteOf(item: Pick<ItemRef, "title" | "content">): string {
+  if (item.title.length > 1) return item.title;
+  const start = Array.from(item.content.replace(/\s+/g, " ").trim());
+  return start.length > NOTE_LENGTH ? `${start.slice(0, NOTE_LENGTH).join("")}...` : start.join("");
+}
+
+function notification(
+  item: ItemRef,
+  actorId: number,
+  type: NotificationType,
+  at: string,
+  noteIsi = "",
+): Insertable<NotificationTable> {
+  return {
+    community_id: item.communityId,
+    member_id: item.authorId,
+    actor_id: actorId,
+    type,
+    item_id: item.id,
+    acted_at: at,
+    note: noteOf(item),
+    note_isi: noteIsi,
+  };
+}
+
+/**
+ * The like count, the remark count and whether the viewer likes the item, as columns of a query
+ * over the items themselves; `itemId` names that query's id column.
+ */
+export function reactionCounts(
+  db: Kysely<Tables>,
+  kind: ItemKind,
+  itemId: "blogs.id" | "events.id",
+  viewerId: number | undefined,
+) {
+  const { likes, remarks } = KINDS[kind];
+  const item = sql.ref<number>(itemId);
+  const viewerLike = db
+    .selectFrom(likes)
+    .select("id")
+    .where("item_id", "=", item)
+    .where("member_id", "=", viewerId ?? 0);
+  return [
+    db
+      .selectFrom(likes)
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("item_id", "=", item)
+      .as("likes"),
+    db
+      .selectFrom(remarks)
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("item_id", "=", item)
+      .where("published", "=", 1)
+      .as("remarks"),
+    (viewerId === undefined ? sql<number>`0` : sql<number>`exists ${viewerLike}`).as("liked_by_viewer"),
+  ] as const;
+}
+
+export function reactionQueries(db: Kysely<Tables>, kind: ItemKind): ReactionQueries {
+  const tables = KINDS[kind];
+
+  const countOf = async (table: KindTables["views"] | KindTables["remarks"], itemId: number) => {
+    let query = db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("item_id", "=", itemId);
+    if (table === tables.remarks) query = query.where("published", "=", 1);
+    const row = await query.executeTakeFirstOrThrow();
+    return Number(row.count);
+  };
+
+  const remarks = () =>
+    db
+      .selectFrom(tables.remarks)
+      .innerJoin("members", "members.id", `${tables.remarks}.member_id`)
+      .where(`${tables.remarks}.published`, "=", 1)
+      .select([
+        `${tables.remarks}.id`,
+        `${tables.remarks}.item_id`,
+        "members.userid",
+        "members.picpath",
+        `${tables.remarks}.remark_date`,
+        `${tables.remarks}.remark`,
+      ]);
+
+  type RemarkRow = Awaited<ReturnType<ReturnType<typeof remarks>["executeTakeFirstOrThrow"]>>;
+  const toRemark = (row: RemarkRow): Remark => ({
+    id: row.id,
+    itemId: row.item_id,
+    authorUserid: row.userid,
+    authorPicpath: row.picpath,
+    date: row.remark_date,
+    text: row.remark,
+  });
+
+  return {
+    async recordView(itemId, memberId, at) {
+      await db
+        .insertInto(tables.views)
+        .values({ item_id: itemId, member_id: memberId, viewed_at: at })
+        .onConflict((conflict) =>
+          conflict
+            .columns(["item_id", "member_id"])
+            .doUpdateSet({ viewed_at: (eb) => eb.ref("excluded.viewed_at") }),
+        )
+        .execute();
+    },
+
+    countViews: (itemId) => countOf(tables.views, itemId),
+
+    async toggleLike(item, memberId, at) {
+      return db.transaction().execute(async (trx) => {
+        // Writing first takes the write lock at once, so two toggles never decide on the same state.
+        const removed = await trx
+          .deleteFrom(tables.likes)
+          .where("item_id", "=", item.id)
+          .where("member_id", "=", memberId)
+          .executeTakeFirst();
+        const likes = removed.numDeletedRows === 0n;
+        if (likes) {
+          await trx
+            .insertInto(tables.likes)
+            .values({ item_id: item.id, member_id: memberId, liked_at: at })
+            .execute();
+        }
+        if (memberId !== item.authorId) {
+          await trx
+            .insertInto("notifications")
+            .values(notification(item, memberId, likes ? tables.liked : tables.unliked, at))
+            .execute();
+        }
+        const { count } = await trx
+          .selectFrom(tables.likes)
+          .select((eb) => eb.fn.countAll<number>().as("count"))
+          .where("item_id", "=", item.id)
+          .executeTakeFirstOrThrow();
+        return Number(count);
+      });
+    },
+
+    async listLikers(itemId, paging) {
+      const rows = await db
+        .selectFrom(tables.likes)
+        .innerJoin("members", "members.id", `${tables.likes}.member_id`)
+        .select(["members.userid", "members.picpath"])
+        .where(`${tables.likes}.item_id`, "=", itemId)
+        .orderBy(`${tables.likes}.liked_at`, "desc")
+        .orderBy(`${tables.likes}.id`, "desc")
+        .limit(paging.size)
+        .offset(offsetOf(paging))
+        .execute();
+      return rows.map((row) => ({ userid: row.userid, picpath: row.picpath }));
+    },
+
+    async listViewers(itemId, paging) {
+      const rows = await db
+        .selectFrom(tables.views)
+        .innerJoin("members", "members.id", `${tables.views}.member_id`)
+        .select(["members.userid", "members.picpath", `${tables.views}.viewed_at`])
+        .where(`${tables.views}.item_id`, "=", itemId)
+        .orderBy(`${tables.views}.viewed_at`, "desc")
+        .orderBy(`${tables.views}.id`, "desc")
+        .limit(paging.size)
+        .offset(offsetOf(paging))
+        .execute();
+      return {
+        viewers: rows.map((row) => ({ userid: row.userid, picpath: row.picpath, viewedAt: row.viewed_at })),
+        total: await countOf(tables.views, itemId),
+      };
+    },
+
+    async listRemarks(itemId, paging) {
+      const rows = await remarks()
+        .where(`${tables.remarks}.item_id`, "=", itemId)
+        .orderBy(`${tables.remarks}.remark_date`)
+        .orderBy(`${tables.remarks}.id`)
+        .limit(paging.size)
+        .offset(offsetOf(paging))
+        .execute();
+      return { remarks: rows.map(toRemark), total: await countOf(tables.remarks, itemId) };
+    },
+
+    async addRemark(item, memberId, remark, at) {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto(tables.remarks)
+          .values({ item_id: item.id, member_id: memberId, remark_date: at, remark })
+          .execute();
+        if (memberId !== item.authorId) {
+          await trx
+            .insertInto("notifications")
+            .values(notification(item, memberId, tables.remarked, at, remark))
+            .execute();
+        }
+      });
+    },
+
+    async findRemarks(communityId, itemId, authorUserid, date) {
+      const rows = await remarks()
+        .where(`${tables.remarks}.item_id`, "=", itemId)
+        .where(
+          `${tables.remarks}.item_id`,
+          "in",
+          db.selectFrom(tables.items).select("id").where("community_id", "=", communityId),
+        )
+        // A user id is unique only within its community.
+        .where("members.community_id", "=", communityId)
+        .where("members.userid", "=", authorUserid)
+        .where(`${tables.remarks}.remark_date`, "=", date)
+        .orderBy(`${tables.remarks}.id`)
+        .execute();
+      return rows.map(toRemark);
+    },
+
+    async unpublishRemark(remarkId) {
+      const result = await db
+        .updateTable(tables.remarks)
+        .set({ published: 0 })
+        .where("id", "=", remarkId)
+        .where("published", "=", 1)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+  };
+}
+
+/** Writes a seeded item's reactions, inside the seed's transaction, with their notifications. */
+export async function seedReactions(
+  trx: Kysely<Tables>,
+  kind: ItemKind,
+  item: ItemRef,
+  seed: ReactionSeed,
+  memberId: (userid: string) => number,
+): Promise<void> {
+  const tables = KINDS[kind];
+  const told: Insertable<NotificationTable>[] = [];
+  for (const like of seed.likes) {
+    const member = memberId(like.member);
+    await trx
+      .insertInto(tables.likes)
+      .values({ item_id: item.id, member_id: member, liked_at: like.at })
+      .execute();
+    if (member !== item.authorId) told.push(notification(item, member, tables.liked, like.at));
+  }
+  for (const view of seed.views) {
+    await trx
+      .insertInto(tables.views)
+      .values({ item_id: item.id, member_id: memberId(view.member), viewed_at: view.at })
+      .execute();
+  }
+  for (const remark of seed.remarks) {
+    const member = memberId(remark.member);
+    await trx
+      .insertInto(tables.remarks)
+      .values({ item_id: item.id, member_id: member, remark_date: remark.at, remark: remark.remark })
+      .execute();
+    if (member !== item.authorId) {
+      told.push(notification(item, member, tables.remarked, remark.at, remark.remark));
+    }
+  }
+  if (told.length > 0) await trx.insertInto("notifications").values(told).execute();
+}

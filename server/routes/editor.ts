@@ -1,0 +1,120 @@
+import type { FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import { type EditorDateTime, readEditorDateTime } from "../dates.ts";
+import type { Database, ItemPictureFolder, Member } from "../db/index.ts";
+import { isPictureName, mayWritePostPicture } from "../pictures.ts";
+import { HttpError } from "../plugins/errors.ts";
+import { memberHere, SIGN_IN_AGAIN } from "../plugins/rights.ts";
+import { field, idOf } from "./schemas.ts";
+
+// What the blog editor and the event editor share: the save address and its answer, and the
+// checks of dates, texts and pictures.
+
+export const SAVED = "TRUE";
+export const NOT_YOUR_PICTURE = "This picture belongs to another member";
+
+/** The mode of the save address for a new item; any other mode is the id of the item edited. */
+const NEW_ITEM = "NEW";
+
+export const SaveParams = Type.Object({ key: field(64), mode: field(20) });
+
+export const SaveReply = Type.Object({
+  new: Type.Optional(Type.String()),
+  edit: Type.Optional(Type.String()),
+});
+
+type SaveAnswer = { new: string } | { edit: string };
+
+/**
+ * A save that the editor could send but that is not stored, answered in the reply's own field so
+ * that the app, which only looks for "TRUE", keeps the editor open with the member's work.
+ */
+export class NotSaved extends Error {}
+
+/** The longest text of one field, in UTF-16 code units as the editors count them, with its label. */
+export interface TextLimit {
+  label: string;
+  max: number;
+}
+
+/** A text field's schema: only a first bound, since it counts code points and `checkTextLimits` counts as the editor does. */
+export const limitedText = (limit: TextLimit) => field(2 * limit.max);
+
+export function checkTextLimits<Name extends string>(
+  form: Record<NoInfer<Name>, string>,
+  limits: Record<Name, TextLimit>,
+): void {
+  for (const name of Object.keys(limits) as Name[]) {
+    const { label, max } = limits[name];
+    if (form[name].length > max) throw new NotSaved(`${label} holds at most ${max} characters`);
+  }
+}
+
+/**
+ * The item that a save edits, or none for a new one. An edit's form must name the item of its
+ * address; for a new item the form's id is whatever the detail screen showed last, and unread.
+ */
+export function editedItem(mode: string, idField: string, sentId: string): number | undefined {
+  if (mode === NEW_ITEM) return undefined;
+  const itemId = idOf("mode", mode);
+  if (sentId !== mode) throw new HttpError(400, `${idField} must be the item named by the address, ${mode}`);
+  return itemId;
+}
+
+/** A date and time that the editor composes from its selects; anything not of their form is refused with 400. */
+export function editorDateTime(field: string, text: string): EditorDateTime {
+  const read = readEditorDateTime(text);
+  if (!read.ok && read.reason === "form") {
+    throw new HttpError(
+      400,
+      `${field} must be year/month/day hour:minute:00 without leading zeros, not "${text}"`,
+    );
+  }
+  return read;
+}
+
+/** The date-time as stored, or the member's refusal of a day that its month does not have. */
+export function existingDateTime(label: string, text: string, read: EditorDateTime): string {
+  if (!read.ok) throw new NotSaved(`The ${label} ${text.split(" ")[0]} does not exist`);
+  return read.dateTime;
+}
+
+/** A picture name is chosen by the app; one that could not be stored as it is, is refused with 400. */
+export function checkPictureName(field: string, picpath: string): void {
+  if (picpath !== "" && !isPictureName(picpath)) {
+    throw new HttpError(400, `${field} is not a picture name: "${picpath}"`);
+  }
+}
+
+/** The member may show a picture that is theirs, never one that another member's item shows. */
+export async function checkPicture(
+  db: Database,
+  communityId: number,
+  folder: ItemPictureFolder,
+  author: Member,
+  picpath: string,
+): Promise<void> {
+  if (picpath === "") return;
+  const shownBy = await db.listPictureAuthors(communityId, folder, picpath);
+  if (!mayWritePostPicture(author, picpath, shownBy)) throw new NotSaved(NOT_YOUR_PICTURE);
+}
+
+/** The member saving, who must be signed in as the member the form names. */
+export function savingMember(request: FastifyRequest, named: string): Member {
+  const member = memberHere(request);
+  if (!member || member.userid !== named) throw new NotSaved(SIGN_IN_AGAIN);
+  return member;
+}
+
+/** Runs the save's steps and answers in the field of its mode: "TRUE", or why it was not stored. */
+export async function answerSave(itemId: number | undefined, save: () => Promise<void>): Promise<SaveAnswer> {
+  const answer = (message: string): SaveAnswer =>
+    itemId === undefined ? { new: message } : { edit: message };
+  try {
+    await save();
+    return answer(SAVED);
+  } catch (error) {
+    if (error instanceof NotSaved) return answer(error.message);
+    throw error;
+  }
+}
