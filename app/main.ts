@@ -9,6 +9,7 @@ import { buildMainPage } from "./blog/feed";
 import { buildEventDetailPage } from "./event/detail";
 import { buildEventEditPage } from "./event/editor";
 import { buildEventPage } from "./event/list";
+import "./event/reactions";
 import { start } from "./shell/startup";
 
 // The screen set, in order: the login screen first, as the app opens on it.

@@ -10,7 +10,8 @@ import { asText, communityPath, EMPTY, field, send } from "../shell/request";
 import { showLiked } from "../shell/rows";
 import { openScreen } from "../shell/screens";
 import { store } from "../shell/store";
-import { event_page, listType } from "./list";
+import { listType } from "./list";
+import { event_page } from "./page";
 import { feeFormat, showsEventTitle } from "./rules";
 
 // The event detail, `event_detail_page`: one event or promo in full, with its joiners, likes, viewers and
@@ -201,6 +202,8 @@ export const eventDetail = {
     );
   },
 };
+
+Object.assign(event_page, eventDetail);
 
 function showItem(reply: unknown, type: string): void {
   hide(byId("loader_event_detail_page"));

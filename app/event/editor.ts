@@ -12,7 +12,8 @@ import { asText, communityPath, EMPTY, field, send, sendAndWait } from "../shell
 import { backTo, openScreen } from "../shell/screens";
 import { store } from "../shell/store";
 import { shownEventId } from "./detail";
-import { type EventType, event_page, listType } from "./list";
+import { type EventType, listType } from "./list";
+import { event_page } from "./page";
 
 // The event editor, `event_edit_page`: writes a new event or promo or changes one; deleting one starts from
 // the detail screen. The fee label and the seat block follow the type the editor was opened with.
@@ -263,3 +264,5 @@ export const eventEditor = {
     });
   },
 };
+
+Object.assign(event_page, eventEditor);

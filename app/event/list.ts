@@ -20,9 +20,7 @@ import { asText, communityPath } from "../shell/request";
 import { rowRegistry } from "../shell/rows";
 import { openScreen } from "../shell/screens";
 import { isSignedIn, store } from "../shell/store";
-import { eventDetail } from "./detail";
-import { eventEditor } from "./editor";
-import { eventReactions } from "./reactions";
+import { event_page } from "./page";
 import { showsEventTitle, showsHeaderContent } from "./rules";
 import "./event.css";
 
@@ -190,7 +188,7 @@ function eventRow(row: EventRow): HTMLElement {
   });
 }
 
-const eventList = {
+export const eventList = {
   async get_event_list(
     command: PageCommand,
     _city: string,
@@ -233,8 +231,7 @@ export async function show_event_page(eventType: string): Promise<void> {
   await event_page.get_event_list("REFRESH", "", "", "", "", type);
 }
 
-/** Every operation of the event screens: the list, the detail, the reactions and the editor. */
-export const event_page = { ...eventList, ...eventDetail, ...eventReactions, ...eventEditor };
+Object.assign(event_page, eventList);
 
 registerMenuAction("event", () => show_event_page("EVENT"));
 registerMenuAction("promo", () => show_event_page("PROMO"));

@@ -17,6 +17,7 @@ import { asText, communityPath, field, send } from "../shell/request";
 import { isSignedIn, store } from "../shell/store";
 import { isJoined, joiners, likes, reviews, showJoined, shownEventId, viewers } from "./detail";
 import { eventRows } from "./list";
+import { event_page } from "./page";
 import { joinPage } from "./rules";
 
 // Reactions to an event or promo: joining (with the waiting list), liking, the viewers, and reviews.
@@ -196,3 +197,5 @@ export const eventReactions = {
   viewed_click: () => viewers.toggle(),
   review_click: () => reviews.toggle(),
 };
+
+Object.assign(event_page, eventReactions);
