@@ -1,0 +1,73 @@
+import type { Browser } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchChromium, phonePage } from "../support/chromium";
+import { type RunningServer, startServer } from "../support/server-process";
+
+const PASSWORD = "e2e-editor-password";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ DEMO_PASSWORD: PASSWORD });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+it("a member writes a post with a picture, sees it with its thumbnail, edits it and deletes it", async () => {
+  const { context, page, dialogs } = await phonePage(browser, server.url);
+  await page.fill("#username", "alice");
+  await page.fill("#password", PASSWORD);
+  await page.click("#btn_login");
+  await page.locator(".feed-row").first().waitFor();
+
+  await page.click("#main_page_add");
+  await page.locator("#blog_edit_category option").first().waitFor({ state: "attached" });
+  const png = await sharp({ create: { width: 1000, height: 700, channels: 3, background: "#c84" } })
+    .png()
+    .toBuffer();
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#blog_edit_page_find")]);
+  await chooser.setFiles({ name: "market.png", mimeType: "image/png", buffer: png });
+  await expect.poll(() => page.inputValue("#new_img_blog_edit")).toBe("YES");
+  const name = await page.inputValue("#blog_edit_picpath");
+  expect(name).toMatch(/^alice\d+\.jpg$/);
+  const content = `Fresh vegetables at the market ${Date.now()}`;
+  await page.fill("#blog_edit_content", content);
+  await page.click("#blog_edit_page_post");
+  await expect.poll(() => dialogs).toContain("Your Blog Saved");
+  await page.locator("#main_page").waitFor({ state: "visible" });
+
+  // The picture travels beside the save: once it is in, the server has made its thumbnail too.
+  const thumbnail = `${server.url}/demo_pic/blogs/${name.replace(/\.jpg$/, "_thumb.jpg")}`;
+  await expect.poll(async () => (await fetch(thumbnail)).status, { timeout: 10_000 }).toBe(200);
+  await page.click("#main_page_refresh");
+  const row = page.locator(".feed-row", { hasText: content });
+  await row.waitFor();
+  expect(await row.evaluate((element) => element === element.parentElement?.firstElementChild)).toBe(true);
+  await expect
+    .poll(() => row.locator(".feed-picture").evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBe(800);
+  expect(await row.locator(".feed-picture").getAttribute("src")).toContain(`/demo_pic/blogs/${name}?`);
+
+  await row.locator(".feed-content").click();
+  await expect.poll(() => page.isVisible("#blog_detail_page_edit")).toBe(true);
+  await page.click("#blog_detail_page_edit");
+  await expect.poll(() => page.inputValue("#blog_edit_content")).toBe(content);
+  await page.fill("#blog_edit_content", `${content} (edited)`);
+  await page.click("#blog_edit_page_post");
+  await expect.poll(() => dialogs).toContain("Your Blog Updated");
+  await page.locator("#blog_detail_page").waitFor({ state: "visible" });
+  await expect.poll(() => page.textContent("#blog_detail_content")).toBe(`${content} (edited)`);
+
+  await page.click("#blog_detail_page_trash");
+  await expect.poll(() => dialogs.slice(-2)).toEqual(["Hapus Blog ini?", "Blog deleted"]);
+  await page.locator("#main_page").waitFor({ state: "visible" });
+  await page.locator(".feed-row").first().waitFor();
+  expect(await page.locator(".feed-row", { hasText: content }).count()).toBe(0);
+  await context.close();
+});
