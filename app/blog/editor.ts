@@ -5,9 +5,10 @@ import { nowParts, plainDateTime, splitServerDate } from "../shell/dates";
 import { byId, fillSelect, h, hide, show } from "../shell/dom";
 import { defaultHeaderContent, defaultTitle } from "../shell/editor-defaults";
 import { header, iconButton, loader, screen } from "../shell/layout";
-import { ask, CONNECTION_REQUIRED, say } from "../shell/messages";
+import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { type PictureForm, pictureForm } from "../shell/picture-form";
 import { NO_IMAGE_FALLBACK, pictureUrl, staticPicture } from "../shell/pictures";
+import { confirmAndDelete } from "../shell/reactions";
 import { asText, communityPath, EMPTY, field, send, sendAndWait } from "../shell/request";
 import { backTo, openScreen } from "../shell/screens";
 import { store } from "../shell/store";
@@ -250,26 +251,16 @@ export const blog_edit_page = {
 };
 
 export function blog_unpublished(blogid: string): void {
-  const detailLoader = byId("loader_blog_detail_page");
-  show(detailLoader);
-  ask("Hapus Blog ini?", async (button) => {
-    if (button !== 1) {
-      hide(detailLoader);
-      return;
-    }
-    const reply = await sendAndWait({
-      path: communityPath("mobile/unpublished_blog"),
-      fields: { useridnya: store.text("userid"), blogidnya: blogid },
-    });
-    hide(detailLoader);
-    if (!reply.ok) {
-      say(CONNECTION_REQUIRED);
-      return;
-    }
-    say(asText(reply.value));
-    app.close_current();
-    await main_page.get_blog_list("REFRESH", "", "", "");
-  });
+  confirmAndDelete(
+    "Hapus Blog ini?",
+    "loader_blog_detail_page",
+    "mobile/unpublished_blog",
+    { useridnya: store.text("userid"), blogidnya: blogid },
+    async () => {
+      app.close_current();
+      await main_page.get_blog_list("REFRESH", "", "", "");
+    },
+  );
 }
 
 declare module "../shell/app" {

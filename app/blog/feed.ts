@@ -10,7 +10,7 @@ import {
   loader,
   type SidePanel,
   screen,
-  sidePanel,
+  searchPanel,
 } from "../shell/layout";
 import { createMenuPanel, registerMenuAction } from "../shell/menu-panel";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
@@ -48,7 +48,7 @@ export const feedRows = rowRegistry();
 
 let footer: Footer;
 let menuPanel: SidePanel;
-let searchPanel: SidePanel;
+let searchSide: SidePanel;
 
 const feedList = pagedList<FeedRow>({
   cursorKey: "main_page_hal",
@@ -79,35 +79,19 @@ let loadFilters: [string, string, string] = ["", "", ""];
 export function buildMainPage(): HTMLElement {
   footer = createFooter("main_page");
   menuPanel = createMenuPanel("mypanel");
-  searchPanel = sidePanel(
+  searchSide = searchPanel(
     "search_panel",
     "left",
     "SEARCH",
-    h("label", { for: "search_category", text: "CATEGORY" }),
-    h("select", { id: "search_category" }),
-    h("label", { for: "search_segment", text: "SEGMENT" }),
-    h("select", { id: "search_segment" }),
-    h("label", { for: "search_free_search", text: "FREE SEARCH" }),
-    h("input", { id: "search_free_search", type: "search", enterkeyhint: "search" }),
-    h("button", {
-      id: "search_panel_go",
-      class: "button-primary",
-      type: "button",
-      text: "GO",
-      on: {
-        click: () => {
-          searchPanel.close();
-          return main_page.get_blog_list("REFRESH", ...currentFilters());
-        },
-      },
-    }),
-    h("button", {
-      id: "search_panel_close",
-      class: "button-link",
-      type: "button",
-      text: "CLOSE",
-      on: { click: () => searchPanel.close() },
-    }),
+    [
+      h("label", { for: "search_category", text: "CATEGORY" }),
+      h("select", { id: "search_category" }),
+      h("label", { for: "search_segment", text: "SEGMENT" }),
+      h("select", { id: "search_segment" }),
+      h("label", { for: "search_free_search", text: "FREE SEARCH" }),
+      h("input", { id: "search_free_search", type: "search", enterkeyhint: "search" }),
+    ],
+    () => main_page.get_blog_list("REFRESH", ...currentFilters()),
   );
   const withFilters = (command: PageCommand) => () => main_page.get_blog_list(command, ...currentFilters());
   return screen({
@@ -163,7 +147,7 @@ export function buildMainPage(): HTMLElement {
       ),
     ],
     footer: footer.element,
-    extra: [menuPanel.element, searchPanel.element],
+    extra: [menuPanel.element, searchSide.element],
   });
 }
 
@@ -252,7 +236,7 @@ export const main_page = {
 
   search_click(): void {
     byId<HTMLInputElement>("search_free_search").value = "";
-    searchPanel.open();
+    searchSide.open();
     isi_cat_seg_search();
   },
 

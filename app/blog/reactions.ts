@@ -1,15 +1,15 @@
 import { byId } from "../shell/dom";
 import type { PageCommand } from "../shell/paging";
 import {
-  deleteRemark,
+  confirmAndDelete,
+  likersList,
   likeToggle,
   type Reactor,
-  reactionList,
-  reactionRow,
-  remarkRow,
+  remarksList,
   sendRemark,
+  viewersList,
 } from "../shell/reactions";
-import { asText, field } from "../shell/request";
+import { asText } from "../shell/request";
 import { store } from "../shell/store";
 import { comments, likers, shownPostId, viewers } from "./detail";
 import { feedRows } from "./feed";
@@ -17,10 +17,6 @@ import { commentForDeletion } from "./rules";
 
 // Reactions to a blog post: the like toggle, the likers, viewers and comments of the detail, and writing
 // and deleting comments.
-
-interface Viewer extends Reactor {
-  when?: unknown;
-}
 
 interface Comment extends Reactor {
   comment_date?: unknown;
@@ -30,51 +26,39 @@ interface Comment extends Reactor {
 
 const DETAIL = { loader: "loader_blog_detail_page", refreshButton: "blog_detail_page_refresh_button" };
 
-const loadLikers = reactionList<Reactor>({
+const loadLikers = likersList({
   endpoint: "mobile/blog_detail_like",
   cursorKey: "blog_like_hal",
   rowsKey: "blog_detail_like",
   section: () => likers,
   screen: DETAIL,
-  row: (row) => reactionRow(row, asText(row.who)),
 });
 
-const loadViewers = reactionList<Viewer>({
+const loadViewers = viewersList({
   endpoint: "mobile/blog_detail_view",
   cursorKey: "blog_view_hal",
   rowsKey: "blog_detail_viewed",
   section: () => viewers,
   screen: DETAIL,
-  row: (row) => reactionRow(row, `${asText(row.who)}\u00a0\u00a0\u00a0${asText(row.when)}`),
-  // An empty page leaves the viewer count as it was.
-  onRows: (reply) => {
-    viewers.count.textContent = asText(field(reply, "total_view"));
-  },
 });
 
-const loadComments = reactionList<Comment>({
+const loadComments = remarksList<Comment>({
   endpoint: "mobile/blog_detail_comment",
   cursorKey: "blog_comment_hal",
   rowsKey: "blog_detail_comment",
   section: () => comments,
   screen: DETAIL,
-  row: (row) =>
-    remarkRow(row, asText(row.comment_date), asText(row.comment), (flag) =>
-      blogReactions.unpublished_blog_comment(
-        asText(row.who),
-        asText(row.blogid),
-        asText(row.comment_date),
-        asText(row.comment),
-        flag,
-      ),
+  totalKey: "ttl_comment",
+  rows: () => feedRows,
+  remark: (row) => ({ date: asText(row.comment_date), text: asText(row.comment) }),
+  onDelete: (row, flag) =>
+    blogReactions.unpublished_blog_comment(
+      asText(row.who),
+      asText(row.blogid),
+      asText(row.comment_date),
+      asText(row.comment),
+      flag,
     ),
-  // The count is set on every reply, an empty page too, here and on the post's feed row.
-  onReply: (reply, blogid) => {
-    const total = asText(field(reply, "ttl_comment"));
-    comments.count.textContent = total;
-    const row = feedRows.get(blogid)?.commentCount;
-    if (row) row.textContent = total;
-  },
 });
 
 export const blogReactions = {
@@ -97,7 +81,7 @@ export const blogReactions = {
     comment: string,
     adminFlag: 0 | 1,
   ): void {
-    deleteRemark(
+    confirmAndDelete(
       "Hapus Blog Comment ini?",
       DETAIL.loader,
       "mobile/unpublished_blog_comment",

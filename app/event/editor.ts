@@ -5,9 +5,10 @@ import { nowParts, plainDateTime, splitServerDate } from "../shell/dates";
 import { byId, fillSelect, h, hide, show } from "../shell/dom";
 import { defaultHeaderContent, defaultTitle } from "../shell/editor-defaults";
 import { header, iconButton, loader, screen } from "../shell/layout";
-import { ask, CONNECTION_REQUIRED, say } from "../shell/messages";
+import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { type PictureForm, pictureForm } from "../shell/picture-form";
 import { NO_IMAGE_FALLBACK, pictureUrl, staticPicture } from "../shell/pictures";
+import { confirmAndDelete } from "../shell/reactions";
 import { asText, communityPath, EMPTY, field, send, sendAndWait } from "../shell/request";
 import { backTo, openScreen } from "../shell/screens";
 import { store } from "../shell/store";
@@ -242,26 +243,16 @@ export const eventEditor = {
   },
 
   event_unpublished(eventid: string): void {
-    const detailLoader = byId("loader_event_detail_page");
-    show(detailLoader);
-    ask("Hapus event ini?", async (button) => {
-      if (button !== 1) {
-        hide(detailLoader);
-        return;
-      }
-      const reply = await sendAndWait({
-        path: communityPath("mobile/unpublished_event"),
-        fields: { useridnya: store.text("userid"), eventidnya: eventid },
-      });
-      hide(detailLoader);
-      if (!reply.ok) {
-        say(CONNECTION_REQUIRED);
-        return;
-      }
-      say(asText(reply.value));
-      app.close_current();
-      await event_page.get_event_list("REFRESH", "", "", "", "", listType());
-    });
+    confirmAndDelete(
+      "Hapus event ini?",
+      "loader_event_detail_page",
+      "mobile/unpublished_event",
+      { useridnya: store.text("userid"), eventidnya: eventid },
+      async () => {
+        app.close_current();
+        await event_page.get_event_list("REFRESH", "", "", "", "", listType());
+      },
+    );
   },
 };
 

@@ -10,7 +10,7 @@ import {
   loader,
   type SidePanel,
   screen,
-  sidePanel,
+  searchPanel,
 } from "../shell/layout";
 import { createMenuPanel, registerMenuAction } from "../shell/menu-panel";
 import { pagedList } from "../shell/paged-list";
@@ -53,7 +53,7 @@ export const listType = (): EventType =>
 
 let footer: Footer;
 let menuPanel: SidePanel;
-let searchPanel: SidePanel;
+let searchSide: SidePanel;
 /** The search text and type of the load under way, as the list request sends them. */
 let loadSearch = "";
 let loadType: EventType = "EVENT";
@@ -84,31 +84,15 @@ const searchText = (): string => byId<HTMLInputElement>("search_event_free_searc
 export function buildEventPage(): HTMLElement {
   footer = createFooter("event_page");
   menuPanel = createMenuPanel("eventpanel");
-  searchPanel = sidePanel(
+  searchSide = searchPanel(
     "search_event",
     "right",
     "SEARCH EVENT",
-    h("label", { for: "search_event_free_search", text: "FREE SEARCH" }),
-    h("input", { id: "search_event_free_search", type: "search", enterkeyhint: "search" }),
-    h("button", {
-      id: "search_event_go",
-      class: "button-primary",
-      type: "button",
-      text: "GO",
-      on: {
-        click: () => {
-          searchPanel.close();
-          return event_page.get_event_list("REFRESH", "", "", "", searchText(), listType());
-        },
-      },
-    }),
-    h("button", {
-      id: "search_event_close",
-      class: "button-link",
-      type: "button",
-      text: "CLOSE",
-      on: { click: () => searchPanel.close() },
-    }),
+    [
+      h("label", { for: "search_event_free_search", text: "FREE SEARCH" }),
+      h("input", { id: "search_event_free_search", type: "search", enterkeyhint: "search" }),
+    ],
+    () => event_page.get_event_list("REFRESH", "", "", "", searchText(), listType()),
   );
   const reload = () => event_page.get_event_list("REFRESH", "", "", "", "", listType());
   const page = (command: PageCommand) => () =>
@@ -154,7 +138,7 @@ export function buildEventPage(): HTMLElement {
       ),
     ],
     footer: footer.element,
-    extra: [menuPanel.element, searchPanel.element],
+    extra: [menuPanel.element, searchSide.element],
   });
 }
 
@@ -218,7 +202,7 @@ export const eventList = {
 
   search_click(): void {
     byId<HTMLInputElement>("search_event_free_search").value = "";
-    searchPanel.open();
+    searchSide.open();
   },
 };
 

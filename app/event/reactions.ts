@@ -4,14 +4,16 @@ import { byId, h } from "../shell/dom";
 import { ask, PLEASE_TRY_AGAIN, say } from "../shell/messages";
 import type { PageCommand } from "../shell/paging";
 import {
-  deleteRemark,
+  confirmAndDelete,
+  likersList,
   likeToggle,
   type PageCode,
   type Reactor,
   reactionList,
   reactionRow,
-  remarkRow,
+  remarksList,
   sendRemark,
+  viewersList,
 } from "../shell/reactions";
 import { asText, communityPath, field, send } from "../shell/request";
 import { isSignedIn, store } from "../shell/store";
@@ -21,10 +23,6 @@ import { event_page } from "./page";
 import { joinPage } from "./rules";
 
 // Reactions to an event or promo: joining (with the waiting list), liking, the viewers, and reviews.
-
-interface Viewer extends Reactor {
-  when?: unknown;
-}
 
 interface Joiner extends Reactor {
   joined_date?: unknown;
@@ -39,25 +37,20 @@ interface Review extends Reactor {
 const DETAIL = { loader: "loader_event_detail_page", refreshButton: "button_refresh_event_detail_page" };
 const NBSP3 = "\u00a0\u00a0\u00a0";
 
-const loadLikes = reactionList<Reactor>({
+const loadLikes = likersList({
   endpoint: "mobile/event_detail_like",
   cursorKey: "event_like_hal",
   rowsKey: "event_detail_like",
   section: () => likes,
   screen: DETAIL,
-  row: (row) => reactionRow(row, asText(row.who)),
 });
 
-const loadViewers = reactionList<Viewer>({
+const loadViewers = viewersList({
   endpoint: "mobile/event_detail_view",
   cursorKey: "event_view_hal",
   rowsKey: "event_detail_viewed",
   section: () => viewers,
   screen: DETAIL,
-  row: (row) => reactionRow(row, `${asText(row.who)}${NBSP3}${asText(row.when)}`),
-  onRows: (reply) => {
-    viewers.count.textContent = asText(field(reply, "total_view"));
-  },
 });
 
 const waitingList = (): HTMLElement =>
@@ -93,29 +86,23 @@ const loadJoiners = reactionList<Joiner>({
   },
 });
 
-const loadReviews = reactionList<Review>({
+const loadReviews = remarksList<Review>({
   endpoint: "mobile/event_detail_review",
   cursorKey: "event_review_hal",
   rowsKey: "event_detail_review",
   section: () => reviews,
   screen: DETAIL,
-  row: (row) =>
-    remarkRow(row, asText(row.review_date), asText(row.review), (flag) =>
-      eventReactions.unpublished_event_review(
-        asText(row.who),
-        asText(row.eventid),
-        asText(row.review_date),
-        asText(row.review),
-        flag,
-      ),
+  totalKey: "ttl_review",
+  rows: () => eventRows,
+  remark: (row) => ({ date: asText(row.review_date), text: asText(row.review) }),
+  onDelete: (row, flag) =>
+    eventReactions.unpublished_event_review(
+      asText(row.who),
+      asText(row.eventid),
+      asText(row.review_date),
+      asText(row.review),
+      flag,
     ),
-  // The count is set on every reply, here and on the item's list row.
-  onReply: (reply, eventid) => {
-    const total = asText(field(reply, "ttl_review"));
-    reviews.count.textContent = total;
-    const row = eventRows.get(eventid)?.commentCount;
-    if (row) row.textContent = total;
-  },
 });
 
 export const eventReactions = {
@@ -177,7 +164,7 @@ export const eventReactions = {
     review: string,
     adminFlag: 0 | 1,
   ): void {
-    deleteRemark(
+    confirmAndDelete(
       "Hapus Event Comment ini?",
       DETAIL.loader,
       "mobile/unpublished_event_review",

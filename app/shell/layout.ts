@@ -102,3 +102,39 @@ export function connectionLostButton(id: string, onClick: () => void | Promise<v
     on: { click: onClick },
   });
 }
+
+/** A search panel: its fields, then "GO", which closes the panel and searches, and the "CLOSE" link. */
+export function searchPanel(
+  id: string,
+  side: "left" | "right",
+  title: string,
+  fields: Child[],
+  onGo: () => void | Promise<void>,
+): SidePanel {
+  const panel: SidePanel = sidePanel(
+    id,
+    side,
+    title,
+    ...fields,
+    h("button", {
+      id: `${id}_go`,
+      class: "button-primary",
+      type: "button",
+      text: "GO",
+      on: {
+        click: () => {
+          panel.close();
+          return onGo();
+        },
+      },
+    }),
+    h("button", {
+      id: `${id}_close`,
+      class: "button-link",
+      type: "button",
+      text: "CLOSE",
+      on: { click: () => panel.close() },
+    }),
+  );
+  return panel;
+}

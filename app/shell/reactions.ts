@@ -6,7 +6,7 @@ import { ask, CONNECTION_REQUIRED, PLEASE_TRY_AGAIN, say } from "./messages";
 import { pagedList } from "./paged-list";
 import type { PageCommand } from "./paging";
 import type { ReactionSection } from "./reaction-section";
-import { asText, communityPath, type Fields, send, sendAndWait } from "./request";
+import { asText, communityPath, type Fields, field, send, sendAndWait } from "./request";
 import { isLiked, type rowRegistry, showLiked } from "./rows";
 import { isSignedIn, store } from "./store";
 
@@ -200,14 +200,18 @@ export function sendRemark(
   );
 }
 
-/** Deletes a remark after the member confirms; the server's answer is shown, then the remarks reloaded. */
-export function deleteRemark(
+/**
+ * Deletes something (a remark, a post, an event) after the member confirms: the detail's loader shows from
+ * the question to the answer, the request holds the app until answered, the server's words are shown and
+ * then `done` runs.
+ */
+export function confirmAndDelete(
   question: string,
   loader: string,
   endpoint: string,
   fields: Fields,
-  reload: () => void,
-) {
+  done: () => void | Promise<void>,
+): void {
   show(byId(loader));
   ask(question, async (button) => {
     if (button !== 1) {
@@ -221,6 +225,57 @@ export function deleteRemark(
       return;
     }
     say(asText(reply.value));
-    reload();
+    await done();
   });
 }
+
+interface ListPlace {
+  endpoint: string;
+  cursorKey: string;
+  rowsKey: string;
+  section: () => ReactionSection;
+  screen: DetailScreen;
+}
+
+/** The likers of an item: each row the member's name, keyed for the like toggle. */
+export const likersList = (place: ListPlace) =>
+  reactionList<Reactor>({ ...place, row: (row) => reactionRow(row, asText(row.who)) });
+
+interface Viewer extends Reactor {
+  when?: unknown;
+}
+
+/** The viewers of an item: name, three non-breaking spaces and the time as sent; a page sets the count. */
+export const viewersList = (place: ListPlace) =>
+  reactionList<Viewer>({
+    ...place,
+    row: (row) => reactionRow(row, `${asText(row.who)}\u00a0\u00a0\u00a0${asText(row.when)}`),
+    // An empty page leaves the viewer count as it was.
+    onRows: (reply) => {
+      place.section().count.textContent = asText(field(reply, "total_view"));
+    },
+  });
+
+export interface RemarksPlace<Row> extends ListPlace {
+  /** The reply key of the total, set on every reply, here and on the item's list row. */
+  totalKey: string;
+  rows: () => ReturnType<typeof rowRegistry>;
+  remark(row: Row): { date: string; text: string };
+  onDelete(row: Row, flag: 0 | 1): void;
+}
+
+/** The comments of a post or the reviews of an event. */
+export const remarksList = <Row extends Reactor>(place: RemarksPlace<Row>) =>
+  reactionList<Row>({
+    ...place,
+    row: (row) => {
+      const { date, text } = place.remark(row);
+      return remarkRow(row, date, text, (flag) => place.onDelete(row, flag));
+    },
+    onReply: (reply, itemId) => {
+      const total = asText(field(reply, place.totalKey));
+      place.section().count.textContent = total;
+      const counter = place.rows().get(itemId)?.commentCount;
+      if (counter) counter.textContent = total;
+    },
+  });
