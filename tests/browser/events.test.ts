@@ -128,7 +128,7 @@ describe("the event detail", () => {
     // The viewers' "empty" switch shows the section without asking for its list.
     expect(await s.page.isVisible("#event_viewed")).toBe(true);
     for (const list of ["like", "join", "review"])
-      expect(s.server.sent(`mobile/event_detail_${list}/demo`)).toHaveLength(1);
+      await expect.poll(() => s.server.sent(`mobile/event_detail_${list}/demo`).length).toBe(1);
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe("the event detail", () => {
       expect(await s.page.textContent("#event_detail_maxseat")).toBe("");
       expect(await s.page.isVisible("#icon_event_detail_calendar")).toBe(eventish);
       expect(await s.page.isVisible("#event_join")).toBe(eventish);
-      expect(s.server.sent("mobile/event_detail_join/demo").length).toBe(eventish ? 1 : 0);
+      await expect.poll(() => s.server.sent("mobile/event_detail_join/demo").length).toBe(eventish ? 1 : 0);
     },
   );
 
@@ -283,8 +283,10 @@ describe("likes and reviews", () => {
       ["reviewnya", "   "],
     ]);
     await expect.poll(() => s.page.inputValue("#event_review_message")).toBe("");
-    expect(s.server.sent("mobile/event_detail_review/demo")).toHaveLength(2);
-    expect(await s.page.textContent('#div_event .feed-row[data-eventid="E11"] .review-count')).toBe("2");
+    await expect.poll(() => s.server.sent("mobile/event_detail_review/demo").length).toBe(2);
+    await expect
+      .poll(() => s.page.textContent('#div_event .feed-row[data-eventid="E11"] .review-count'))
+      .toBe("2");
   });
 
   it.each([
