@@ -23,6 +23,8 @@ import { adminRoutes } from "./routes/admin.ts";
 import { bannerRoutes } from "./routes/banners.ts";
 import { blogRoutes } from "./routes/blog.ts";
 import { blogEditorRoutes } from "./routes/blog-editor.ts";
+import { eventEditorRoutes } from "./routes/event-editor.ts";
+import { eventRoutes } from "./routes/events.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { seedOnFirstStart } from "./seed.ts";
 
@@ -82,6 +84,8 @@ export async function build(settings: Settings): Promise<App> {
   await app.register(adminRoutes);
   await app.register(blogRoutes);
   await app.register(blogEditorRoutes);
+  await app.register(eventRoutes);
+  await app.register(eventEditorRoutes);
   await app.register(pictureRoutes);
   await installStatic(app, settings, folders);
   return app;

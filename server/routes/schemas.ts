@@ -1,5 +1,5 @@
 import { Type } from "typebox";
-import type { Paging } from "../db/index.ts";
+import type { EventType, Paging } from "../db/index.ts";
 import { HttpError } from "../plugins/errors.ts";
 
 /** A form field as the app sends it: a text of at most `maxLength` characters, maybe empty. */
@@ -35,4 +35,12 @@ export function idOf(field: string, text: string): number {
   if (!/^[0-9]{1,15}$/.test(text))
     throw new HttpError(400, `${field} must be an id of digits, not "${text}"`);
   return Number(text);
+}
+
+/** The kind of an event item, as a list address or the editor's type select names it. */
+export function eventTypeOf(field: string, text: string): EventType {
+  if (text !== "EVENT" && text !== "PROMO") {
+    throw new HttpError(400, `${field} must be EVENT or PROMO, not "${text}"`);
+  }
+  return text;
 }

@@ -1,0 +1,135 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import type { EventDraft } from "../db/index.ts";
+import { communityOf } from "../plugins/community.ts";
+import { checkSelf, isOwnerOrAdmin, refusal } from "../plugins/rights.ts";
+import { sendJson } from "../replies.ts";
+import {
+  answerSave,
+  checkPicture,
+  checkPictureName,
+  checkTextLimits,
+  editedItem,
+  editorDateTime,
+  existingDateTime,
+  limitedText,
+  NotSaved,
+  SaveParams,
+  SaveReply,
+  savingMember,
+} from "./editor.ts";
+import { CommunityParams, eventTypeOf, field, IdField, idOf, MemberName } from "./schemas.ts";
+
+export const EVENT_DELETED = "Event deleted";
+export const EVENT_NOT_FOUND = "Event not found";
+export const ONLY_AUTHOR_EDITS = "Only the author may edit this item";
+export const ONLY_AUTHOR_OR_ADMIN_DELETES = "Only the author or an administrator may delete this item";
+
+/** The longest texts of an item, with their labels. */
+export const EVENT_TEXT_LIMITS = {
+  titlenya: { label: "TITLE", max: 200 },
+  header_contentnya: { label: "HEADER CONTENT", max: 300 },
+  descriptionnya: { label: "DESCRIPTION", max: 20_000 },
+  locationnya: { label: "LOCATION", max: 300 },
+} as const;
+
+/** A fee or price: a decimal number from 0, with "." before any decimals. */
+const FEE = /^[0-9]+(\.[0-9]+)?$/;
+/** A seat limit: a whole number from 0; a promo has none. */
+const SEATS = /^[0-9]{1,9}$/;
+
+const SaveBody = Type.Object({
+  useridnya: MemberName,
+  eventidnya: IdField,
+  event_typenya: field(16),
+  titlenya: limitedText(EVENT_TEXT_LIMITS.titlenya),
+  header_contentnya: limitedText(EVENT_TEXT_LIMITS.header_contentnya),
+  descriptionnya: limitedText(EVENT_TEXT_LIMITS.descriptionnya),
+  locationnya: limitedText(EVENT_TEXT_LIMITS.locationnya),
+  feenya: field(32),
+  maxseatnya: field(32),
+  startdatenya: field(32),
+  stopdatenya: field(32),
+  picpathnya: field(200),
+});
+
+const DeleteBody = Type.Object({ useridnya: MemberName, eventidnya: IdField });
+
+export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    "/index.php/mobile/event_update/:key/:mode",
+    {
+      schema: { params: SaveParams, body: SaveBody, response: { 200: SaveReply } },
+      // The reply names the sign-in problem in the field of its mode, so the handler checks it.
+      config: { actingFields: [] },
+    },
+    async (request) => {
+      const community = communityOf(request);
+      const form = request.body;
+
+      // What the editor composes itself is refused outright when it is malformed.
+      const eventId = editedItem(request.params.mode, "eventidnya", form.eventidnya);
+      const eventType = eventTypeOf("event_typenya", form.event_typenya);
+      const start = editorDateTime("startdatenya", form.startdatenya);
+      const stop = editorDateTime("stopdatenya", form.stopdatenya);
+      checkPictureName("picpathnya", form.picpathnya);
+
+      return answerSave(eventId, async () => {
+        const member = savingMember(request, form.useridnya);
+        if (eventId !== undefined) {
+          const event = await app.db.findEvent(community.id, eventId);
+          if (!event) throw new NotSaved(EVENT_NOT_FOUND);
+          if (event.authorId !== member.id) throw new NotSaved(ONLY_AUTHOR_EDITS);
+        }
+
+        // The editor's own checks, in its order, then what the server needs of what it keeps.
+        if (form.descriptionnya.trim() === "") throw new NotSaved("DESCRIPTION Required");
+        if (form.locationnya.trim() === "") throw new NotSaved("LOCATION Required");
+        if (form.feenya === "") throw new NotSaved("FEE Required");
+        checkTextLimits(form, EVENT_TEXT_LIMITS);
+        if (!FEE.test(form.feenya)) throw new NotSaved("FEE must be a number");
+        if (!SEATS.test(form.maxseatnya)) throw new NotSaved("Max Seat must be a whole number");
+        const startdate = existingDateTime("start date", form.startdatenya, start);
+        const stopdate = existingDateTime("stop date", form.stopdatenya, stop);
+        // Server date-times sort in time order as plain text.
+        if (stopdate < startdate) throw new NotSaved("The stop date is before the start date");
+        await checkPicture(app.db, community.id, "events", member, form.picpathnya);
+
+        const draft: EventDraft = {
+          eventType,
+          title: form.titlenya,
+          headerContent: form.header_contentnya,
+          description: form.descriptionnya,
+          location: form.locationnya,
+          fee: form.feenya,
+          maxseat: Number(form.maxseatnya),
+          startdate,
+          stopdate,
+          picpath: form.picpathnya,
+        };
+        if (eventId === undefined) {
+          await app.db.createEvent(community.id, member.id, draft, Date.now());
+        } else if (!(await app.db.updateEvent(eventId, member.id, draft))) {
+          throw new NotSaved(EVENT_NOT_FOUND);
+        }
+      });
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/unpublished_event/:key",
+    { schema: { params: CommunityParams, body: DeleteBody }, config: { refusal: refusal.text() } },
+    async (request, reply) => {
+      const { useridnya, eventidnya } = request.body;
+      const member = checkSelf(request, useridnya);
+      const event = await app.db.findEvent(communityOf(request).id, idOf("eventidnya", eventidnya));
+      if (!event) return sendJson(reply, 200, EVENT_NOT_FOUND);
+      if (!isOwnerOrAdmin(member, { memberId: event.authorId })) {
+        return sendJson(reply, 200, ONLY_AUTHOR_OR_ADMIN_DELETES);
+      }
+      // Hidden rather than removed: its likes, views, registrations and reviews stay with it.
+      if (!(await app.db.unpublishEvent(event.id))) return sendJson(reply, 200, EVENT_NOT_FOUND);
+      return sendJson(reply, 200, EVENT_DELETED);
+    },
+  );
+};

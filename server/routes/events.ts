@@ -1,0 +1,374 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { now } from "../dates.ts";
+import type { Community, EventItem, EventRef } from "../db/index.ts";
+import { communityOf } from "../plugins/community.ts";
+import { HttpError } from "../plugins/errors.ts";
+import { checkSelf, namedReader, refusal } from "../plugins/rights.ts";
+import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
+import {
+  checkRemark,
+  deleteRemark,
+  flag,
+  MAX_REMARK,
+  orEmpty,
+  ReactionListBody,
+  ReactorFields,
+  RemarkField,
+  reactorRow,
+  ViewerFields,
+  viewerRow,
+} from "./reactions.ts";
+import {
+  CommunityParams,
+  eventTypeOf,
+  field,
+  IdField,
+  idOf,
+  MemberName,
+  PageField,
+  pageOf,
+} from "./schemas.ts";
+
+export const REVIEW_ADDED = "TRUE";
+export const REVIEW_DELETED = "Review deleted";
+export const REVIEW_NOT_FOUND = "Review not found";
+export const PROMO_NOT_JOINED = "A promo cannot be joined";
+
+const EventListParams = Type.Object({ key: field(64), type: field(16) });
+
+// The three place filters have no control in the app, which always sends them empty.
+const EventListBody = Type.Object({
+  halnya: PageField,
+  citynya: field(64),
+  sub_citynya: field(64),
+  areaidnya: field(64),
+  view_useridnya: MemberName,
+  searchnya: field(200),
+});
+
+// The detail names its reader; the event editor reads the same item naming its editor instead.
+const EventDetailBody = Type.Object({
+  eventidnya: IdField,
+  view_useridnya: Type.Optional(MemberName),
+  useridnya: Type.Optional(MemberName),
+});
+
+const EventReactionBody = Type.Object({ eventidnya: IdField, view_useridnya: MemberName });
+
+const ReviewBody = Type.Object({ eventidnya: IdField, view_useridnya: MemberName, reviewnya: RemarkField });
+
+const DeleteReviewBody = Type.Object({
+  useridnya: MemberName,
+  eventidnya: IdField,
+  review_datenya: field(32),
+  commentnya: field(MAX_REMARK),
+  adminnya: MemberName,
+});
+
+const EventRow = Type.Object({
+  eventid: Type.String(),
+  userid: Type.String(),
+  userpicpath: Type.String(),
+  groupid: Type.String(),
+  picpath: Type.String(),
+  title: Type.String(),
+  header_content: Type.String(),
+  do_i_like: Type.String(),
+  ttl_like: Type.Integer(),
+  ttl_review: Type.Integer(),
+  startdate: Type.String(),
+  stopdate: Type.String(),
+});
+
+const EventRecord = Type.Object({
+  eventid: Type.String(),
+  userid: Type.String(),
+  userpicpath: Type.String(),
+  picpath: Type.String(),
+  startdate: Type.String(),
+  stopdate: Type.String(),
+  title: Type.String(),
+  header_content: Type.String(),
+  description: Type.String(),
+  location: Type.String(),
+  event_type: Type.String(),
+  fee: Type.String(),
+  maxseat: Type.Integer(),
+  do_i_like: Type.String(),
+  do_i_join: Type.String(),
+  ttl_like: Type.Integer(),
+  ttl_review: Type.Integer(),
+});
+
+const EventListReply = Type.Object({ event: orEmpty(EventRow) });
+
+const EventDetailReply = Type.Object({
+  event: Type.Union([Type.Literal(EMPTY), EventRecord]),
+  event_viewed: Type.String(),
+  event_join: Type.String(),
+  event_review: Type.String(),
+});
+
+const LikersReply = Type.Object({ event_detail_like: orEmpty(Type.Object(ReactorFields)) });
+
+const ViewersReply = Type.Object({
+  event_detail_viewed: orEmpty(Type.Object(ViewerFields)),
+  total_view: Type.Integer(),
+});
+
+const JoinersReply = Type.Object({
+  event_detail_join: orEmpty(
+    Type.Object({ userid: Type.String(), userpicpath: Type.String(), joined_date: Type.String() }),
+  ),
+  total_join: Type.Integer(),
+  jumlah_baris: Type.Integer(),
+  maxseat: Type.Integer(),
+});
+
+const ReviewsReply = Type.Object({
+  event_detail_review: orEmpty(
+    Type.Object({
+      ...ReactorFields,
+      eventid: Type.String(),
+      review_date: Type.String(),
+      review: Type.String(),
+    }),
+  ),
+  ttl_review: Type.Integer(),
+});
+
+const ReviewReply = Type.Object({ status_review: Type.String() });
+
+const UNKNOWN_EVENT = "Unknown event";
+
+const eventRecord = (event: EventItem) => ({
+  eventid: String(event.id),
+  userid: event.authorUserid,
+  userpicpath: event.authorPicpath,
+  picpath: event.picpath,
+  startdate: event.startdate,
+  stopdate: event.stopdate,
+  title: event.title,
+  header_content: event.headerContent,
+  description: event.description,
+  location: event.location,
+  event_type: event.eventType,
+  fee: event.fee,
+  maxseat: event.maxseat,
+  do_i_like: flag(event.likedByViewer),
+  do_i_join: flag(event.joinedByViewer),
+  ttl_like: event.likes,
+  ttl_review: event.reviews,
+});
+
+export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const pageSize = app.settings.pageSize;
+  const reactions = app.db.reactions.event;
+
+  async function publishedEvent(community: Community, field: string, id: string): Promise<EventRef> {
+    const event = await app.db.findEvent(community.id, idOf(field, id));
+    if (!event) throw new HttpError(404, UNKNOWN_EVENT);
+    return event;
+  }
+
+  app.post(
+    "/index.php/mobile/event_list/:key/:type",
+    { schema: { params: EventListParams, body: EventListBody, response: { 200: EventListReply } } },
+    async (request) => {
+      const community = communityOf(request);
+      const eventType = eventTypeOf("The list type", request.params.type);
+      const { halnya, view_useridnya, searchnya } = request.body;
+      const paging = pageOf("halnya", halnya, pageSize);
+      const reader = namedReader(request, view_useridnya);
+      const events = await app.db.listEvents(community.id, eventType, reader?.id, searchnya, now(), paging);
+      return {
+        event: listOrEmpty(
+          events.map((event) => ({
+            eventid: String(event.id),
+            userid: event.authorUserid,
+            userpicpath: event.authorPicpath,
+            groupid: event.authorGroup,
+            picpath: event.picpath,
+            title: event.title,
+            header_content: event.headerContent,
+            do_i_like: flag(event.likedByViewer),
+            ttl_like: event.likes,
+            ttl_review: event.reviews,
+            startdate: event.startdate,
+            stopdate: event.stopdate,
+          })),
+        ),
+      };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_detail/:key",
+    { schema: { params: CommunityParams, body: EventDetailBody, response: { 200: EventDetailReply } } },
+    async (request) => {
+      const community = communityOf(request);
+      const { eventidnya, view_useridnya, useridnya } = request.body;
+      if (view_useridnya === undefined && useridnya === undefined) {
+        throw new HttpError(400, "Invalid request: body must have required property 'view_useridnya'");
+      }
+      const eventId = idOf("eventidnya", eventidnya);
+      const reader = namedReader(request, view_useridnya);
+      const editor = namedReader(request, useridnya);
+      const event = await app.db.readEvent(community.id, eventId, (reader ?? editor)?.id);
+      // Only a member's reading counts as a view; the editor's read of the same item does not.
+      if (event && reader) await reactions.recordView(event.id, reader.id, now());
+
+      const { eventViewed, eventJoin, eventReview } = community.switches;
+      const viewed = event !== undefined && (await reactions.countViews(event.id)) > 0;
+      return {
+        event: recordOrEmpty(event && eventRecord(event)),
+        event_viewed: !eventViewed ? "not_show_viewed" : viewed ? "show_viewed" : EMPTY,
+        // Promos are never joined, whatever the community's switch.
+        event_join: !eventJoin || event?.eventType === "PROMO" ? "not_show_join" : "show_join",
+        event_review: !eventReview ? "not_use_review" : event && event.reviews > 0 ? "use_review" : EMPTY,
+      };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_like/:key",
+    { schema: { params: CommunityParams, body: EventReactionBody } },
+    async (request, reply) => {
+      const member = checkSelf(request, request.body.view_useridnya);
+      const event = await publishedEvent(communityOf(request), "eventidnya", request.body.eventidnya);
+      return sendJson(reply, 200, await reactions.toggleLike(event, member.id, now()));
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_join/:key",
+    { schema: { params: CommunityParams, body: EventReactionBody } },
+    async (request, reply) => {
+      const member = checkSelf(request, request.body.view_useridnya);
+      const community = communityOf(request);
+      const event = await publishedEvent(community, "eventidnya", request.body.eventidnya);
+      if (event.eventType === "PROMO") throw new HttpError(409, PROMO_NOT_JOINED);
+      if (!community.switches.eventJoin) {
+        throw new HttpError(403, "Joining events is not in use in this community");
+      }
+      return sendJson(reply, 200, await app.db.toggleJoin(event, member.id, now()));
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_detail_like/:key",
+    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: LikersReply } } },
+    async (request) => {
+      const { halnya, idnya } = request.body;
+      const paging = pageOf("halnya", halnya, pageSize);
+      const event = await publishedEvent(communityOf(request), "idnya", idnya);
+      const likers = await reactions.listLikers(event.id, paging);
+      return { event_detail_like: listOrEmpty(likers.map(reactorRow)) };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_detail_view/:key",
+    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ViewersReply } } },
+    async (request) => {
+      const { halnya, idnya } = request.body;
+      const paging = pageOf("halnya", halnya, pageSize);
+      const event = await publishedEvent(communityOf(request), "idnya", idnya);
+      const { viewers, total } = await reactions.listViewers(event.id, paging);
+      return { event_detail_viewed: listOrEmpty(viewers.map(viewerRow)), total_view: total };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_detail_join/:key",
+    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: JoinersReply } } },
+    async (request) => {
+      const { halnya, idnya } = request.body;
+      const paging = pageOf("halnya", halnya, pageSize);
+      const event = await publishedEvent(communityOf(request), "idnya", idnya);
+      const { joiners, total } = await app.db.listJoiners(event.id, paging);
+      return {
+        event_detail_join: listOrEmpty(
+          joiners.map((joiner) => ({
+            userid: joiner.userid,
+            userpicpath: joiner.picpath,
+            joined_date: joiner.joinedAt,
+          })),
+        ),
+        total_join: total,
+        // The app numbers the rows from the page size and draws the waiting list after the seats.
+        jumlah_baris: paging.size,
+        maxseat: event.maxseat,
+      };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_detail_review/:key",
+    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ReviewsReply } } },
+    async (request) => {
+      const { halnya, idnya } = request.body;
+      const paging = pageOf("halnya", halnya, pageSize);
+      const event = await publishedEvent(communityOf(request), "idnya", idnya);
+      const { remarks, total } = await reactions.listRemarks(event.id, paging);
+      return {
+        event_detail_review: listOrEmpty(
+          remarks.map((review) => ({
+            userid: review.authorUserid,
+            userpicpath: review.authorPicpath,
+            who: review.authorUserid,
+            eventid: String(review.itemId),
+            review_date: review.date,
+            review: review.text,
+          })),
+        ),
+        ttl_review: total,
+      };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_review/:key",
+    { schema: { params: CommunityParams, body: ReviewBody, response: { 200: ReviewReply } } },
+    async (request) => {
+      const { eventidnya, view_useridnya, reviewnya } = request.body;
+      const member = checkSelf(request, view_useridnya);
+      const community = communityOf(request);
+      checkRemark(reviewnya, "review");
+      if (!community.switches.eventReview) {
+        throw new HttpError(403, "Reviews are not in use in this community");
+      }
+      const event = await publishedEvent(community, "eventidnya", eventidnya);
+      await reactions.addRemark(event, member.id, reviewnya, now());
+      return { status_review: REVIEW_ADDED };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/unpublished_event_review/:key",
+    {
+      schema: { params: CommunityParams, body: DeleteReviewBody },
+      // The form names the review's author, who need not be the member acting.
+      config: { actingFields: [], refusal: refusal.text() },
+    },
+    async (request, reply) => {
+      const { useridnya, eventidnya, review_datenya, commentnya, adminnya } = request.body;
+      const deleted = await deleteRemark(
+        request,
+        reactions,
+        {
+          communityId: communityOf(request).id,
+          author: useridnya,
+          itemId: idOf("eventidnya", eventidnya),
+          date: review_datenya,
+          text: commentnya,
+          admin: adminnya,
+        },
+        // The app sends a review's text exactly as it received it.
+        (stored, sent) => stored === sent,
+      );
+      return sendJson(reply, 200, deleted ? REVIEW_DELETED : REVIEW_NOT_FOUND);
+    },
+  );
+};
