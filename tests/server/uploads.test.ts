@@ -62,6 +62,15 @@ const postPicture = (app: App, author: string): string =>
     author,
   )[0]?.picpath ?? "";
 
+/** The name of a seeded event's picture, by the event's author. */
+const eventPicture = (app: App, author: string): string =>
+  peek<{ picpath: string }>(
+    app,
+    `select events.picpath from events join members on members.id = events.member_id
+     where members.userid = ? and events.picpath != '' limit 1`,
+    author,
+  )[0]?.picpath ?? "";
+
 describe("picture upload", () => {
   it.each([
     ["users", "alice.jpg"],
@@ -85,16 +94,19 @@ describe("picture upload", () => {
     expect(readdirSync(folderOf(app, folder)).filter((file) => file.endsWith(".tmp"))).toEqual([]);
   });
 
-  it("replaces a member's own pictures: the member picture and a post picture already shown", async () => {
+  it("replaces a member's own pictures: the member picture and a post and event picture already shown", async () => {
     const app = await build();
     const cookie = await signIn(app, "alice");
     const ownPost = postPicture(app, "alice");
+    const ownEvent = eventPicture(app, "alice");
     const before = readFileSync(fileOf(app, "users", "alice.jpg"));
     expect(existsSync(fileOf(app, "blogs", ownPost))).toBe(true);
+    expect(existsSync(fileOf(app, "events", ownEvent))).toBe(true);
 
     for (const [folder, name] of [
       ["users", "alice.jpg"],
       ["blogs", ownPost],
+      ["events", ownEvent],
     ] as const) {
       const reply = await upload(app, folder, name, await jpeg(320, 320), { cookie });
       expect(reply.statusCode, reply.body).toBe(200);
@@ -211,6 +223,27 @@ describe("picture upload refusals", () => {
       403,
       NOT_THEIRS,
       { folder: "blogs", name: (app) => postPicture(app, "admin") },
+    ],
+    [
+      "alice writing the picture of admin's event",
+      403,
+      NOT_THEIRS,
+      { folder: "events", name: (app) => eventPicture(app, "admin") },
+    ],
+    [
+      "alice writing a name of hers that bob's event shows",
+      403,
+      NOT_THEIRS,
+      {
+        folder: "events",
+        name: "alice1.jpg",
+        arrange: (app) =>
+          poke(
+            app,
+            `update events set picpath = 'alice1.jpg' where id = (select min(events.id) from events
+             join members on members.id = events.member_id where members.userid = 'bob')`,
+          ),
+      },
     ],
     [
       "alice writing a name of hers that bob's post shows",
