@@ -12,6 +12,7 @@ import Fastify, {
 import type { Settings } from "./config.ts";
 import { type Database, openDatabase } from "./db/index.ts";
 import { createFolders, foldersOf } from "./folders.ts";
+import { installAppOrigins } from "./plugins/app-origins.ts";
 import { installCommunity } from "./plugins/community.ts";
 import { installErrorReplies } from "./plugins/errors.ts";
 import { installActingMemberCheck } from "./plugins/rights.ts";
@@ -75,6 +76,7 @@ export async function build(settings: Settings): Promise<App> {
     if (request.method === "POST" && request.body === undefined) request.body = {};
   });
 
+  installAppOrigins(app);
   installSession(app);
   installCommunity(app);
   installActingMemberCheck(app);

@@ -18,6 +18,11 @@ export interface Settings {
   logRequests: boolean;
   /** The largest picture upload, in bytes; a larger one is refused with 413. */
   uploadMaxBytes: number;
+  /**
+   * Origins of the phone builds that may talk to this server from another origin, with the session cookie
+   * (Capacitor serves the app from https://localhost on Android and capacitor://localhost on iOS).
+   */
+  appOrigins: string[];
 }
 
 type Environment = Record<string, string | undefined>;
@@ -34,6 +39,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     pageSize: whole(env, "PAGE_SIZE", 10, 1, 1000),
     logRequests: env.LOG_REQUESTS === "1",
     uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 8 * 1024 * 1024, 1, 256 * 1024 * 1024),
+    appOrigins: origins(env.APP_ORIGINS ?? ""),
   };
 }
 
@@ -43,6 +49,19 @@ function communityKey(key: string): string {
     throw new Error(`COMMUNITY_KEY must be letters, digits, "_" or "-" (at most 64), not "${key}"`);
   }
   return key;
+}
+
+function origins(list: string): string[] {
+  const entries = list
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(entry)) {
+      throw new Error(`APP_ORIGINS holds origins such as https://localhost, not "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function text(env: Environment, name: string, fallback: string): string {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Member } from "../db/index.ts";
+import { fromAppOrigin } from "./app-origins.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -47,11 +48,13 @@ export async function openSession(
     expiresAt: now + SESSION_MS,
     replaces: earlier === undefined ? undefined : hashToken(earlier),
   });
+  // A phone build calls from its own origin, so its cookie must travel cross-site, which needs Secure.
+  const crossSite = fromAppOrigin(request);
   reply.setCookie(SESSION_COOKIE, token, {
     path: "/",
     httpOnly: true,
-    sameSite: "lax",
-    secure: request.protocol === "https",
+    sameSite: crossSite ? "none" : "lax",
+    secure: crossSite || request.protocol === "https",
     maxAge: SESSION_MS / 1000,
   });
   request.member = member;

@@ -25,6 +25,8 @@ export interface BuildOptions {
   pageSize?: number;
   /** The largest picture upload in bytes, when not the default. */
   uploadMaxBytes?: number;
+  /** Origins of phone builds allowed across origins. */
+  appOrigins?: string;
 }
 
 /** A server on a fresh data folder (unless one is given) with no built app; closed after the test. */
@@ -39,6 +41,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       DEMO_PASSWORD: demoPassword ?? undefined,
       PAGE_SIZE: options.pageSize === undefined ? undefined : String(options.pageSize),
       UPLOAD_MAX_BYTES: options.uploadMaxBytes === undefined ? undefined : String(options.uploadMaxBytes),
+      APP_ORIGINS: options.appOrigins,
     }),
   );
   onTestFinished(() => app.close());
