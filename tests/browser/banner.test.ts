@@ -1,12 +1,7 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
+import { describe, expect, it } from "vitest";
+import { loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(closeBrowser);
 
 const TEXT_ROW = {
   id: "7",

@@ -1,22 +1,8 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { feedRow, field, post, reactionLists } from "./blog-fixtures";
-import {
-  closeBrowser,
-  type FakeServer,
-  heldReply,
-  loginAccepted,
-  OFFLINE,
-  openApp,
-  type Session,
-  signIn,
-} from "./harness";
+import { type FakeServer, heldReply, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(closeBrowser);
 
 /** Signed in as `userid`, on the feed with post 11 (liked or not), then on its detail. */
 async function onDetail(

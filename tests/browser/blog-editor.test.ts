@@ -1,8 +1,7 @@
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { feedRow, field, post, reactionLists } from "./blog-fixtures";
 import {
-  closeBrowser,
   type FakeServer,
   loginAccepted,
   OFFLINE,
@@ -22,11 +21,6 @@ beforeAll(async () => {
     .png()
     .toBuffer();
 });
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(closeBrowser);
 
 const LISTS = {
   blog_category: [{ categoryid: "General" }, { categoryid: "Sport" }],

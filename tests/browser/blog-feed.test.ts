@@ -1,13 +1,8 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { feedRow, field, pagedFeed } from "./blog-fixtures";
-import { closeBrowser, heldReply, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
+import { heldReply, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(closeBrowser);
 
 async function onFeed(setup: Parameters<typeof openApp>[0] = () => {}): Promise<Session> {
   session = await openApp((server) => {

@@ -1,22 +1,9 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { field } from "./blog-fixtures";
 import { eventItem, eventLists, pagedEvents } from "./event-fixtures";
-import {
-  closeBrowser,
-  type FakeServer,
-  loginAccepted,
-  OFFLINE,
-  openApp,
-  type Session,
-  signIn,
-} from "./harness";
+import { type FakeServer, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(closeBrowser);
 
 async function onList(
   type: "event" | "promo",

@@ -1,22 +1,9 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { field } from "./blog-fixtures";
 import { eventItem, eventLists, eventRow, pagedEvents } from "./event-fixtures";
-import {
-  closeBrowser,
-  type FakeServer,
-  heldReply,
-  loginAccepted,
-  openApp,
-  type Session,
-  signIn,
-} from "./harness";
+import { type FakeServer, heldReply, loginAccepted, openApp, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(closeBrowser);
 
 async function onList(
   type: "event" | "promo" = "event",

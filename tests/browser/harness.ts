@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import type { Browser, BrowserContext, Dialog, Page, Route } from "playwright-core";
+import { afterAll, onTestFinished } from "vitest";
 import { launchChromium, PHONE } from "../support/chromium";
 
 // Runs the built app in Chromium against a faked community server: Playwright's request routing serves the
@@ -75,6 +76,9 @@ export interface Session {
 
 let browser: Browser | undefined;
 
+// One Chromium per test file, closed when the file is done; each test's window closes with the test.
+afterAll(() => closeBrowser());
+
 export async function sharedBrowser(): Promise<Browser> {
   browser ??= await launchChromium();
   return browser;
@@ -104,6 +108,7 @@ export async function openApp(
   options: { localStorage?: Record<string, string> } = {},
 ): Promise<Session> {
   const context = await (await sharedBrowser()).newContext({ ...PHONE });
+  onTestFinished(() => context.close());
   const server: FakeServer = {
     api: defaultApi(),
     pictures: new Set(),

@@ -1,12 +1,7 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, loginAccepted, OFFLINE, openApp, raw, type Session, signIn } from "./harness";
+import { describe, expect, it } from "vitest";
+import { loginAccepted, OFFLINE, openApp, raw, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(closeBrowser);
 
 describe("start-up and login", () => {
   it("opens on the login screen with the community name and version, sending nothing", async () => {

@@ -1,12 +1,7 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, heldReply, loginAccepted, openApp, type Session, signIn } from "./harness";
+import { describe, expect, it } from "vitest";
+import { heldReply, loginAccepted, openApp, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(closeBrowser);
 
 const activeScreens = (s: Session) =>
   s.page.locator(".screen:not([hidden])").evaluateAll((screens) => screens.map((screen) => screen.id));

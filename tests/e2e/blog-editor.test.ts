@@ -1,30 +1,11 @@
-import type { Browser } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium, phonePage } from "../support/chromium";
-import { type RunningServer, startServer } from "../support/server-process";
+import { expect, it } from "vitest";
+import { realCommunity } from "../support/real-community";
 
-const PASSWORD = "e2e-editor-password";
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ DEMO_PASSWORD: PASSWORD });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const community = realCommunity("e2e-editor-password");
 
 it("a member writes a post with a picture, sees it with its thumbnail, edits it and deletes it", async () => {
-  const { context, page, dialogs } = await phonePage(browser, server.url);
-  await page.fill("#username", "alice");
-  await page.fill("#password", PASSWORD);
-  await page.click("#btn_login");
-  await page.locator(".feed-row").first().waitFor();
+  const { context, page, dialogs } = await community.signedIn("alice");
 
   await page.click("#main_page_add");
   await page.locator("#blog_edit_category option").first().waitFor({ state: "attached" });
@@ -43,7 +24,7 @@ it("a member writes a post with a picture, sees it with its thumbnail, edits it 
   await page.locator("#main_page").waitFor({ state: "visible" });
 
   // The picture travels beside the save: once it is in, the server has made its thumbnail too.
-  const thumbnail = `${server.url}/demo_pic/blogs/${name.replace(/\.jpg$/, "_thumb.jpg")}`;
+  const thumbnail = `${community.server.url}/demo_pic/blogs/${name.replace(/\.jpg$/, "_thumb.jpg")}`;
   await expect.poll(async () => (await fetch(thumbnail)).status, { timeout: 10_000 }).toBe(200);
   await page.click("#main_page_refresh");
   const row = page.locator(".feed-row", { hasText: content });

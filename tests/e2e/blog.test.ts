@@ -1,30 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium, phonePage } from "../support/chromium";
-import { type RunningServer, startServer } from "../support/server-process";
+import { expect, it } from "vitest";
+import { realCommunity } from "../support/real-community";
 
-const PASSWORD = "e2e-blog-password";
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ DEMO_PASSWORD: PASSWORD });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const community = realCommunity("e2e-blog-password");
 
 it("a member likes a post, comments and deletes the comment; the feed row follows without a reload", async () => {
-  const { context, page, dialogs } = await phonePage(browser, server.url);
-  await page.fill("#username", "alice");
-  await page.fill("#password", PASSWORD);
-  await page.click("#btn_login");
+  const { context, page, dialogs } = await community.signedIn("alice");
   const row = page.locator(".feed-row").first();
-  await row.waitFor();
   expect(await page.locator(".feed-row").count()).toBe(10);
   const blogid = await row.getAttribute("data-blogid");
   const likesBefore = Number(await row.locator(".like-count").textContent());

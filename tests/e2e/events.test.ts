@@ -1,30 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium, phonePage } from "../support/chromium";
-import { type RunningServer, startServer } from "../support/server-process";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { realCommunity } from "../support/real-community";
 
-const PASSWORD = "e2e-events-password";
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ DEMO_PASSWORD: PASSWORD });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const community = realCommunity("e2e-events-password");
 
 async function signedInOnEvents(userid: string) {
-  const phone = await phonePage(browser, server.url);
+  const phone = await community.signedIn(userid);
   const { page } = phone;
-  await page.fill("#username", userid);
-  await page.fill("#password", PASSWORD);
-  await page.click("#btn_login");
-  await page.locator(".feed-row").first().waitFor();
   await page.click("#main_page_menu");
   await page.click("#mypanel_event");
   await page.locator("#div_event .feed-row").first().waitFor();

@@ -1,32 +1,18 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, phonePage } from "../support/chromium";
-import { type RunningServer, startServer } from "../support/server-process";
+import { describe, expect, it } from "vitest";
+import { realCommunity } from "../support/real-community";
 
 const PASSWORD = "e2e-demo-password";
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ DEMO_PASSWORD: PASSWORD });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const community = realCommunity(PASSWORD);
 
 describe("the app on the real community server", () => {
   it("names the address and the data folder in its start-up line", () => {
-    expect(server.startLine).toContain(server.url);
-    expect(server.startLine).toContain(server.dataDir);
-    expect(server.startLine).not.toContain(PASSWORD);
+    expect(community.server.startLine).toContain(community.server.url);
+    expect(community.server.startLine).toContain(community.server.dataDir);
+    expect(community.server.startLine).not.toContain(PASSWORD);
   });
 
   it("signs a seeded member in through the login screen and lands on the feed with its banner", async () => {
-    const { context, page, dialogs } = await phonePage(browser, server.url);
+    const { context, page, dialogs } = await community.open();
     expect(await page.textContent("#my_community")).toBe("Demo Community");
 
     await page.fill("#username", "alice");
@@ -52,7 +38,7 @@ describe("the app on the real community server", () => {
   });
 
   it("shows the connection message with ' yo' when the server has gone away", async () => {
-    const { context, page, dialogs } = await phonePage(browser, server.url);
+    const { context, page, dialogs } = await community.open();
     await context.setOffline(true);
     await page.fill("#username", "alice");
     await page.fill("#password", PASSWORD);
