@@ -31,7 +31,7 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
   showLiked(likeIcon, parts.liked);
   const likeCount = h("span", { class: "like-count", text: parts.likes });
   const counter = h("span", { class: parts.counter.className, text: parts.counter.count });
-  parts.registry.add(parts.id, { likeIcon, likeCount, commentCount: counter });
+  parts.registry.add(parts.id, { likeIcon, likeCount, remarkCount: counter });
 
   let picture: HTMLImageElement | undefined;
   if (parts.picture) {

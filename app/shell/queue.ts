@@ -36,7 +36,7 @@ async function drain(): Promise<void> {
   for (const resolve of waiters) resolve();
 }
 
-/** Resolves once the queue has nothing left to run (used by start-up and tests). */
+/** Resolves once the queue has nothing left to run. */
 export function whenIdle(): Promise<void> {
   if (!draining && tasks.length === 0) return Promise.resolve();
   return new Promise((resolve) => idleWaiters.push(resolve));

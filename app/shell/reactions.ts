@@ -275,7 +275,7 @@ export const remarksList = <Row extends Reactor>(place: RemarksPlace<Row>) =>
     onReply: (reply, itemId) => {
       const total = asText(field(reply, place.totalKey));
       place.section().count.textContent = total;
-      const counter = place.rows().get(itemId)?.commentCount;
+      const counter = place.rows().get(itemId)?.remarkCount;
       if (counter) counter.textContent = total;
     },
   });

@@ -6,7 +6,8 @@ import { staticPicture } from "./pictures";
 export interface ItemRow {
   likeIcon: HTMLImageElement;
   likeCount: HTMLElement;
-  commentCount?: HTMLElement;
+  /** The comments of a post, the reviews of an event. */
+  remarkCount?: HTMLElement;
 }
 
 export function rowRegistry() {
