@@ -8,6 +8,7 @@ import {
   header,
   iconButton,
   loader,
+  pager,
   type SidePanel,
   screen,
   searchPanel,
@@ -93,7 +94,6 @@ export function buildMainPage(): HTMLElement {
     ],
     () => main_page.get_blog_list("REFRESH", ...currentFilters()),
   );
-  const withFilters = (command: PageCommand) => () => main_page.get_blog_list(command, ...currentFilters());
   return screen({
     id: "main_page",
     header: header(
@@ -103,7 +103,9 @@ export function buildMainPage(): HTMLElement {
       [
         iconButton("main_page_menu", "icon-menu.svg", "Menu", () => main_page.menu_click()),
         iconButton("main_page_add", "icon-add.svg", "New post", () => app.blog_modif("NEW")),
-        iconButton("main_page_refresh", "icon-refresh.svg", "Refresh", withFilters("REFRESH")),
+        iconButton("main_page_refresh", "icon-refresh.svg", "Refresh", () =>
+          main_page.get_blog_list("REFRESH", ...currentFilters()),
+        ),
       ],
     ),
     body: [
@@ -127,24 +129,7 @@ export function buildMainPage(): HTMLElement {
       h("div", { id: "main_page_announcement_detail", class: "announcement-detail", hidden: true }),
       loader("main_page"),
       h("div", { id: "main_page_list", class: "feed-list" }),
-      h(
-        "div",
-        { class: "pager" },
-        h("button", {
-          id: "main_page_prev",
-          class: "button-secondary",
-          type: "button",
-          text: "PREV",
-          on: { click: withFilters("PREV") },
-        }),
-        h("button", {
-          id: "main_page_next",
-          class: "button-secondary",
-          type: "button",
-          text: "NEXT",
-          on: { click: withFilters("NEXT") },
-        }),
-      ),
+      pager("main_page", (command) => main_page.get_blog_list(command, ...currentFilters())),
     ],
     footer: footer.element,
     extra: [menuPanel.element, searchSide.element],

@@ -8,6 +8,7 @@ import {
   header,
   iconButton,
   loader,
+  pager,
   type SidePanel,
   screen,
   searchPanel,
@@ -95,8 +96,6 @@ export function buildEventPage(): HTMLElement {
     () => event_page.get_event_list("REFRESH", "", "", "", searchText(), listType()),
   );
   const reload = () => event_page.get_event_list("REFRESH", "", "", "", "", listType());
-  const page = (command: PageCommand) => () =>
-    event_page.get_event_list(command, "", "", "", searchText(), listType());
   return screen({
     id: "event_page",
     header: header(
@@ -118,23 +117,8 @@ export function buildEventPage(): HTMLElement {
       loader("event_page"),
       connectionLostButton("button_refresh_event_page", reload),
       h("div", { id: "div_event", class: "feed-list" }),
-      h(
-        "div",
-        { class: "pager" },
-        h("button", {
-          id: "event_page_prev",
-          class: "button-secondary",
-          type: "button",
-          text: "PREV",
-          on: { click: page("PREV") },
-        }),
-        h("button", {
-          id: "event_page_next",
-          class: "button-secondary",
-          type: "button",
-          text: "NEXT",
-          on: { click: page("NEXT") },
-        }),
+      pager("event_page", (command) =>
+        event_page.get_event_list(command, "", "", "", searchText(), listType()),
       ),
     ],
     footer: footer.element,

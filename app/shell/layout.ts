@@ -138,3 +138,20 @@ export function searchPanel(
   );
   return panel;
 }
+
+/** The previous and next buttons under a paged list: `<prefix>_prev` and `<prefix>_next`. */
+export function pager(
+  prefix: string,
+  onPage: (command: "PREV" | "NEXT") => void | Promise<void>,
+  className = "pager",
+): HTMLElement {
+  const button = (command: "PREV" | "NEXT") =>
+    h("button", {
+      id: `${prefix}_${command.toLowerCase()}`,
+      class: "button-secondary",
+      type: "button",
+      text: command,
+      on: { click: () => onPage(command) },
+    });
+  return h("div", { class: className }, button("PREV"), button("NEXT"));
+}

@@ -1,4 +1,5 @@
 import { type Child, fadeToggle, h } from "./dom";
+import { pager } from "./layout";
 import { staticPicture } from "./pictures";
 
 // A reaction section of a detail screen (likers, viewers, comments, joiners, reviews): a title bar with an
@@ -46,24 +47,7 @@ export function reactionSection(parts: ReactionSectionParts): ReactionSection {
       "data-shown": parts.expanded ? "1" : "0",
     },
     list,
-    h(
-      "div",
-      { class: "section-pager" },
-      h("button", {
-        id: `${id}_prev`,
-        class: "button-secondary",
-        type: "button",
-        text: "PREV",
-        on: { click: parts.onPrev },
-      }),
-      h("button", {
-        id: `${id}_next`,
-        class: "button-secondary",
-        type: "button",
-        text: "NEXT",
-        on: { click: parts.onNext },
-      }),
-    ),
+    pager(id, (command) => (command === "PREV" ? parts.onPrev() : parts.onNext()), "section-pager"),
   );
   const toggle = (): void => fadeToggle(body);
   const element = h(
