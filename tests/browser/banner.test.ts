@@ -119,3 +119,12 @@ describe("footer banners", () => {
     expect(s.server.opened).toEqual(["https://example.org/text"]);
   });
 });
+
+describe("links opened outside the app", () => {
+  it("opens only web pages, e-mail and phone calls", async () => {
+    const s = await feedWithBanner([{ ...TEXT_ROW, link_to: "javascript:alert(document.cookie)" }]);
+    await s.page.click("#main_page_footer_text");
+    await expect.poll(() => s.server.sent("welcome/velmo_clicked/7").length).toBe(1);
+    expect(s.server.opened).toEqual([]);
+  });
+});

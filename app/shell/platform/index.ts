@@ -97,8 +97,12 @@ const device: Device = {
   },
 };
 
+/** Links that members write may hold any scheme; only web pages, e-mail and phone calls are opened. */
+const OPENABLE = /^(https?:\/\/|mailto:|tel:)/i;
+
 const links: Links = {
   async openExternal(url) {
+    if (!OPENABLE.test(url.trim())) return;
     if (kind === "web") {
       window.open(url, "_blank", "noopener");
       return;
