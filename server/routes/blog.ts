@@ -1,24 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
+import { type Static, Type } from "typebox";
 import { now } from "../dates.ts";
 import type { Community, ItemRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { checkSelf, namedReader, refusal } from "../plugins/rights.ts";
-import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
-import {
-  checkRemark,
-  deleteRemark,
-  flag,
-  MAX_REMARK,
-  orEmpty,
-  ReactionListBody,
-  ReactorFields,
-  RemarkField,
-  reactorRow,
-  ViewerFields,
-  viewerRow,
-} from "./reactions.ts";
+import { namedReader } from "../plugins/rights.ts";
+import { EMPTY, listOrEmpty, recordOrEmpty } from "../replies.ts";
+import { flag, orEmpty, ReactorFields, reactionRoutes } from "./reactions.ts";
 import { CommunityParams, field, IdField, idOf, MemberName, PageField, pageOf } from "./schemas.ts";
 
 export const COMMENT_ADDED = "TRUE";
@@ -38,18 +26,6 @@ const BlogDetailBody = Type.Object({
   blogidnya: IdField,
   view_useridnya: Type.Optional(MemberName),
   useridnya: Type.Optional(MemberName),
-});
-
-const PostReactionBody = Type.Object({ blogidnya: IdField, view_useridnya: MemberName });
-
-const CommentBody = Type.Object({ blogidnya: IdField, view_useridnya: MemberName, komennya: RemarkField });
-
-const DeleteCommentBody = Type.Object({
-  useridnya: MemberName,
-  blogidnya: IdField,
-  comment_datenya: field(32),
-  commentnya: field(MAX_REMARK),
-  adminnya: MemberName,
 });
 
 const FeedRow = Type.Object({
@@ -94,13 +70,6 @@ const BlogDetailReply = Type.Object({
   blog_comment: Type.String(),
 });
 
-const LikersReply = Type.Object({ blog_detail_like: orEmpty(Type.Object(ReactorFields)) });
-
-const ViewersReply = Type.Object({
-  blog_detail_viewed: orEmpty(Type.Object(ViewerFields)),
-  total_view: Type.Integer(),
-});
-
 const CommentsReply = Type.Object({
   ttl_comment: Type.Integer(),
   blog_detail_comment: orEmpty(
@@ -112,8 +81,6 @@ const CommentsReply = Type.Object({
     }),
   ),
 });
-
-const CommentReply = Type.Object({ status_comment: Type.String() });
 
 const UNKNOWN_POST = "Unknown blog post";
 
@@ -204,52 +171,27 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    "/index.php/mobile/blog_like/:key",
-    { schema: { params: CommunityParams, body: PostReactionBody } },
-    async (request, reply) => {
-      const member = checkSelf(request, request.body.view_useridnya);
-      const post = await publishedPost(communityOf(request), "blogidnya", request.body.blogidnya);
-      return sendJson(reply, 200, await reactions.toggleLike(post, member.id, now()));
+  reactionRoutes(app, {
+    reactions,
+    published: publishedPost,
+    idField: "blogidnya",
+    paths: {
+      like: "blog_like",
+      likers: "blog_detail_like",
+      viewers: "blog_detail_view",
+      remarks: "blog_detail_comment",
+      addRemark: "blog_comment",
+      deleteRemark: "unpublished_blog_comment",
     },
-  );
-
-  app.post(
-    "/index.php/mobile/blog_detail_like/:key",
-    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: LikersReply } } },
-    async (request) => {
-      const { halnya, idnya } = request.body;
-      const paging = pageOf("halnya", halnya, pageSize);
-      const post = await publishedPost(communityOf(request), "idnya", idnya);
-      const likers = await reactions.listLikers(post.id, paging);
-      return { blog_detail_like: listOrEmpty(likers.map(reactorRow)) };
-    },
-  );
-
-  app.post(
-    "/index.php/mobile/blog_detail_view/:key",
-    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ViewersReply } } },
-    async (request) => {
-      const { halnya, idnya } = request.body;
-      const paging = pageOf("halnya", halnya, pageSize);
-      const post = await publishedPost(communityOf(request), "idnya", idnya);
-      const { viewers, total } = await reactions.listViewers(post.id, paging);
-      return { blog_detail_viewed: listOrEmpty(viewers.map(viewerRow)), total_view: total };
-    },
-  );
-
-  app.post(
-    "/index.php/mobile/blog_detail_comment/:key",
-    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: CommentsReply } } },
-    async (request) => {
-      const { halnya, idnya } = request.body;
-      const paging = pageOf("halnya", halnya, pageSize);
-      const post = await publishedPost(communityOf(request), "idnya", idnya);
-      const { remarks, total } = await reactions.listRemarks(post.id, paging);
-      return {
+    likersKey: "blog_detail_like",
+    viewersKey: "blog_detail_viewed",
+    remark: {
+      noun: "comment",
+      listReply: CommentsReply,
+      toListReply: (comments, total): Static<typeof CommentsReply> => ({
         ttl_comment: total,
         blog_detail_comment: listOrEmpty(
-          remarks.map((comment) => ({
+          comments.map((comment) => ({
             userid: comment.authorUserid,
             userpicpath: comment.authorPicpath,
             who: comment.authorUserid,
@@ -258,51 +200,17 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
             blogid: String(comment.itemId),
           })),
         ),
-      };
+      }),
+      textField: "komennya",
+      inUse: (community) => community.switches.blogComment,
+      notInUse: "Comments are not in use in this community",
+      statusKey: "status_comment",
+      added: COMMENT_ADDED,
+      dateField: "comment_datenya",
+      // The app sends the text without its first apostrophe, so the stored text is compared alike.
+      sameText: (stored, sent) => stored.replace("'", "") === sent,
+      deleted: COMMENT_DELETED,
+      notFound: COMMENT_NOT_FOUND,
     },
-  );
-
-  app.post(
-    "/index.php/mobile/blog_comment/:key",
-    { schema: { params: CommunityParams, body: CommentBody, response: { 200: CommentReply } } },
-    async (request) => {
-      const { blogidnya, view_useridnya, komennya } = request.body;
-      const member = checkSelf(request, view_useridnya);
-      const community = communityOf(request);
-      checkRemark(komennya, "comment");
-      if (!community.switches.blogComment) {
-        throw new HttpError(403, "Comments are not in use in this community");
-      }
-      const post = await publishedPost(community, "blogidnya", blogidnya);
-      await reactions.addRemark(post, member.id, komennya, now());
-      return { status_comment: COMMENT_ADDED };
-    },
-  );
-
-  app.post(
-    "/index.php/mobile/unpublished_blog_comment/:key",
-    {
-      schema: { params: CommunityParams, body: DeleteCommentBody },
-      // The form names the comment's author, who need not be the member acting.
-      config: { actingFields: [], refusal: refusal.text() },
-    },
-    async (request, reply) => {
-      const { useridnya, blogidnya, comment_datenya, commentnya, adminnya } = request.body;
-      const deleted = await deleteRemark(
-        request,
-        reactions,
-        {
-          communityId: communityOf(request).id,
-          author: useridnya,
-          itemId: idOf("blogidnya", blogidnya),
-          date: comment_datenya,
-          text: commentnya,
-          admin: adminnya,
-        },
-        // The app sends the text without its first apostrophe, so the stored text is compared alike.
-        (stored, sent) => stored.replace("'", "") === sent,
-      );
-      return sendJson(reply, 200, deleted ? COMMENT_DELETED : COMMENT_NOT_FOUND);
-    },
-  );
+  });
 };

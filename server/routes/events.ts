@@ -1,24 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
+import { type Static, Type } from "typebox";
 import { now } from "../dates.ts";
 import type { Community, EventItem, EventRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { checkSelf, namedReader, refusal } from "../plugins/rights.ts";
+import { checkSelf, namedReader } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
-import {
-  checkRemark,
-  deleteRemark,
-  flag,
-  MAX_REMARK,
-  orEmpty,
-  ReactionListBody,
-  ReactorFields,
-  RemarkField,
-  reactorRow,
-  ViewerFields,
-  viewerRow,
-} from "./reactions.ts";
+import { flag, orEmpty, ReactionListBody, ReactorFields, reactionRoutes } from "./reactions.ts";
 import {
   CommunityParams,
   eventTypeOf,
@@ -55,16 +43,6 @@ const EventDetailBody = Type.Object({
 });
 
 const EventReactionBody = Type.Object({ eventidnya: IdField, view_useridnya: MemberName });
-
-const ReviewBody = Type.Object({ eventidnya: IdField, view_useridnya: MemberName, reviewnya: RemarkField });
-
-const DeleteReviewBody = Type.Object({
-  useridnya: MemberName,
-  eventidnya: IdField,
-  review_datenya: field(32),
-  commentnya: field(MAX_REMARK),
-  adminnya: MemberName,
-});
 
 const EventRow = Type.Object({
   eventid: Type.String(),
@@ -110,13 +88,6 @@ const EventDetailReply = Type.Object({
   event_review: Type.String(),
 });
 
-const LikersReply = Type.Object({ event_detail_like: orEmpty(Type.Object(ReactorFields)) });
-
-const ViewersReply = Type.Object({
-  event_detail_viewed: orEmpty(Type.Object(ViewerFields)),
-  total_view: Type.Integer(),
-});
-
 const JoinersReply = Type.Object({
   event_detail_join: orEmpty(
     Type.Object({ userid: Type.String(), userpicpath: Type.String(), joined_date: Type.String() }),
@@ -137,8 +108,6 @@ const ReviewsReply = Type.Object({
   ),
   ttl_review: Type.Integer(),
 });
-
-const ReviewReply = Type.Object({ status_review: Type.String() });
 
 const UNKNOWN_EVENT = "Unknown event";
 
@@ -232,16 +201,6 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    "/index.php/mobile/event_like/:key",
-    { schema: { params: CommunityParams, body: EventReactionBody } },
-    async (request, reply) => {
-      const member = checkSelf(request, request.body.view_useridnya);
-      const event = await publishedEvent(communityOf(request), "eventidnya", request.body.eventidnya);
-      return sendJson(reply, 200, await reactions.toggleLike(event, member.id, now()));
-    },
-  );
-
-  app.post(
     "/index.php/mobile/event_join/:key",
     { schema: { params: CommunityParams, body: EventReactionBody } },
     async (request, reply) => {
@@ -253,30 +212,6 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(403, "Joining events is not in use in this community");
       }
       return sendJson(reply, 200, await app.db.toggleJoin(event, member.id, now()));
-    },
-  );
-
-  app.post(
-    "/index.php/mobile/event_detail_like/:key",
-    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: LikersReply } } },
-    async (request) => {
-      const { halnya, idnya } = request.body;
-      const paging = pageOf("halnya", halnya, pageSize);
-      const event = await publishedEvent(communityOf(request), "idnya", idnya);
-      const likers = await reactions.listLikers(event.id, paging);
-      return { event_detail_like: listOrEmpty(likers.map(reactorRow)) };
-    },
-  );
-
-  app.post(
-    "/index.php/mobile/event_detail_view/:key",
-    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ViewersReply } } },
-    async (request) => {
-      const { halnya, idnya } = request.body;
-      const paging = pageOf("halnya", halnya, pageSize);
-      const event = await publishedEvent(communityOf(request), "idnya", idnya);
-      const { viewers, total } = await reactions.listViewers(event.id, paging);
-      return { event_detail_viewed: listOrEmpty(viewers.map(viewerRow)), total_view: total };
     },
   );
 
@@ -304,17 +239,26 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    "/index.php/mobile/event_detail_review/:key",
-    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ReviewsReply } } },
-    async (request) => {
-      const { halnya, idnya } = request.body;
-      const paging = pageOf("halnya", halnya, pageSize);
-      const event = await publishedEvent(communityOf(request), "idnya", idnya);
-      const { remarks, total } = await reactions.listRemarks(event.id, paging);
-      return {
+  reactionRoutes(app, {
+    reactions,
+    published: publishedEvent,
+    idField: "eventidnya",
+    paths: {
+      like: "event_like",
+      likers: "event_detail_like",
+      viewers: "event_detail_view",
+      remarks: "event_detail_review",
+      addRemark: "event_review",
+      deleteRemark: "unpublished_event_review",
+    },
+    likersKey: "event_detail_like",
+    viewersKey: "event_detail_viewed",
+    remark: {
+      noun: "review",
+      listReply: ReviewsReply,
+      toListReply: (reviews, total): Static<typeof ReviewsReply> => ({
         event_detail_review: listOrEmpty(
-          remarks.map((review) => ({
+          reviews.map((review) => ({
             userid: review.authorUserid,
             userpicpath: review.authorPicpath,
             who: review.authorUserid,
@@ -324,51 +268,17 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           })),
         ),
         ttl_review: total,
-      };
+      }),
+      textField: "reviewnya",
+      inUse: (community) => community.switches.eventReview,
+      notInUse: "Reviews are not in use in this community",
+      statusKey: "status_review",
+      added: REVIEW_ADDED,
+      dateField: "review_datenya",
+      // The app sends a review's text exactly as it received it.
+      sameText: (stored, sent) => stored === sent,
+      deleted: REVIEW_DELETED,
+      notFound: REVIEW_NOT_FOUND,
     },
-  );
-
-  app.post(
-    "/index.php/mobile/event_review/:key",
-    { schema: { params: CommunityParams, body: ReviewBody, response: { 200: ReviewReply } } },
-    async (request) => {
-      const { eventidnya, view_useridnya, reviewnya } = request.body;
-      const member = checkSelf(request, view_useridnya);
-      const community = communityOf(request);
-      checkRemark(reviewnya, "review");
-      if (!community.switches.eventReview) {
-        throw new HttpError(403, "Reviews are not in use in this community");
-      }
-      const event = await publishedEvent(community, "eventidnya", eventidnya);
-      await reactions.addRemark(event, member.id, reviewnya, now());
-      return { status_review: REVIEW_ADDED };
-    },
-  );
-
-  app.post(
-    "/index.php/mobile/unpublished_event_review/:key",
-    {
-      schema: { params: CommunityParams, body: DeleteReviewBody },
-      // The form names the review's author, who need not be the member acting.
-      config: { actingFields: [], refusal: refusal.text() },
-    },
-    async (request, reply) => {
-      const { useridnya, eventidnya, review_datenya, commentnya, adminnya } = request.body;
-      const deleted = await deleteRemark(
-        request,
-        reactions,
-        {
-          communityId: communityOf(request).id,
-          author: useridnya,
-          itemId: idOf("eventidnya", eventidnya),
-          date: review_datenya,
-          text: commentnya,
-          admin: adminnya,
-        },
-        // The app sends a review's text exactly as it received it.
-        (stored, sent) => stored === sent,
-      );
-      return sendJson(reply, 200, deleted ? REVIEW_DELETED : REVIEW_NOT_FOUND);
-    },
-  );
+  });
 };

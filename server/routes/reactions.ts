@@ -1,13 +1,18 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import { Type } from "typebox";
-import type { ReactionQueries, Reactor, Viewer } from "../db/index.ts";
+import { type Static, type TSchema, Type } from "typebox";
+import { now } from "../dates.ts";
+import type { Community, ItemRef, ReactionQueries, Reactor, Remark, Viewer } from "../db/index.ts";
+import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { checkAuthorOrNamedAdmin } from "../plugins/rights.ts";
-import { EMPTY } from "../replies.ts";
-import { field, IdField, PageField } from "./schemas.ts";
+import { checkAuthorOrNamedAdmin, checkSelf, refusal } from "../plugins/rights.ts";
+import { EMPTY, listOrEmpty, sendJson } from "../replies.ts";
+import { CommunityParams, field, IdField, idOf, MemberName, PageField, pageOf } from "./schemas.ts";
 
-// What the reactions of the blog and of the events have in common: the lists' rows, the check
-// of a new remark, and who may delete one.
+type FastifyTypebox = Parameters<FastifyPluginAsyncTypebox>[0];
+
+// What the reactions of the blog and of the events have in common: their addresses, the lists'
+// rows, the check of a new remark, and who may delete one.
 
 /** The longest comment or review, in UTF-16 code units as the app counts them. */
 export const MAX_REMARK = 2000;
@@ -72,4 +77,163 @@ export async function deleteRemark(
   const candidates = await reactions.findRemarks(named.communityId, named.itemId, named.author, named.date);
   const remark = candidates.find((candidate) => sameText(candidate.text, named.text));
   return remark !== undefined && (await reactions.unpublishRemark(remark.id));
+}
+
+/** A field named by the kind; the route's schema requires it, so a validated form has it. */
+const sent = (form: Record<string, string | undefined>, name: string): string => form[name] ?? "";
+
+/** How one kind of item names the addresses, fields and answers of its reactions. */
+export interface ReactionRoutes {
+  reactions: ReactionQueries;
+  /** The published item that the form names in `field`, or the kind's own 404. */
+  published(community: Community, field: string, id: string): Promise<ItemRef>;
+  /** The form field that names the item in a like, a new remark and a deletion. */
+  idField: string;
+  /** Each address's name, between "/index.php/mobile/" and the community key. */
+  paths: {
+    like: string;
+    likers: string;
+    viewers: string;
+    remarks: string;
+    addRemark: string;
+    deleteRemark: string;
+  };
+  likersKey: string;
+  viewersKey: string;
+  remark: {
+    noun: "comment" | "review";
+    /** The remark list's reply, in the field order that the kind's screens have always received. */
+    listReply: TSchema;
+    /** Answers the list in `listReply`'s shape, which the kind's own code checks. */
+    toListReply(remarks: Remark[], total: number): unknown;
+    /** The form field that holds a new remark's text. */
+    textField: string;
+    inUse(community: Community): boolean;
+    notInUse: string;
+    statusKey: string;
+    added: string;
+    /** The deletion's form field that holds the remark's date. */
+    dateField: string;
+    /** Compares the stored text with the text that a deletion sends, as the app derives one from the other. */
+    sameText(stored: string, sent: string): boolean;
+    deleted: string;
+    notFound: string;
+  };
+}
+
+/**
+ * The like, the lists of likers, viewers and remarks, a new remark and a remark's deletion, which
+ * posts and events answer alike under their own names.
+ */
+export function reactionRoutes(app: FastifyTypebox, kind: ReactionRoutes): void {
+  const { reactions, published, idField, paths, remark } = kind;
+  const pageSize = app.settings.pageSize;
+  const path = (name: string) => `/index.php/mobile/${name}/:key`;
+
+  const ReactionBody = Type.Object({ [idField]: IdField, view_useridnya: MemberName });
+  const RemarkBody = Type.Object({
+    [idField]: IdField,
+    view_useridnya: MemberName,
+    [remark.textField]: RemarkField,
+  });
+  const DeleteRemarkBody = Type.Object({
+    useridnya: MemberName,
+    [idField]: IdField,
+    [remark.dateField]: field(32),
+    commentnya: field(MAX_REMARK),
+    adminnya: MemberName,
+  });
+  const LikersReply = Type.Object({ [kind.likersKey]: orEmpty(Type.Object(ReactorFields)) });
+  const ViewersReply = Type.Object({
+    [kind.viewersKey]: orEmpty(Type.Object(ViewerFields)),
+    total_view: Type.Integer(),
+  });
+  const RemarkReply = Type.Object({ [remark.statusKey]: Type.String() });
+
+  /** The item of a reaction list and the page asked of it. */
+  async function listed(request: FastifyRequest, form: Static<typeof ReactionListBody>) {
+    const paging = pageOf("halnya", form.halnya, pageSize);
+    return { paging, item: await published(communityOf(request), "idnya", form.idnya) };
+  }
+
+  app.post(
+    path(paths.like),
+    { schema: { params: CommunityParams, body: ReactionBody } },
+    async (request, reply) => {
+      const member = checkSelf(request, request.body.view_useridnya);
+      const item = await published(communityOf(request), idField, sent(request.body, idField));
+      return sendJson(reply, 200, await reactions.toggleLike(item, member.id, now()));
+    },
+  );
+
+  app.post(
+    path(paths.likers),
+    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: LikersReply } } },
+    async (request) => {
+      const { paging, item } = await listed(request, request.body);
+      const likers = await reactions.listLikers(item.id, paging);
+      return { [kind.likersKey]: listOrEmpty(likers.map(reactorRow)) };
+    },
+  );
+
+  app.post(
+    path(paths.viewers),
+    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ViewersReply } } },
+    async (request) => {
+      const { paging, item } = await listed(request, request.body);
+      const { viewers, total } = await reactions.listViewers(item.id, paging);
+      return { [kind.viewersKey]: listOrEmpty(viewers.map(viewerRow)), total_view: total };
+    },
+  );
+
+  app.post(
+    path(paths.remarks),
+    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: remark.listReply } } },
+    async (request) => {
+      const { paging, item } = await listed(request, request.body);
+      const { remarks, total } = await reactions.listRemarks(item.id, paging);
+      return remark.toListReply(remarks, total);
+    },
+  );
+
+  app.post(
+    path(paths.addRemark),
+    { schema: { params: CommunityParams, body: RemarkBody, response: { 200: RemarkReply } } },
+    async (request) => {
+      const text = sent(request.body, remark.textField);
+      const member = checkSelf(request, request.body.view_useridnya);
+      const community = communityOf(request);
+      checkRemark(text, remark.noun);
+      if (!remark.inUse(community)) throw new HttpError(403, remark.notInUse);
+      const item = await published(community, idField, sent(request.body, idField));
+      await reactions.addRemark(item, member.id, text, now());
+      return { [remark.statusKey]: remark.added };
+    },
+  );
+
+  app.post(
+    path(paths.deleteRemark),
+    {
+      schema: { params: CommunityParams, body: DeleteRemarkBody },
+      // The form names the remark's author, who need not be the member acting.
+      config: { actingFields: [], refusal: refusal.text() },
+    },
+    async (request, reply) => {
+      const form = request.body;
+      const deleted = await deleteRemark(
+        request,
+        reactions,
+        {
+          communityId: communityOf(request).id,
+          author: sent(form, "useridnya"),
+          itemId: idOf(idField, sent(form, idField)),
+          date: sent(form, remark.dateField),
+          text: sent(form, "commentnya"),
+          admin: sent(form, "adminnya"),
+        },
+        remark.sameText,
+      );
+      return sendJson(reply, 200, deleted ? remark.deleted : remark.notFound);
+    },
+  );
 }
