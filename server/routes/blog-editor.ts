@@ -2,13 +2,16 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { Community, PostDraft } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
-import { checkSelf, isOwnerOrAdmin, refusal } from "../plugins/rights.ts";
+import { checkSelf, refusal } from "../plugins/rights.ts";
 import { sendJson } from "../replies.ts";
 import {
   answerSave,
+  checkEditable,
   checkPicture,
   checkPictureName,
   checkTextLimits,
+  deleteItem,
+  type EditedKind,
   editedItem,
   editorDateTime,
   existingDateTime,
@@ -17,6 +20,7 @@ import {
   SaveParams,
   SaveReply,
   savingMember,
+  storeDraft,
 } from "./editor.ts";
 import { CommunityParams, field, IdField, idOf, MemberName } from "./schemas.ts";
 
@@ -54,6 +58,19 @@ const SaveBody = Type.Object({
 const DeleteBody = Type.Object({ useridnya: MemberName, blogidnya: IdField });
 
 export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const posts: EditedKind<PostDraft> = {
+    find: (communityId, postId) => app.db.findPost(communityId, postId),
+    create: (communityId, authorId, draft, createdAt) =>
+      app.db.createPost(communityId, authorId, draft, createdAt),
+    update: (postId, authorId, draft) => app.db.updatePost(postId, authorId, draft),
+    // Its likes, views and comments stay with it.
+    unpublish: (postId) => app.db.unpublishPost(postId),
+    notFound: BLOG_NOT_FOUND,
+    onlyAuthorEdits: ONLY_AUTHOR_EDITS,
+    onlyAuthorOrAdminDeletes: ONLY_AUTHOR_OR_ADMIN_DELETES,
+    deleted: BLOG_DELETED,
+  };
+
   async function checkCategoryAndSegment(community: Community, categoryid: string, segmentid: string) {
     const [categories, segments] = await Promise.all([
       app.db.listCategories(community.id),
@@ -81,11 +98,7 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       return answerSave(postId, async () => {
         const member = savingMember(request, form.useridnya);
-        if (postId !== undefined) {
-          const post = await app.db.findPost(community.id, postId);
-          if (!post) throw new NotSaved(BLOG_NOT_FOUND);
-          if (post.authorId !== member.id) throw new NotSaved(ONLY_AUTHOR_EDITS);
-        }
+        await checkEditable(posts, community.id, postId, member);
 
         // The editor's own checks, in its order, then the limits of what the server keeps.
         if (form.categoryidnya === "") throw new NotSaved("CATEGORY Required");
@@ -109,11 +122,7 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
           published: form.publishednya === "1",
           publishedDate,
         };
-        if (postId === undefined) {
-          await app.db.createPost(community.id, member.id, draft, Date.now());
-        } else if (!(await app.db.updatePost(postId, member.id, draft))) {
-          throw new NotSaved(BLOG_NOT_FOUND);
-        }
+        await storeDraft(posts, community.id, postId, member, draft);
       });
     },
   );
@@ -124,14 +133,8 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { useridnya, blogidnya } = request.body;
       const member = checkSelf(request, useridnya);
-      const post = await app.db.findPost(communityOf(request).id, idOf("blogidnya", blogidnya));
-      if (!post) return sendJson(reply, 200, BLOG_NOT_FOUND);
-      if (!isOwnerOrAdmin(member, { memberId: post.authorId })) {
-        return sendJson(reply, 200, ONLY_AUTHOR_OR_ADMIN_DELETES);
-      }
-      // Hidden rather than removed: its likes, views and comments stay with it.
-      if (!(await app.db.unpublishPost(post.id))) return sendJson(reply, 200, BLOG_NOT_FOUND);
-      return sendJson(reply, 200, BLOG_DELETED);
+      const answer = await deleteItem(posts, communityOf(request).id, idOf("blogidnya", blogidnya), member);
+      return sendJson(reply, 200, answer);
     },
   );
 };

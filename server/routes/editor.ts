@@ -1,14 +1,14 @@
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { type EditorDateTime, readEditorDateTime } from "../dates.ts";
-import type { Database, ItemPictureFolder, Member } from "../db/index.ts";
+import type { Database, ItemPictureFolder, ItemRef, Member } from "../db/index.ts";
 import { isPictureName, mayWritePostPicture } from "../pictures.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { memberHere, SIGN_IN_AGAIN } from "../plugins/rights.ts";
+import { isOwnerOrAdmin, memberHere, SIGN_IN_AGAIN } from "../plugins/rights.ts";
 import { field, idOf } from "./schemas.ts";
 
-// What the blog editor and the event editor share: the save address and its answer, and the
-// checks of dates, texts and pictures.
+// What the blog editor and the event editor share: the save address and its answer, the checks
+// of dates, texts and pictures, and who may edit or delete an item.
 
 export const SAVED = "TRUE";
 export const NOT_YOUR_PICTURE = "This picture belongs to another member";
@@ -117,4 +117,61 @@ export async function answerSave(itemId: number | undefined, save: () => Promise
     if (error instanceof NotSaved) return answer(error.message);
     throw error;
   }
+}
+
+/** What the editor needs of one kind of item, and how the kind words its answers. */
+export interface EditedKind<Draft> {
+  find(communityId: number, itemId: number): Promise<ItemRef | undefined>;
+  create(communityId: number, authorId: number, draft: Draft, createdAt: number): Promise<number>;
+  update(itemId: number, authorId: number, draft: Draft): Promise<boolean>;
+  unpublish(itemId: number): Promise<boolean>;
+  notFound: string;
+  onlyAuthorEdits: string;
+  onlyAuthorOrAdminDeletes: string;
+  deleted: string;
+}
+
+/** Only the author edits an item, and only while it is shown; a new item has nothing to check. */
+export async function checkEditable<Draft>(
+  kind: EditedKind<Draft>,
+  communityId: number,
+  itemId: number | undefined,
+  member: Member,
+): Promise<void> {
+  if (itemId === undefined) return;
+  const item = await kind.find(communityId, itemId);
+  if (!item) throw new NotSaved(kind.notFound);
+  if (item.authorId !== member.id) throw new NotSaved(kind.onlyAuthorEdits);
+}
+
+/** Writes a new item, or rewrites the edited one unless it was deleted or changed hands meanwhile. */
+export async function storeDraft<Draft>(
+  kind: EditedKind<Draft>,
+  communityId: number,
+  itemId: number | undefined,
+  member: Member,
+  draft: Draft,
+): Promise<void> {
+  if (itemId === undefined) {
+    await kind.create(communityId, member.id, draft, Date.now());
+  } else if (!(await kind.update(itemId, member.id, draft))) {
+    throw new NotSaved(kind.notFound);
+  }
+}
+
+/**
+ * Hides the item when the member wrote it or is an administrator; answers the text that the app
+ * shows either way. Hidden rather than removed, so that its reactions stay with it.
+ */
+export async function deleteItem<Draft>(
+  kind: EditedKind<Draft>,
+  communityId: number,
+  itemId: number,
+  member: Member,
+): Promise<string> {
+  const item = await kind.find(communityId, itemId);
+  if (!item) return kind.notFound;
+  if (!isOwnerOrAdmin(member, { memberId: item.authorId })) return kind.onlyAuthorOrAdminDeletes;
+  if (!(await kind.unpublish(item.id))) return kind.notFound;
+  return kind.deleted;
 }

@@ -2,13 +2,16 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { EventDraft } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
-import { checkSelf, isOwnerOrAdmin, refusal } from "../plugins/rights.ts";
+import { checkSelf, refusal } from "../plugins/rights.ts";
 import { sendJson } from "../replies.ts";
 import {
   answerSave,
+  checkEditable,
   checkPicture,
   checkPictureName,
   checkTextLimits,
+  deleteItem,
+  type EditedKind,
   editedItem,
   editorDateTime,
   existingDateTime,
@@ -17,6 +20,7 @@ import {
   SaveParams,
   SaveReply,
   savingMember,
+  storeDraft,
 } from "./editor.ts";
 import { CommunityParams, eventTypeOf, field, IdField, idOf, MemberName } from "./schemas.ts";
 
@@ -56,6 +60,19 @@ const SaveBody = Type.Object({
 const DeleteBody = Type.Object({ useridnya: MemberName, eventidnya: IdField });
 
 export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const events: EditedKind<EventDraft> = {
+    find: (communityId, eventId) => app.db.findEvent(communityId, eventId),
+    create: (communityId, authorId, draft, createdAt) =>
+      app.db.createEvent(communityId, authorId, draft, createdAt),
+    update: (eventId, authorId, draft) => app.db.updateEvent(eventId, authorId, draft),
+    // Its likes, views, registrations and reviews stay with it.
+    unpublish: (eventId) => app.db.unpublishEvent(eventId),
+    notFound: EVENT_NOT_FOUND,
+    onlyAuthorEdits: ONLY_AUTHOR_EDITS,
+    onlyAuthorOrAdminDeletes: ONLY_AUTHOR_OR_ADMIN_DELETES,
+    deleted: EVENT_DELETED,
+  };
+
   app.post(
     "/index.php/mobile/event_update/:key/:mode",
     {
@@ -76,11 +93,7 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       return answerSave(eventId, async () => {
         const member = savingMember(request, form.useridnya);
-        if (eventId !== undefined) {
-          const event = await app.db.findEvent(community.id, eventId);
-          if (!event) throw new NotSaved(EVENT_NOT_FOUND);
-          if (event.authorId !== member.id) throw new NotSaved(ONLY_AUTHOR_EDITS);
-        }
+        await checkEditable(events, community.id, eventId, member);
 
         // The editor's own checks, in its order, then what the server needs of what it keeps.
         if (form.descriptionnya.trim() === "") throw new NotSaved("DESCRIPTION Required");
@@ -107,11 +120,7 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
           stopdate,
           picpath: form.picpathnya,
         };
-        if (eventId === undefined) {
-          await app.db.createEvent(community.id, member.id, draft, Date.now());
-        } else if (!(await app.db.updateEvent(eventId, member.id, draft))) {
-          throw new NotSaved(EVENT_NOT_FOUND);
-        }
+        await storeDraft(events, community.id, eventId, member, draft);
       });
     },
   );
@@ -122,14 +131,13 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { useridnya, eventidnya } = request.body;
       const member = checkSelf(request, useridnya);
-      const event = await app.db.findEvent(communityOf(request).id, idOf("eventidnya", eventidnya));
-      if (!event) return sendJson(reply, 200, EVENT_NOT_FOUND);
-      if (!isOwnerOrAdmin(member, { memberId: event.authorId })) {
-        return sendJson(reply, 200, ONLY_AUTHOR_OR_ADMIN_DELETES);
-      }
-      // Hidden rather than removed: its likes, views, registrations and reviews stay with it.
-      if (!(await app.db.unpublishEvent(event.id))) return sendJson(reply, 200, EVENT_NOT_FOUND);
-      return sendJson(reply, 200, EVENT_DELETED);
+      const answer = await deleteItem(
+        events,
+        communityOf(request).id,
+        idOf("eventidnya", eventidnya),
+        member,
+      );
+      return sendJson(reply, 200, answer);
     },
   );
 };
