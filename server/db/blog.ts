@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Group } from "./index.ts";
+import { insertItem, type PostColumns, unpublishItem, updateOwnItem } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
 import type { NotificationType, Tables } from "./schema.ts";
@@ -89,7 +90,7 @@ export interface PostSeed extends PostDraft, ReactionSeed {
   author: string;
 }
 
-const postColumns = (draft: PostDraft) => ({
+const postColumns = (draft: PostDraft): PostColumns => ({
   categoryid: draft.categoryid,
   segmentid: draft.segmentid,
   title: draft.title,
@@ -226,41 +227,12 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
       }));
     },
 
-    async createPost(communityId, authorId, draft, createdAt) {
-      const { id } = await db
-        .insertInto("blogs")
-        .values({
-          community_id: communityId,
-          member_id: authorId,
-          ...postColumns(draft),
-          created_at: createdAt,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      return id;
-    },
+    createPost: (communityId, authorId, draft, createdAt) =>
+      insertItem(db, "blogs", communityId, authorId, postColumns(draft), createdAt),
 
-    async updatePost(postId, authorId, draft) {
-      // One statement that also checks the author, so the post cannot change hands in between.
-      const result = await db
-        .updateTable("blogs")
-        .set(postColumns(draft))
-        .where("id", "=", postId)
-        .where("member_id", "=", authorId)
-        .where("published", "=", 1)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
+    updatePost: (postId, authorId, draft) => updateOwnItem(db, "blogs", postId, authorId, postColumns(draft)),
 
-    async unpublishPost(postId) {
-      const result = await db
-        .updateTable("blogs")
-        .set({ published: 0 })
-        .where("id", "=", postId)
-        .where("published", "=", 1)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
+    unpublishPost: (postId) => unpublishItem(db, "blogs", postId),
   };
 }
 
@@ -274,16 +246,7 @@ export async function seedPosts(
 ): Promise<void> {
   for (const seed of posts) {
     const authorId = memberId(seed.author);
-    const { id } = await trx
-      .insertInto("blogs")
-      .values({
-        community_id: communityId,
-        member_id: authorId,
-        ...postColumns(seed),
-        created_at: createdAt,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const id = await insertItem(trx, "blogs", communityId, authorId, postColumns(seed), createdAt);
     const post: ItemRef = { id, communityId, authorId, title: seed.title, content: seed.content };
     await seedReactions(trx, "blog", post, seed, memberId);
   }

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { Group } from "./index.ts";
+import { type EventColumns, insertItem, unpublishItem, updateOwnItem } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
 import type { EventType, Tables } from "./schema.ts";
@@ -98,7 +99,7 @@ export interface EventSeed extends EventDraft, ReactionSeed {
   joins: readonly { member: string; at: string }[];
 }
 
-const eventColumns = (draft: EventDraft) => ({
+const eventColumns = (draft: EventDraft): EventColumns => ({
   event_type: draft.eventType,
   title: draft.title,
   header_content: draft.headerContent,
@@ -276,41 +277,13 @@ export function eventQueries(db: Kysely<Tables>): EventQueries {
       };
     },
 
-    async createEvent(communityId, authorId, draft, createdAt) {
-      const { id } = await db
-        .insertInto("events")
-        .values({
-          community_id: communityId,
-          member_id: authorId,
-          ...eventColumns(draft),
-          created_at: createdAt,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      return id;
-    },
+    createEvent: (communityId, authorId, draft, createdAt) =>
+      insertItem(db, "events", communityId, authorId, eventColumns(draft), createdAt),
 
-    async updateEvent(eventId, authorId, draft) {
-      // One statement that also checks the author, so the item cannot change hands in between.
-      const result = await db
-        .updateTable("events")
-        .set(eventColumns(draft))
-        .where("id", "=", eventId)
-        .where("member_id", "=", authorId)
-        .where("published", "=", 1)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
+    updateEvent: (eventId, authorId, draft) =>
+      updateOwnItem(db, "events", eventId, authorId, eventColumns(draft)),
 
-    async unpublishEvent(eventId) {
-      const result = await db
-        .updateTable("events")
-        .set({ published: 0 })
-        .where("id", "=", eventId)
-        .where("published", "=", 1)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
+    unpublishEvent: (eventId) => unpublishItem(db, "events", eventId),
   };
 }
 
@@ -324,16 +297,7 @@ export async function seedEvents(
 ): Promise<void> {
   for (const seed of events) {
     const authorId = memberId(seed.author);
-    const { id } = await trx
-      .insertInto("events")
-      .values({
-        community_id: communityId,
-        member_id: authorId,
-        ...eventColumns(seed),
-        created_at: createdAt,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const id = await insertItem(trx, "events", communityId, authorId, eventColumns(seed), createdAt);
     const item: ItemRef = {
       id,
       communityId,

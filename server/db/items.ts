@@ -1,0 +1,67 @@
+import type { Insertable, Kysely } from "kysely";
+import type { BlogTable, EventTable, Tables } from "./schema.ts";
+
+// What the blog and the events write alike of their items: a new one, an author's rewrite and
+// the hiding that keeps its reactions.
+
+type ItemTable = "blogs" | "events";
+
+/** The columns that an editor writes; the community, the author and the creation are fixed once. */
+type EditedColumns<Table> = Omit<Insertable<Table>, "id" | "community_id" | "member_id" | "created_at">;
+
+export type PostColumns = EditedColumns<BlogTable>;
+export type EventColumns = EditedColumns<EventTable>;
+
+interface ItemColumns {
+  blogs: PostColumns;
+  events: EventColumns;
+}
+
+/** Writes a new item of the member; answers its id. */
+export async function insertItem<Table extends ItemTable>(
+  db: Kysely<Tables>,
+  table: Table,
+  communityId: number,
+  authorId: number,
+  columns: ItemColumns[Table],
+  createdAt: number,
+): Promise<number> {
+  const { id } = await db
+    .insertInto(table as ItemTable)
+    .values({ community_id: communityId, member_id: authorId, ...columns, created_at: createdAt })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/**
+ * Rewrites a published item of its author; false when there is no such item any more. One
+ * statement that also checks the author, so the item cannot change hands in between.
+ */
+export async function updateOwnItem<Table extends ItemTable>(
+  db: Kysely<Tables>,
+  table: Table,
+  itemId: number,
+  authorId: number,
+  columns: ItemColumns[Table],
+): Promise<boolean> {
+  const result = await db
+    .updateTable(table as ItemTable)
+    .set(columns)
+    .where("id", "=", itemId)
+    .where("member_id", "=", authorId)
+    .where("published", "=", 1)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Hides an item, keeping its reactions; false when it was not shown anyway. */
+export async function unpublishItem(db: Kysely<Tables>, table: ItemTable, itemId: number): Promise<boolean> {
+  const result = await db
+    .updateTable(table)
+    .set({ published: 0 })
+    .where("id", "=", itemId)
+    .where("published", "=", 1)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
