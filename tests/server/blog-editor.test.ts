@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
-import { build, KEY, peek, post, signIn } from "./helpers.ts";
-
-const url = (endpoint: string): string => `/index.php/mobile/${endpoint}/${KEY}`;
-const session = (cookie: string | undefined) => (cookie === undefined ? {} : { cookie });
+import { build, peek, post, session, signIn, url } from "./helpers.ts";
 
 const YEAR = new Date().getFullYear() + 1;
 

@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
-import { build, KEY, peek, poke, post, signIn } from "./helpers.ts";
-
-const url = (endpoint: string): string => `/index.php/mobile/${endpoint}/${KEY}`;
-const session = (cookie: string | undefined) => (cookie === undefined ? {} : { cookie });
+import { build, memberId, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
 
 interface FeedRow {
   blogid: string;
@@ -74,12 +71,6 @@ const deleteComment = (app: App, row: CommentRow, commentnya: string, adminnya: 
     },
     session(cookie),
   );
-
-const scalar = (app: App, query: string, ...parameters: unknown[]): number =>
-  Number(Object.values(peek<Record<string, unknown>>(app, query, ...parameters)[0] ?? {})[0]);
-
-const memberId = (app: App, userid: string): number =>
-  scalar(app, "select id from members where userid = ?", userid);
 
 /** A seeded published post, by its title. */
 const postId = (app: App, title: string): string =>

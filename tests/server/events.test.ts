@@ -1,10 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
 import { serverDateTime } from "../../server/dates.ts";
-import { build, KEY, peek, poke, post, signIn } from "./helpers.ts";
-
-const url = (endpoint: string): string => `/index.php/mobile/${endpoint}/${KEY}`;
-const session = (cookie: string | undefined) => (cookie === undefined ? {} : { cookie });
+import { build, memberId, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
 
 interface EventRow {
   eventid: string;
@@ -87,12 +84,6 @@ const deleteReview = (app: App, row: ReviewRow, commentnya: string, adminnya: st
     { useridnya: row.who, eventidnya: row.eventid, review_datenya: row.review_date, commentnya, adminnya },
     session(cookie),
   );
-
-const scalar = (app: App, query: string, ...parameters: unknown[]): number =>
-  Number(Object.values(peek<Record<string, unknown>>(app, query, ...parameters)[0] ?? {})[0]);
-
-const memberId = (app: App, userid: string): number =>
-  scalar(app, "select id from members where userid = ?", userid);
 
 /** A seeded published item, by its title. */
 const eventId = (app: App, title: string): string =>

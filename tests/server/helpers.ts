@@ -126,11 +126,11 @@ export const login = (app: App, namanya: string, passnya: string, remoteAddress?
 /** Signs a seeded member in and returns the Cookie header that carries the session. */
 export async function signIn(app: App, member: string, password: string = PASSWORD): Promise<string> {
   const reply = await login(app, member, password);
-  const session = reply.cookies.find((cookie) => cookie.name === "community_session");
-  if (reply.json().status_login !== "TRUE" || !session) {
+  const sessionCookie = reply.cookies.find((cookie) => cookie.name === "community_session");
+  if (reply.json().status_login !== "TRUE" || !sessionCookie) {
     throw new Error(`${member} could not sign in: ${reply.body}`);
   }
-  return `${session.name}=${session.value}`;
+  return `${sessionCookie.name}=${sessionCookie.value}`;
 }
 
 /** Reads the stored data directly, for what no endpoint shows (hashes, row counts). */
@@ -142,6 +142,20 @@ export function peek<Row>(app: App, query: string, ...parameters: unknown[]): Ro
     database.close();
   }
 }
+
+/** The address of an app endpoint in the seeded community. */
+export const url = (endpoint: string): string => `/index.php/mobile/${endpoint}/${KEY}`;
+
+/** The request extras for a member signed in with `cookie`, or none for a visitor. */
+export const session = (cookie: string | undefined) => (cookie === undefined ? {} : { cookie });
+
+/** The first column of a query's first row, as a number: a count or an id. */
+export const scalar = (app: App, query: string, ...parameters: unknown[]): number =>
+  Number(Object.values(peek<Record<string, unknown>>(app, query, ...parameters)[0] ?? {})[0]);
+
+/** A seeded member's row id, by user id. */
+export const memberId = (app: App, userid: string): number =>
+  scalar(app, "select id from members where userid = ?", userid);
 
 /** Changes the stored data directly, for what no endpoint changes (the community's switches). */
 export function poke(app: App, statement: string, ...parameters: unknown[]): void {
