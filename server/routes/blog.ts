@@ -6,7 +6,14 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { namedReader } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty } from "../replies.ts";
-import { flag, orEmpty, ReactorFields, reactionRoutes } from "./reactions.ts";
+import {
+  DetailReaderFields,
+  detailReaders,
+  flag,
+  orEmpty,
+  ReactorFields,
+  reactionRoutes,
+} from "./reactions.ts";
 import { CommunityParams, field, IdField, idOf, MemberName, PageField, pageOf } from "./schemas.ts";
 
 export const COMMENT_ADDED = "TRUE";
@@ -21,12 +28,7 @@ const BlogListBody = Type.Object({
   searchnya: field(200),
 });
 
-// The detail names its reader; the blog editor reads the same post naming its editor instead.
-const BlogDetailBody = Type.Object({
-  blogidnya: IdField,
-  view_useridnya: Type.Optional(MemberName),
-  useridnya: Type.Optional(MemberName),
-});
+const BlogDetailBody = Type.Object({ blogidnya: IdField, ...DetailReaderFields });
 
 const FeedRow = Type.Object({
   blogid: Type.String(),
@@ -135,14 +137,9 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: CommunityParams, body: BlogDetailBody, response: { 200: BlogDetailReply } } },
     async (request) => {
       const community = communityOf(request);
-      const { blogidnya, view_useridnya, useridnya } = request.body;
-      if (view_useridnya === undefined && useridnya === undefined) {
-        throw new HttpError(400, "Invalid request: body must have required property 'view_useridnya'");
-      }
-      const postId = idOf("blogidnya", blogidnya);
-      const reader = namedReader(request, view_useridnya);
-      const editor = namedReader(request, useridnya);
-      const post = await app.db.readPost(community.id, postId, (reader ?? editor)?.id);
+      const { reader, viewerId } = detailReaders(request, request.body);
+      const postId = idOf("blogidnya", request.body.blogidnya);
+      const post = await app.db.readPost(community.id, postId, viewerId);
       // Only a member's reading counts as a view; the editor's read of the same post does not.
       if (post && reader) await reactions.recordView(post.id, reader.id, now());
       return {

@@ -6,7 +6,15 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { checkSelf, namedReader } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
-import { flag, orEmpty, ReactionListBody, ReactorFields, reactionRoutes } from "./reactions.ts";
+import {
+  DetailReaderFields,
+  detailReaders,
+  flag,
+  orEmpty,
+  ReactionListBody,
+  ReactorFields,
+  reactionRoutes,
+} from "./reactions.ts";
 import {
   CommunityParams,
   eventTypeOf,
@@ -35,12 +43,7 @@ const EventListBody = Type.Object({
   searchnya: field(200),
 });
 
-// The detail names its reader; the event editor reads the same item naming its editor instead.
-const EventDetailBody = Type.Object({
-  eventidnya: IdField,
-  view_useridnya: Type.Optional(MemberName),
-  useridnya: Type.Optional(MemberName),
-});
+const EventDetailBody = Type.Object({ eventidnya: IdField, ...DetailReaderFields });
 
 const EventReactionBody = Type.Object({ eventidnya: IdField, view_useridnya: MemberName });
 
@@ -177,14 +180,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: CommunityParams, body: EventDetailBody, response: { 200: EventDetailReply } } },
     async (request) => {
       const community = communityOf(request);
-      const { eventidnya, view_useridnya, useridnya } = request.body;
-      if (view_useridnya === undefined && useridnya === undefined) {
-        throw new HttpError(400, "Invalid request: body must have required property 'view_useridnya'");
-      }
-      const eventId = idOf("eventidnya", eventidnya);
-      const reader = namedReader(request, view_useridnya);
-      const editor = namedReader(request, useridnya);
-      const event = await app.db.readEvent(community.id, eventId, (reader ?? editor)?.id);
+      const { reader, viewerId } = detailReaders(request, request.body);
+      const eventId = idOf("eventidnya", request.body.eventidnya);
+      const event = await app.db.readEvent(community.id, eventId, viewerId);
       // Only a member's reading counts as a view; the editor's read of the same item does not.
       if (event && reader) await reactions.recordView(event.id, reader.id, now());
 

@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { type Static, type TSchema, Type } from "typebox";
 import { now } from "../dates.ts";
-import type { Community, ItemRef, ReactionQueries, Reactor, Remark, Viewer } from "../db/index.ts";
+import type { Community, ItemRef, Member, ReactionQueries, Reactor, Remark, Viewer } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { checkAuthorOrNamedAdmin, checkSelf, refusal } from "../plugins/rights.ts";
+import { checkAuthorOrNamedAdmin, checkSelf, namedReader, refusal } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, sendJson } from "../replies.ts";
 import { CommunityParams, field, IdField, idOf, MemberName, PageField, pageOf } from "./schemas.ts";
 
@@ -77,6 +77,28 @@ export async function deleteRemark(
   const candidates = await reactions.findRemarks(named.communityId, named.itemId, named.author, named.date);
   const remark = candidates.find((candidate) => sameText(candidate.text, named.text));
   return remark !== undefined && (await reactions.unpublishRemark(remark.id));
+}
+
+/**
+ * Who reads an item's detail: the detail names its reader, the editor reads the same item naming
+ * its editor instead.
+ */
+export const DetailReaderFields = {
+  view_useridnya: Type.Optional(MemberName),
+  useridnya: Type.Optional(MemberName),
+};
+
+/** The detail's reader, whose read counts as a view, and the member whose like the detail shows. */
+export function detailReaders(
+  request: FastifyRequest,
+  form: { view_useridnya?: string | undefined; useridnya?: string | undefined },
+): { reader: Member | undefined; viewerId: number | undefined } {
+  if (form.view_useridnya === undefined && form.useridnya === undefined) {
+    throw new HttpError(400, "Invalid request: body must have required property 'view_useridnya'");
+  }
+  const reader = namedReader(request, form.view_useridnya);
+  const editor = namedReader(request, form.useridnya);
+  return { reader, viewerId: (reader ?? editor)?.id };
 }
 
 /** A field named by the kind; the route's schema requires it, so a validated form has it. */
