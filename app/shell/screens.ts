@@ -8,10 +8,6 @@ export function activeScreen(): string | undefined {
   return history[history.length - 1];
 }
 
-export function screenHistory(): readonly string[] {
-  return history;
-}
-
 export function openScreen(id: string): void {
   const current = activeScreen();
   if (current === id) return;
