@@ -1,9 +1,8 @@
 import type { Kysely } from "kysely";
-import type { Group } from "./index.ts";
 import { insertItem, type PostColumns, unpublishItem, updateOwnItem } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
-import type { NotificationType, Tables } from "./schema.ts";
+import type { Group, NotificationType, Tables } from "./schema.ts";
 
 /** The feed's three filters; an empty text filters nothing. */
 export interface FeedFilters {

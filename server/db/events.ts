@@ -1,9 +1,8 @@
 import { type Kysely, sql } from "kysely";
-import type { Group } from "./index.ts";
 import { type EventColumns, insertItem, unpublishItem, updateOwnItem } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
-import type { EventType, Tables } from "./schema.ts";
+import type { EventType, Group, Tables } from "./schema.ts";
 
 export interface EventListItem {
   id: number;

@@ -4,7 +4,7 @@ import { type Engine, sqliteEngine } from "./dialect.ts";
 import { type EventQueries, type EventSeed, eventQueries, seedEvents } from "./events.ts";
 import { migrationProvider } from "./migrations.ts";
 import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
-import type { BannerKind, MemberTable, Tables } from "./schema.ts";
+import type { BannerKind, Group, MemberTable, Tables } from "./schema.ts";
 
 export type {
   BlogQueries,
@@ -26,7 +26,7 @@ export type {
 } from "./events.ts";
 export type { Paging } from "./lists.ts";
 export type { ItemKind, ItemRef, ReactionQueries, Reactor, Remark, Viewer } from "./reactions.ts";
-export type { BannerKind, EventType, NotificationType } from "./schema.ts";
+export type { BannerKind, EventType, Group, NotificationType } from "./schema.ts";
 
 export interface CommunitySwitches {
   blogViewed: boolean;
@@ -45,8 +45,6 @@ export interface Community {
   bannerLink: string;
   switches: CommunitySwitches;
 }
-
-export type Group = "ADMIN" | "MEMBER";
 
 export interface MemberProfile {
   userid: string;

@@ -22,6 +22,9 @@ export interface CommunityTable {
   created_at: Moment;
 }
 
+/** A member's group: administrators manage the community, members take part in it. */
+export type Group = "ADMIN" | "MEMBER";
+
 export interface MemberTable {
   id: Generated<number>;
   community_id: number;
@@ -31,7 +34,7 @@ export interface MemberTable {
   email_key: string;
   name: string;
   password_hash: string;
-  groupid: "ADMIN" | "MEMBER";
+  groupid: Group;
   active: Switch;
   picpath: string;
   mobile: string;

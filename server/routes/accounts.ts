@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
+import { type Static, Type } from "typebox";
 import { dummyHash, verifyPassword } from "../passwords.ts";
 import { communityOf } from "../plugins/community.ts";
 import { openSession } from "../plugins/session.ts";
@@ -24,6 +24,7 @@ const UserAuth = Type.Object({
 });
 
 const LoginReply = Type.Object({ status_login: Type.String(), user_auth: Type.Optional(UserAuth) });
+export type LoginReply = Static<typeof LoginReply>;
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(

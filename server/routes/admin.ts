@@ -1,14 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
+import { type Static, Type } from "typebox";
 import { communityOf } from "../plugins/community.ts";
 import { CommunityParams } from "./schemas.ts";
 
 const AboutReply = Type.Object({ about: Type.Object({ announcement: Type.String(), about: Type.String() }) });
+export type AboutReply = Static<typeof AboutReply>;
 
 const CategorySegmentReply = Type.Object({
   blog_category: Type.Array(Type.Object({ categoryid: Type.String() })),
   blog_segment: Type.Array(Type.Object({ segmentid: Type.String() })),
 });
+export type CategorySegmentReply = Static<typeof CategorySegmentReply>;
 
 export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(

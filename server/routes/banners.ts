@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
+import { type Static, Type } from "typebox";
 import { communityOf, loadCommunity } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { EMPTY, listOrEmpty, sendJson } from "../replies.ts";
@@ -20,6 +20,10 @@ const BannerRow = Type.Object({
 });
 
 const BannerReply = Type.Object({ banner: Type.Union([Type.Literal(EMPTY), Type.Array(BannerRow)]) });
+export type BannerReply = Static<typeof BannerReply>;
+
+/** The link of the default banner, as a bare JSON text. */
+export type BannerLinkReply = string;
 
 const ClickParams = Type.Object({ id: Type.String({ pattern: "^[0-9]{1,15}$" }) });
 

@@ -10,9 +10,12 @@ import {
   DetailReaderFields,
   detailReaders,
   flag,
+  type LikersReply,
   orEmpty,
   ReactorFields,
+  type RemarkAddedReply,
   reactionRoutes,
+  type ViewersReply,
 } from "./reactions.ts";
 import { CommunityParams, field, IdField, idOf, MemberName, PageField, pageOf } from "./schemas.ts";
 
@@ -65,12 +68,14 @@ const PostRecord = Type.Object({
 });
 
 const BlogListReply = Type.Object({ blog: orEmpty(FeedRow) });
+export type BlogListReply = Static<typeof BlogListReply>;
 
 const BlogDetailReply = Type.Object({
   blog: Type.Union([Type.Literal(EMPTY), PostRecord]),
   blog_viewed: Type.String(),
   blog_comment: Type.String(),
 });
+export type BlogDetailReply = Static<typeof BlogDetailReply>;
 
 const CommentsReply = Type.Object({
   ttl_comment: Type.Integer(),
@@ -83,6 +88,10 @@ const CommentsReply = Type.Object({
     }),
   ),
 });
+export type CommentsReply = Static<typeof CommentsReply>;
+export type BlogLikersReply = LikersReply<"blog_detail_like">;
+export type BlogViewersReply = ViewersReply<"blog_detail_viewed">;
+export type CommentAddedReply = RemarkAddedReply<"status_comment">;
 
 const UNKNOWN_POST = "Unknown blog post";
 

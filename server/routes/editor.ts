@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { Type } from "typebox";
+import { type Static, Type } from "typebox";
 import { type EditorDateTime, readEditorDateTime } from "../dates.ts";
 import type { Database, ItemPictureFolder, ItemRef, Member } from "../db/index.ts";
 import { isPictureName, mayWritePostPicture } from "../pictures.ts";
@@ -18,10 +18,16 @@ const NEW_ITEM = "NEW";
 
 export const SaveParams = Type.Object({ key: field(64), mode: field(20) });
 
+/**
+ * "TRUE" in the field of the save's mode when it was stored; otherwise "FALSE" there and, in
+ * `message`, why not, which the editor shows.
+ */
 export const SaveReply = Type.Object({
   new: Type.Optional(Type.String()),
   edit: Type.Optional(Type.String()),
+  message: Type.Optional(Type.String()),
 });
+export type SaveReply = Static<typeof SaveReply>;
 
 type SaveAnswer = { new: string } | { edit: string };
 

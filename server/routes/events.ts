@@ -10,10 +10,13 @@ import {
   DetailReaderFields,
   detailReaders,
   flag,
+  type LikersReply,
   orEmpty,
   ReactionListBody,
   ReactorFields,
+  type RemarkAddedReply,
   reactionRoutes,
+  type ViewersReply,
 } from "./reactions.ts";
 import {
   CommunityParams,
@@ -83,6 +86,7 @@ const EventRecord = Type.Object({
 });
 
 const EventListReply = Type.Object({ event: orEmpty(EventRow) });
+export type EventListReply = Static<typeof EventListReply>;
 
 const EventDetailReply = Type.Object({
   event: Type.Union([Type.Literal(EMPTY), EventRecord]),
@@ -90,6 +94,7 @@ const EventDetailReply = Type.Object({
   event_join: Type.String(),
   event_review: Type.String(),
 });
+export type EventDetailReply = Static<typeof EventDetailReply>;
 
 const JoinersReply = Type.Object({
   event_detail_join: orEmpty(
@@ -99,6 +104,10 @@ const JoinersReply = Type.Object({
   jumlah_baris: Type.Integer(),
   maxseat: Type.Integer(),
 });
+export type JoinersReply = Static<typeof JoinersReply>;
+
+/** The event's join count after the member's registration was switched, as a bare JSON number. */
+export type JoinCountReply = number;
 
 const ReviewsReply = Type.Object({
   event_detail_review: orEmpty(
@@ -111,6 +120,10 @@ const ReviewsReply = Type.Object({
   ),
   ttl_review: Type.Integer(),
 });
+export type ReviewsReply = Static<typeof ReviewsReply>;
+export type EventLikersReply = LikersReply<"event_detail_like">;
+export type EventViewersReply = ViewersReply<"event_detail_viewed">;
+export type ReviewAddedReply = RemarkAddedReply<"status_review">;
 
 const UNKNOWN_EVENT = "Unknown event";
 

@@ -44,6 +44,26 @@ export const reactorRow = (reactor: Reactor) => ({
 
 export const viewerRow = (viewer: Viewer) => ({ ...reactorRow(viewer), when: viewer.viewedAt });
 
+const ReactorRow = Type.Object(ReactorFields);
+const ViewerRow = Type.Object(ViewerFields);
+
+/** A page of likers under the kind's own key. */
+export type LikersReply<Key extends string> = { [K in Key]: Static<typeof ReactorRow>[] | typeof EMPTY };
+
+/** A page of viewers under the kind's own key, with the number of viewers. */
+export type ViewersReply<Key extends string> = { [K in Key]: Static<typeof ViewerRow>[] | typeof EMPTY } & {
+  total_view: number;
+};
+
+/** The answer to a new remark under the kind's own status key. */
+export type RemarkAddedReply<Key extends string> = { [K in Key]: string };
+
+/** The item's like count after the member's like was switched, as a bare JSON number. */
+export type LikeCountReply = number;
+
+/** What a deletion answers: a bare JSON text that the app shows as it is. */
+export type DeletionReply = string;
+
 /** A new comment or review: not blank, and not longer than the app lets a member write. */
 export function checkRemark(text: string, name: "comment" | "review"): void {
   if (text.trim() === "") throw new HttpError(400, `The ${name} is empty`);
@@ -165,11 +185,8 @@ export function reactionRoutes(app: FastifyTypebox, kind: ReactionRoutes): void 
     commentnya: field(MAX_REMARK),
     adminnya: MemberName,
   });
-  const LikersReply = Type.Object({ [kind.likersKey]: orEmpty(Type.Object(ReactorFields)) });
-  const ViewersReply = Type.Object({
-    [kind.viewersKey]: orEmpty(Type.Object(ViewerFields)),
-    total_view: Type.Integer(),
-  });
+  const LikersReply = Type.Object({ [kind.likersKey]: orEmpty(ReactorRow) });
+  const ViewersReply = Type.Object({ [kind.viewersKey]: orEmpty(ViewerRow), total_view: Type.Integer() });
   const RemarkReply = Type.Object({ [remark.statusKey]: Type.String() });
 
   /** The item of a reaction list and the page asked of it. */
