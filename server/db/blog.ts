@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import { insertItem, type PostColumns, unpublishItem, updateOwnItem } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
-import type { Group, NotificationType, Tables } from "./schema.ts";
+import type { Group, Tables } from "./schema.ts";
 
 /** The feed's three filters; an empty text filters nothing. */
 export interface FeedFilters {
@@ -49,19 +49,6 @@ export interface PostDraft {
   publishedDate: string;
 }
 
-export interface Notification {
-  id: number;
-  type: NotificationType;
-  itemId: number;
-  actedAt: string;
-  actorUserid: string;
-  actorGroup: Group;
-  actorPicpath: string;
-  ownerUserid: string;
-  note: string;
-  noteIsi: string;
-}
-
 export interface BlogQueries {
   /** One page of the community's published posts, newest first. */
   listFeed(
@@ -74,8 +61,6 @@ export interface BlogQueries {
   readPost(communityId: number, postId: number, viewerId: number | undefined): Promise<Post | undefined>;
   /** A published post of the community, for a reaction to it. */
   findPost(communityId: number, postId: number): Promise<ItemRef | undefined>;
-  /** What others did with the member's posts and events, the latest first. */
-  listNotifications(memberId: number, paging: Paging): Promise<Notification[]>;
   /** Writes a new post of the member; answers its id. */
   createPost(communityId: number, authorId: number, draft: PostDraft, createdAt: number): Promise<number>;
   /** Rewrites a published post of its author; false when there is no such post any more. */
@@ -187,43 +172,6 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
           content: row.content,
         }
       );
-    },
-
-    async listNotifications(memberId, paging) {
-      const rows = await db
-        .selectFrom("notifications")
-        .innerJoin("members as actor", "actor.id", "notifications.actor_id")
-        .innerJoin("members as owner", "owner.id", "notifications.member_id")
-        .select([
-          "notifications.id",
-          "notifications.type",
-          "notifications.item_id",
-          "notifications.acted_at",
-          "actor.userid as actor_userid",
-          "actor.groupid as actor_groupid",
-          "actor.picpath as actor_picpath",
-          "owner.userid as owner_userid",
-          "notifications.note",
-          "notifications.note_isi",
-        ])
-        .where("notifications.member_id", "=", memberId)
-        .orderBy("notifications.acted_at", "desc")
-        .orderBy("notifications.id", "desc")
-        .limit(paging.size)
-        .offset(offsetOf(paging))
-        .execute();
-      return rows.map((row) => ({
-        id: row.id,
-        type: row.type,
-        itemId: row.item_id,
-        actedAt: row.acted_at,
-        actorUserid: row.actor_userid,
-        actorGroup: row.actor_groupid,
-        actorPicpath: row.actor_picpath,
-        ownerUserid: row.owner_userid,
-        note: row.note,
-        noteIsi: row.note_isi,
-      }));
     },
 
     createPost: (communityId, authorId, draft, createdAt) =>

@@ -10,7 +10,6 @@ export type {
   BlogQueries,
   FeedFilters,
   FeedPost,
-  Notification,
   Post,
   PostDraft,
   PostSeed,
@@ -141,7 +140,6 @@ export interface Database extends BlogQueries, EventQueries {
   findSessionMember(tokenHash: string, now: number): Promise<Member | undefined>;
   /** The banners of one kind, advertisements first, each group in the order of writing. */
   listBanners(communityId: number, kind: BannerKind, withAdverts: boolean): Promise<Banner[]>;
-  findBanner(id: number): Promise<Banner | undefined>;
   /** Counts one tap on a banner; false when there is no such banner. */
   recordBannerClick(id: number): Promise<boolean>;
   listCategories(communityId: number): Promise<string[]>;
@@ -338,15 +336,6 @@ function queries(db: Kysely<Tables>): Database {
         .orderBy("id")
         .execute();
       return rows.map(toBanner);
-    },
-
-    async findBanner(id) {
-      const row = await db
-        .selectFrom("banners")
-        .select(bannerColumns)
-        .where("id", "=", id)
-        .executeTakeFirst();
-      return row && toBanner(row);
     },
 
     async recordBannerClick(id) {

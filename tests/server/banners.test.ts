@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
-import { build, KEY, post } from "./helpers.ts";
+import { build, KEY, post, scalar } from "./helpers.ts";
 
 const banners = (app: App, typenya: string, advnya: string) =>
   post(app, "/index.php/mobile/get_banner/harvix", { communitynya: KEY, typenya, advnya });
@@ -71,8 +71,8 @@ describe("footer banners", () => {
 
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-type"]).toMatch(/^application\/json/);
-    expect((await app.db.findBanner(Number(first?.id)))?.clicks).toBe(2);
-    expect((await app.db.findBanner(Number(second?.id)))?.clicks).toBe(1);
+    expect(scalar(app, "select clicks from banners where id = ?", Number(first?.id))).toBe(2);
+    expect(scalar(app, "select clicks from banners where id = ?", Number(second?.id))).toBe(1);
   });
 
   it("answers a tap on an unknown banner with 404", async () => {

@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
-import { build, memberId, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
+import {
+  build,
+  memberId,
+  notificationsOf,
+  peek,
+  poke,
+  post,
+  scalar,
+  session,
+  signIn,
+  url,
+} from "./helpers.ts";
 
 interface FeedRow {
   blogid: string;
@@ -517,14 +528,13 @@ describe("notifications of reactions", () => {
     const app = await build();
     const blogid = postId(app, BICYCLE);
     const cookie = await signIn(app, "alice");
-    const bob = memberId(app, "bob");
-    const before = await app.db.listNotifications(bob, { page: 1, size: 100 });
+    const before = notificationsOf(app, "bob");
 
     await like(app, blogid, "alice", cookie);
     await like(app, blogid, "alice", cookie);
     await comment(app, blogid, "alice", "Does it have lights?", cookie);
 
-    const after = await app.db.listNotifications(bob, { page: 1, size: 100 });
+    const after = notificationsOf(app, "bob");
     const added = after.slice(0, after.length - before.length);
     expect(added.map(({ id: _id, actedAt: _at, ...row }) => row)).toEqual(
       ["blog_comment", "blog_dislike", "blog_like"].map((type) => ({
@@ -547,7 +557,7 @@ describe("notifications of reactions", () => {
     );
     await like(app, blogid, "alice", await signIn(app, "alice"));
 
-    const [latest] = await app.db.listNotifications(memberId(app, "bob"), { page: 1, size: 1 });
+    const [latest] = notificationsOf(app, "bob");
     const content =
       peek<{ content: string }>(app, "select content from blogs where id = ?", blogid)[0]?.content ?? "";
     expect(latest?.note.length).toBeGreaterThan(10);

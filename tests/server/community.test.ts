@@ -2,7 +2,7 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { build, KEY, newDataFolder, PASSWORD, peek, post, signIn } from "./helpers.ts";
+import { build, KEY, newDataFolder, PASSWORD, peek, post, scalar, signIn } from "./helpers.ts";
 
 describe("announcement and about", () => {
   it("gives both texts, the announcement on several lines", async () => {
@@ -81,7 +81,7 @@ describe("seeding", () => {
 
     const second = await build({ dataDir, demoPassword: "another password" });
     expect(counts()).toEqual(before);
-    expect((await second.db.findBanner(Number(banner.id)))?.clicks).toBe(1);
+    expect(scalar(second, "select clicks from banners where id = ?", Number(banner.id))).toBe(1);
     // The members keep the password of the first start.
     expect(await signIn(second, "alice", PASSWORD)).toMatch(/^community_session=/);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
 import { serverDateTime } from "../../server/dates.ts";
-import { build, memberId, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
+import { build, notificationsOf, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
 
 interface EventRow {
   eventid: string;
@@ -606,14 +606,13 @@ describe("notifications of reactions to events", () => {
     const app = await build();
     const eventid = eventId(app, RIDE);
     const cookie = await signIn(app, "alice"); // who likes the ride already
-    const bob = memberId(app, "bob");
-    const before = await app.db.listNotifications(bob, { page: 1, size: 100 });
+    const before = notificationsOf(app, "bob");
 
     await toggle(app, "event_like", eventid, "alice", cookie);
     await toggle(app, "event_like", eventid, "alice", cookie);
     await review(app, eventid, "alice", "Is there a slower group?", cookie);
 
-    const after = await app.db.listNotifications(bob, { page: 1, size: 100 });
+    const after = notificationsOf(app, "bob");
     const added = after.slice(0, after.length - before.length);
     expect(added.map(({ id: _id, actedAt: _at, ...row }) => row)).toEqual(
       ["event_review", "event_like", "event_dislike"].map((type) => ({
@@ -642,7 +641,7 @@ describe("notifications of reactions to events", () => {
     if (note.endsWith("...")) poke(app, "update events set header_content = '' where id = ?", eventid);
     await toggle(app, "event_like", eventid, "admin", await signIn(app, "admin"));
 
-    const [latest] = await app.db.listNotifications(memberId(app, "bob"), { page: 1, size: 1 });
+    const [latest] = notificationsOf(app, "bob");
     expect(latest).toMatchObject({ type: "event_dislike", note });
   });
 

@@ -166,3 +166,33 @@ export function poke(app: App, statement: string, ...parameters: unknown[]): voi
     database.close();
   }
 }
+
+/** A stored notification as the owner's list would show it. */
+export interface StoredNotification {
+  id: number;
+  type: string;
+  itemId: number;
+  actedAt: string;
+  actorUserid: string;
+  actorGroup: string;
+  actorPicpath: string;
+  ownerUserid: string;
+  note: string;
+  noteIsi: string;
+}
+
+/** The notifications stored for a member, the latest first. */
+export const notificationsOf = (app: App, owner: string): StoredNotification[] =>
+  peek<StoredNotification>(
+    app,
+    `select notifications.id, notifications.type, notifications.item_id as itemId,
+       notifications.acted_at as actedAt, actor.userid as actorUserid, actor.groupid as actorGroup,
+       actor.picpath as actorPicpath, owner.userid as ownerUserid, notifications.note,
+       notifications.note_isi as noteIsi
+     from notifications
+     join members as actor on actor.id = notifications.actor_id
+     join members as owner on owner.id = notifications.member_id
+     where owner.userid = ?
+     order by notifications.acted_at desc, notifications.id desc`,
+    owner,
+  );
