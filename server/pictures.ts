@@ -31,12 +31,18 @@ export const thumbnailName = (name: string): string => `${name.slice(0, -4)}${TH
 export const memberPictureName = (userid: string): string => `${userid}${EXTENSION}`;
 
 /**
+ * What follows the user id in a blog or event picture name that the app makes: the digits of the
+ * chosen date, then, in names made since two posts of one minute took the same name, a dash and a
+ * few random letters and digits. Names that items already show have no random part.
+ */
+const DATED_SUFFIX = /^[0-9]+(-[a-z0-9]{4,16})?\.jpg$/;
+
+/**
  * Whether a blog or event picture name is one that the app makes for this member: the user id,
- * then the digits of the chosen date. The digits keep "al" from naming a picture of "alice".
+ * then the date's digits and maybe a random part. The digits keep "al" from naming a picture of "alice".
  */
 export function isOwnDatedName(userid: string, name: string): boolean {
-  if (!name.startsWith(userid) || !name.endsWith(EXTENSION)) return false;
-  return /^[0-9]+$/.test(name.slice(userid.length, -EXTENSION.length));
+  return name.startsWith(userid) && DATED_SUFFIX.test(name.slice(userid.length));
 }
 
 /**

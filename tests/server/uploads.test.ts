@@ -135,6 +135,57 @@ describe("picture upload", () => {
     expect(again.statusCode).toBe(403);
     expect(readFileSync(fileOf(app, "users", "carol.jpg")).equals(stored)).toBe(true);
   });
+  it("keeps two pictures of one minute apart by their random parts, each shown by its own post", async () => {
+    const app = await build();
+    const cookie = await signIn(app, "alice");
+    const year = new Date().getFullYear() + 1;
+    const minute = `alice${year}12248`;
+    const pictures = [
+      { name: `${minute}-k3f9qa.jpg`, width: 300, title: "Eggs" },
+      { name: `${minute}-p0z7mm.jpg`, width: 500, title: "Honey" },
+    ];
+    for (const { name, width } of pictures) {
+      const reply = await upload(app, "blogs", name, await jpeg(width, 200), { cookie });
+      expect(reply.json(), reply.body).toEqual({ upload: "TRUE", name });
+    }
+    for (const { name, title } of pictures) {
+      const saved = await post(
+        app,
+        `/index.php/mobile/blog_update/${KEY}/NEW`,
+        {
+          useridnya: "alice",
+          blogidnya: "1",
+          categoryidnya: "Marketplace",
+          segmentidnya: "Families",
+          titlenya: title,
+          header_contentnya: "",
+          contentnya: `${title} from the garden`,
+          tagnya: "",
+          pdnya: `${year}/12/24 8:50:00`,
+          videolinknya: "",
+          photonotenya: "",
+          publishednya: "1",
+          picpathnya: name,
+        },
+        { cookie },
+      );
+      expect(saved.json()).toEqual({ new: "TRUE" });
+    }
+
+    for (const { name, width, title } of pictures) {
+      const blogidnya = String(
+        peek<{ id: number }>(app, "select id from blogs where title = ?", title)[0]?.id,
+      );
+      const detail = await post(app, `/index.php/mobile/blog_detail/${KEY}`, {
+        blogidnya,
+        view_useridnya: "VISITOR",
+      });
+      expect(detail.json().blog.picpath).toBe(name);
+      const served = await app.inject({ method: "GET", url: `/${KEY}_pic/blogs/${name}` });
+      expect(served.statusCode).toBe(200);
+      expect((await sharp(served.rawPayload).metadata()).width).toBe(width);
+    }
+  });
 });
 
 describe("picture upload refusals", () => {
