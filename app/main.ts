@@ -1,24 +1,31 @@
-import "./shell/shell.css";
-import "./shell/display";
-import "./shell/navigation";
-import "./messaging/chat";
-import { buildLoginPage } from "./account/login";
-import { buildBlogDetailPage } from "./blog/detail";
-import { buildBlogEditPage } from "./blog/editor";
-import { buildMainPage } from "./blog/feed";
-import { buildEventDetailPage } from "./event/detail";
-import { buildEventEditPage } from "./event/editor";
-import { buildEventPage } from "./event/list";
-import "./event/reactions";
-import { start } from "./shell/startup";
+import { createAccount } from "./account";
+import { createBlog } from "./blog";
+import { createEvents } from "./event";
+import { createMessaging } from "./messaging";
+import { exit_app } from "./shell/navigation";
+import { createShell } from "./shell/shell";
 
-// The screen set, in order: the login screen first, as the app opens on it.
-void start([
-  buildLoginPage,
-  buildMainPage,
-  buildBlogDetailPage,
-  buildBlogEditPage,
-  buildEventPage,
-  buildEventDetailPage,
-  buildEventEditPage,
-]);
+// The whole app's wiring: the shell, then each feature, handed the few operations of others that it
+// calls. Where features call one another (a login opens the feed, a visitor's like opens the login, the
+// menus lead everywhere), the operation is handed over as a call made when the member taps, by which time
+// every feature exists.
+
+const shell = createShell({
+  blog: () => blog.fromMenu(),
+  event: () => events.show_event_page("EVENT"),
+  promo: () => events.show_event_page("PROMO"),
+  login_logout: () => account.show_login_page(),
+  exit: exit_app,
+});
+const account = createAccount({ openFeed: () => blog.openFeed() });
+const members = { showLogin: account.show_login_page, openMemberCard: account.user_info };
+const blog = createBlog(shell, members);
+const events = createEvents(shell, members);
+const messaging = createMessaging();
+
+// The login screen comes first: the app opens on it.
+void shell.start({
+  screens: [...account.screens, ...blog.screens, ...events.screens, ...messaging.screens],
+  enter: account.enter,
+  tick: messaging.get_new_chats,
+});

@@ -13,6 +13,3 @@ export const showsLink = (link: string | null): link is string => link !== null 
 
 /** The announcement strip shows the first 20 characters; the whole text is in the area below it. */
 export const announcementStrip = (announcement: string): string => announcement.substring(0, 20);
-
-/** A comment is named for deletion by its text without its first apostrophe. */
-export const commentForDeletion = (comment: string): string => comment.replace("'", "");

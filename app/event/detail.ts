@@ -1,76 +1,106 @@
-import { app } from "../shell/app";
-import { createFooter, type Footer, set_banner_footer } from "../shell/banner";
+import {
+  type EventItem,
+  type EventReply,
+  type EventType,
+  eventDetail,
+  unpublishEvent,
+} from "../shell/api/events";
+import { asText } from "../shell/api/reply";
+import { createFooter } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
-import { byId, fill, h, hide, setShown, show } from "../shell/dom";
-import { connectionLostButton, header, iconButton, loader, screen } from "../shell/layout";
-import { memberThumb } from "../shell/member-thumb";
-import { pictureSaveUrl, pictureUrl, showPicture, showsPicture, staticPicture } from "../shell/pictures";
-import { type ReactionSection, reactionSection } from "../shell/reaction-section";
-import { asText, communityPath, EMPTY, field, send } from "../shell/request";
-import { showLiked } from "../shell/rows";
-import { openScreen } from "../shell/screens";
-import { store } from "../shell/store";
-import { listType } from "./list";
-import { event_page } from "./page";
+import { fill, h, hide, show } from "../shell/dom";
+import { detailOpener, showItemPicture, showOwnerIcons } from "../shell/item-detail";
+import { connectionLostButton, header, iconButton, loader, screen, titlePicture } from "../shell/layout";
+import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
+import { close_current } from "../shell/navigation";
+import { staticPicture } from "../shell/pictures";
+import { type ReactionSectionParts, reactionSection } from "../shell/reaction-section";
+import { confirmAndDelete, type LikeFrom } from "../shell/reactions";
+import { type RowRegistry, showLiked } from "../shell/rows";
+import { eventReactions } from "./reactions";
 import { feeFormat, showsEventTitle } from "./rules";
+import "./detail.css";
 
 // The event detail, `event_detail_page`: one event or promo in full, with its joiners, likes, viewers and
 // reviews. The header picture, the banner, the calendar icon and the join section follow the list type;
 // the fee label and the seat line follow the item's own type.
 
-let footer: Footer;
-export let joiners: ReactionSection;
-export let likes: ReactionSection;
-export let viewers: ReactionSection;
-export let reviews: ReactionSection;
+export interface EventDetailNeeds {
+  rows: RowRegistry;
+  /** The kind of item the event list shows. */
+  listType(): EventType;
+  openEditor(mode: string, type: EventType): void | Promise<void>;
+  /** Page 1 of the event list of a type without search text, after the item was deleted. */
+  reloadList(type: EventType): void | Promise<void>;
+  showLogin(): void | Promise<void>;
+  openMemberCard: OpenMemberCard;
+}
 
-/** The item on the screen, as its hidden control holds it ("1" before any). */
-export const shownEventId = (): string => byId<HTMLInputElement>("event_detail_eventid").value;
+export interface EventDetail {
+  element: HTMLElement;
+  /** Opens the screen for the item and loads it. */
+  event_detail(eventid: string): Promise<void>;
+  /** The item on the screen, as its hidden control holds it ("1" before any). */
+  shownId(): string;
+  /** The like toggle, from a row of the list or from this screen. */
+  like(eventid: string, from: LikeFrom): void;
+}
 
-const section = (
-  id: string,
-  name: "join" | "like" | "viewed" | "review",
-  icon: string,
-  label: string,
-  list: "event_detail_join" | "event_detail_like" | "event_detail_view" | "event_detail_review",
-  extra: Partial<Parameters<typeof reactionSection>[0]> = {},
-) =>
-  reactionSection({
-    id,
-    icon,
-    iconLabel: label,
-    onPrev: () => event_page[list]("PREV", shownEventId()),
-    onNext: () => event_page[list]("NEXT", shownEventId()),
-    ids: {
-      section: `event_${name}`,
-      icon: name === "join" || name === "like" ? `event_${name}_img` : undefined,
-      count: `event_${name}_span`,
-      list: `event_${name}_detail`,
-    },
-    ...extra,
-  });
+type SectionName = "join" | "like" | "viewed" | "review";
 
-export function buildEventDetailPage(): HTMLElement {
-  footer = createFooter("event_detail_page");
-  joiners = section("event_detail_join", "join", "icon-join-canceled.png", "Join", "event_detail_join", {
-    onIcon: () => event_page.event_join(shownEventId(), 99),
+export function createEventDetail(needs: EventDetailNeeds): EventDetail {
+  const footer = createFooter("event_detail_page");
+  const detailLoader = loader("event_detail_page");
+  const shownId = h("input", { id: "event_detail_eventid", type: "hidden", value: "1" });
+  const reload = () => open(shownId.value);
+  const reloadButton = connectionLostButton("button_refresh_event_detail_page", reload);
+  const starting = h("input", { id: "event_detail_starting", type: "hidden" });
+  const stopping = h("input", { id: "event_detail_stopping", type: "hidden" });
+
+  /** A section with its controls named after the event's: `event_like`, `event_like_span`, ... */
+  const section = (
+    name: SectionName,
+    list: "joiners" | "likers" | "viewers" | "remarks",
+    parts: Pick<ReactionSectionParts, "icon" | "iconLabel"> & Partial<ReactionSectionParts>,
+  ) =>
+    reactionSection({
+      id: `event_detail_${{ join: "join", like: "like", viewed: "view", review: "review" }[name]}`,
+      onPage: (command) => reactions[list](command, shownId.value),
+      ids: {
+        section: `event_${name}`,
+        icon: name === "join" || name === "like" ? `event_${name}_img` : undefined,
+        count: `event_${name}_span`,
+        list: `event_${name}_detail`,
+      },
+      ...parts,
+    });
+
+  const joiners = section("join", "joiners", {
+    icon: "icon-join-canceled.png",
+    iconLabel: "Join",
+    onIcon: () => reactions.join(shownId.value),
   });
-  likes = section("event_detail_like", "like", "icon-dislike.png", "Like", "event_detail_like", {
-    onIcon: () => event_page.event_like(shownEventId(), 99),
+  const likes = section("like", "likers", {
+    icon: "icon-dislike.png",
+    iconLabel: "Like",
+    onIcon: () => reactions.like(shownId.value, "detail"),
   });
-  viewers = section("event_detail_view", "viewed", "icon-viewers.svg", "Viewers", "event_detail_view");
-  reviews = section("event_detail_review", "review", "icon-comment.svg", "Reviews", "event_detail_review", {
-    onIcon: () => app.close_current(),
+  const viewers = section("viewed", "viewers", { icon: "icon-viewers.svg", iconLabel: "Viewers" });
+  const remarkBox = h("textarea", {
+    id: "event_review_message",
+    placeholder: "Your Review Here",
+    rows: "2",
+    "aria-label": "Your Review Here",
+  });
+  const reviews = section("review", "remarks", {
+    icon: "icon-comment.svg",
+    iconLabel: "Reviews",
+    onIcon: close_current,
     expanded: true,
     before: h(
       "form",
-      { class: "comment-box", on: { submit: () => event_page.send_review(shownEventId()) } },
-      h("textarea", {
-        id: "event_review_message",
-        placeholder: "Your Review Here",
-        rows: "2",
-        "aria-label": "Your Review Here",
-      }),
+      { class: "comment-box", on: { submit: () => reactions.sendRemark() } },
+      remarkBox,
       h(
         "button",
         {
@@ -83,60 +113,72 @@ export function buildEventDetailPage(): HTMLElement {
       ),
     ),
   });
-  const reload = () => event_page.event_detail(shownEventId());
-  return screen({
+
+  const reactions = eventReactions({
+    screen: { loader: detailLoader, reloadButton, shownId: () => shownId.value },
+    sections: { likers: likes, viewers, remarks: reviews, remarkBox },
+    joiners,
+    rows: needs.rows,
+    showLogin: needs.showLogin,
+    openMemberCard: needs.openMemberCard,
+  });
+
+  const top = titlePicture("menu-detail-event.png", "EVENT DETAIL", "icon_event_detail_top");
+  const editIcon = iconButton("icon_event_detail_edit", "icon-edit.svg", "Edit", () =>
+    needs.openEditor(shownId.value, needs.listType()),
+  );
+  const trashIcon = iconButton("icon_event_detail_trash", "icon-trash.svg", "Delete", () =>
+    event_unpublished(shownId.value),
+  );
+  // Sharing and the calendar come with the phone's share sheet and calendar.
+  const calendarIcon = iconButton(
+    "icon_event_detail_calendar",
+    "icon-calendar.svg",
+    "Add to calendar",
+    () => {},
+  );
+  const picture = h("img", { id: "event_detail_pic", class: "detail-picture", alt: "", hidden: true });
+  const texts = {
+    posted: h("div", { id: "event_detail_posted", class: "detail-posted" }),
+    maxseat: h("div", { id: "event_detail_maxseat", class: "detail-posted" }),
+    fee: h("div", { id: "event_detail_fee", class: "detail-category" }),
+    author: h("div", { id: "event_detail_user_img", class: "detail-author" }),
+    title: h("h2", { id: "event_detail_title", class: "detail-title" }),
+    headerContent: h("div", {
+      id: "event_detail_header_content",
+      class: "detail-content detail-header-content",
+    }),
+    location: h("div", { id: "event_detail_location", class: "detail-location" }),
+    content: h("div", { id: "event_detail_content", class: "detail-content" }),
+  };
+
+  const element = screen({
     id: "event_detail_page",
-    header: header(
-      [iconButton("event_detail_page_back", "icon-back.svg", "Back", () => app.close_current())],
-      "menu-detail-event.png",
-      "EVENT DETAIL",
-      [
-        iconButton("icon_event_detail_edit", "icon-edit.svg", "Edit", () =>
-          event_page.event_modif(shownEventId(), listType()),
-        ),
-        iconButton("icon_event_detail_trash", "icon-trash.svg", "Delete", () =>
-          event_page.event_unpublished(shownEventId()),
-        ),
-        iconButton("icon_event_detail_share", "icon-share.svg", "Share", () =>
-          app.share?.("choose", "event"),
-        ),
-        iconButton("icon_event_detail_calendar", "icon-calendar.svg", "Add to calendar", () =>
-          app.add_to_calendar?.(),
-        ),
-        iconButton("event_detail_page_refresh", "icon-refresh.svg", "Refresh", reload),
-      ],
-      "icon_event_detail_top",
-    ),
+    header: header([iconButton("event_detail_page_back", "icon-back.svg", "Back", close_current)], top, [
+      editIcon,
+      trashIcon,
+      iconButton("icon_event_detail_share", "icon-share.svg", "Share", () => {}),
+      calendarIcon,
+      iconButton("event_detail_page_refresh", "icon-refresh.svg", "Refresh", reload),
+    ]),
     body: [
-      loader("event_detail_page"),
-      connectionLostButton("button_refresh_event_detail_page", reload),
-      h("input", { id: "event_detail_eventid", type: "hidden", value: "1" }),
-      h("input", { id: "event_detail_starting", type: "hidden" }),
-      h("input", { id: "event_detail_stopping", type: "hidden" }),
-      h("img", {
-        id: "event_detail_pic",
-        class: "detail-picture",
-        alt: "",
-        hidden: true,
-        on: { click: () => savePicture() },
-      }),
+      detailLoader,
+      reloadButton,
+      shownId,
+      starting,
+      stopping,
+      picture,
       h(
         "div",
         { class: "detail-info" },
-        h(
-          "div",
-          { class: "detail-lines" },
-          h("div", { id: "event_detail_posted", class: "detail-posted" }),
-          h("div", { id: "event_detail_maxseat", class: "detail-posted" }),
-          h("div", { id: "event_detail_fee", class: "detail-category" }),
-        ),
-        h("div", { id: "event_detail_user_img", class: "detail-author" }),
+        h("div", { class: "detail-lines" }, texts.posted, texts.maxseat, texts.fee),
+        texts.author,
       ),
-      h("h2", { id: "event_detail_title", class: "detail-title" }),
-      h("div", { id: "event_detail_header_content", class: "detail-content detail-header-content" }),
+      texts.title,
+      texts.headerContent,
       h("hr", { class: "detail-rule" }),
-      h("div", { id: "event_detail_location", class: "detail-location" }),
-      h("div", { id: "event_detail_content", class: "detail-content" }),
+      texts.location,
+      texts.content,
       joiners.element,
       likes.element,
       viewers.element,
@@ -144,131 +186,93 @@ export function buildEventDetailPage(): HTMLElement {
     ],
     footer: footer.element,
   });
-}
 
-let pictureName = "";
+  /** The list type the item was opened with, which decides its header, banner, calendar and joining. */
+  let openedAs: EventType = "EVENT";
 
-function savePicture(): void {
-  void app.download_image?.(pictureSaveUrl("events/", pictureName), pictureName);
-}
-
-const TEXTS = [
-  "event_detail_title",
-  "event_detail_header_content",
-  "event_detail_posted",
-  "event_detail_maxseat",
-  "event_detail_fee",
-  "event_detail_location",
-  "event_detail_content",
-  "event_detail_user_img",
-];
-
-export const eventDetail = {
-  async event_detail(eventid: string): Promise<void> {
-    const type = listType();
-    await set_banner_footer(footer, "0", type);
-    const top = byId<HTMLImageElement>("icon_event_detail_top");
-    top.src = staticPicture(type === "EVENT" ? "menu-detail-event.png" : "menu-detail-promo.png");
-    top.alt = type === "EVENT" ? "EVENT DETAIL" : "PROMO DETAIL";
-    openScreen("event_detail_page");
-    store.set("last_page", "event_detail_page");
-
-    show(byId("loader_event_detail_page"));
-    hide(byId("button_refresh_event_detail_page"));
-    for (const id of ["icon_event_detail_edit", "icon_event_detail_trash", "icon_event_detail_calendar"])
-      hide(byId(id));
-    hide(byId("event_detail_pic"));
-    byId<HTMLInputElement>("event_detail_eventid").value = eventid;
-    for (const id of TEXTS) byId(id).replaceChildren();
-    for (const part of [joiners, likes, viewers, reviews]) {
-      part.count.textContent = "";
-      hide(part.element);
-      part.list.replaceChildren();
-    }
-    for (const part of [joiners, likes, viewers]) setShown(part.body, false);
-
-    send(
-      {
-        path: communityPath("mobile/event_detail"),
-        fields: { eventidnya: eventid, view_useridnya: store.text("userid") },
+  const open = detailOpener<EventItem, EventReply>(
+    {
+      screenId: "event_detail_page",
+      footer,
+      banner: () => ["0", needs.listType()],
+      loader: detailLoader,
+      reloadButton,
+      sections: [joiners, likes, viewers, reviews],
+      // The review list keeps the open or folded state that the member last gave it.
+      folded: [joiners, likes, viewers],
+      clear(eventid) {
+        for (const icon of [editIcon, trashIcon, calendarIcon]) hide(icon);
+        hide(picture);
+        shownId.value = eventid;
+        for (const text of Object.values(texts)) text.replaceChildren();
+        for (const part of [joiners, likes, viewers, reviews]) part.count.textContent = "";
       },
-      {
-        success: (reply) => showItem(reply, type),
-        failure: () => {
-          hide(byId("loader_event_detail_page"));
-          show(byId("button_refresh_event_detail_page"));
-        },
+      read: eventDetail,
+      show: showItem,
+      onEmpty: () => {},
+    },
+    () => {
+      openedAs = needs.listType();
+      top.src = staticPicture(openedAs === "EVENT" ? "menu-detail-event.png" : "menu-detail-promo.png");
+      top.alt = openedAs === "EVENT" ? "EVENT DETAIL" : "PROMO DETAIL";
+    },
+  );
+
+  function showItem(item: EventItem, reply: EventReply): void {
+    const text = (value: unknown) => asText(value);
+    const author = text(item.userid);
+    showOwnerIcons(author, editIcon, trashIcon);
+    showItemPicture(picture, "events/", text(item.picpath));
+
+    const eventid = text(item.eventid);
+    shownId.value = eventid;
+    starting.value = text(item.startdate);
+    stopping.value = text(item.stopdate);
+    texts.title.textContent = showsEventTitle(text(item.title)) ? text(item.title) : "";
+    fill(texts.author, memberThumb(author, text(item.userpicpath), needs.openMemberCard));
+    texts.posted.textContent = `Start : ${format_datenya(text(item.startdate))} - ${format_datenya(text(item.stopdate))}`;
+    fill(texts.headerContent, ...nl2br(text(item.header_content)));
+    fill(texts.content, ...nl2br(text(item.description)));
+    texts.location.textContent = `location : ${text(item.location)}`;
+    const isEvent = text(item.event_type) === "EVENT";
+    texts.fee.textContent = `${isEvent ? "fee : " : "Harga : "}${feeFormat(text(item.fee))}`;
+    texts.maxseat.textContent = isEvent ? `Max Seat : ${text(item.maxseat)}` : "";
+
+    showLiked(likes.icon, text(item.do_i_like) === "1");
+    reactions.showJoined(text(item.do_i_join) === "1");
+    likes.count.textContent = text(item.ttl_like);
+    reviews.count.textContent = text(item.ttl_review);
+
+    show(likes.element);
+    reactions.likers("REFRESH", eventid);
+    if (reply.viewers !== "hidden") {
+      show(viewers.element);
+      if (reply.viewers === "listed") reactions.viewers("REFRESH", eventid);
+    }
+    if (openedAs === "EVENT") {
+      show(calendarIcon);
+      if (reply.joinable) {
+        show(joiners.element);
+        reactions.joiners("REFRESH", eventid);
+      }
+    }
+    if (reply.reviews !== "hidden") {
+      show(reviews.element);
+      if (reply.reviews === "listed") reactions.remarks("REFRESH", eventid);
+    }
+  }
+
+  function event_unpublished(eventid: string): void {
+    confirmAndDelete(
+      "Hapus event ini?",
+      detailLoader,
+      () => unpublishEvent(eventid),
+      async () => {
+        close_current();
+        await needs.reloadList(needs.listType());
       },
     );
-  },
-};
-
-Object.assign(event_page, eventDetail);
-
-function showItem(reply: unknown, type: string): void {
-  hide(byId("loader_event_detail_page"));
-  const item = field(reply, "event");
-  if (item === EMPTY || item === null || typeof item !== "object") return;
-  const text = (name: string) => asText(field(item, name));
-
-  const author = text("userid");
-  const mine = author === store.get("userid");
-  show(byId("icon_event_detail_edit"), mine);
-  show(byId("icon_event_detail_trash"), mine || store.get("groupid") === "ADMIN");
-
-  pictureName = text("picpath");
-  const picture = byId<HTMLImageElement>("event_detail_pic");
-  if (showsPicture(pictureName)) {
-    showPicture(picture, pictureUrl("events/", pictureName));
-    show(picture);
   }
 
-  const eventid = text("eventid");
-  byId<HTMLInputElement>("event_detail_eventid").value = eventid;
-  byId<HTMLInputElement>("event_detail_starting").value = text("startdate");
-  byId<HTMLInputElement>("event_detail_stopping").value = text("stopdate");
-  byId("event_detail_title").textContent = showsEventTitle(text("title")) ? text("title") : "";
-  fill(byId("event_detail_user_img"), memberThumb(author, text("userpicpath")));
-  byId("event_detail_posted").textContent =
-    `Start : ${format_datenya(text("startdate"))} - ${format_datenya(text("stopdate"))}`;
-  fill(byId("event_detail_header_content"), ...nl2br(text("header_content")));
-  fill(byId("event_detail_content"), ...nl2br(text("description")));
-  byId("event_detail_location").textContent = `location : ${text("location")}`;
-  const isEvent = text("event_type") === "EVENT";
-  byId("event_detail_fee").textContent = `${isEvent ? "fee : " : "Harga : "}${feeFormat(text("fee"))}`;
-  byId("event_detail_maxseat").textContent = isEvent ? `Max Seat : ${text("maxseat")}` : "";
-
-  showLiked(likes.icon, text("do_i_like") === "1");
-  showJoined(text("do_i_join") === "1");
-  likes.count.textContent = text("ttl_like");
-  reviews.count.textContent = text("ttl_review");
-
-  show(likes.element);
-  event_page.event_detail_like("REFRESH", eventid);
-  const viewed = field(reply, "event_viewed");
-  if (viewed !== "not_show_viewed") {
-    show(viewers.element);
-    if (viewed !== EMPTY) event_page.event_detail_view("REFRESH", eventid);
-  }
-  if (type === "EVENT") {
-    show(byId("icon_event_detail_calendar"));
-    if (field(reply, "event_join") !== "not_show_join") {
-      show(joiners.element);
-      event_page.event_detail_join("REFRESH", eventid);
-    }
-  }
-  const reviewed = field(reply, "event_review");
-  if (reviewed !== "not_use_review") {
-    show(reviews.element);
-    if (reviewed !== EMPTY) event_page.event_detail_review("REFRESH", eventid);
-  }
+  return { element, event_detail: open, shownId: () => shownId.value, like: reactions.like };
 }
-
-/** The join icon: joined or not, as the next tap will act on. */
-export function showJoined(joined: boolean): void {
-  joiners.icon.src = staticPicture(joined ? "icon-join.png" : "icon-join-canceled.png");
-  joiners.icon.alt = joined ? "Joined" : "Not joined";
-  joiners.icon.dataset.joined = joined ? "1" : "0";
-}
-
-export const isJoined = (): boolean => joiners.icon.dataset.joined === "1";

@@ -1,18 +1,24 @@
-import { contribute } from "./app";
+import {
+  type AdvertisementFlag,
+  type ContentKind,
+  getBanner,
+  getBannerLink,
+  reportBannerClick,
+} from "./api/banners";
+import { asText, EMPTY } from "./api/reply";
 import { bannerNote } from "./display";
 import { h } from "./dom";
 import { CONNECTION_REQUIRED, say } from "./messages";
 import { BANNER_FALLBACK, freshSuffix, showFallback, showPicture, withFallback } from "./pictures";
 import { platform } from "./platform";
 import { queued } from "./queue";
-import { asText, communityPath, EMPTY, field, sendAndWait } from "./request";
+import { sendAndWait } from "./request";
 import { store } from "./store";
 
 // The footer banner that the server chooses for each screen: an advertisement picture, or a text note over
 // the default banner picture. A tap opens the banner's link outside the app and reports the click.
 
-export type ContentKind = "NEWS" | "EVENT" | "PROMO";
-export type AdvertisementFlag = "0" | "1";
+export type { AdvertisementFlag, ContentKind };
 
 /** Where a tap on a part of the footer leads: the generic banner link, or one banner row's link. */
 type TapTarget = { kind: "generic" } | { kind: "row"; link: string; id: string };
@@ -23,14 +29,6 @@ export interface Footer {
   text: HTMLElement;
   pictureTarget: TapTarget;
   textTarget: TapTarget;
-}
-
-interface BannerRow {
-  content_type?: unknown;
-  picpath?: unknown;
-  link_to?: unknown;
-  id?: unknown;
-  note?: unknown;
 }
 
 const bannerFolder = (): string => `${store.text("base")}/assets/pic/velmos/`;
@@ -73,17 +71,14 @@ export async function set_banner_footer(
 ): Promise<void> {
   showPicture(footer.image, `${bannerFolder()}banner.jpg${freshSuffix()}`);
   footer.text.textContent = "";
-  const reply = await sendAndWait({
-    path: "mobile/get_banner/harvix",
-    fields: { communitynya: store.text("datab"), typenya: kind, advnya: advertisement },
-  });
+  const reply = await sendAndWait(getBanner(kind, advertisement));
   if (!reply.ok) {
     say(CONNECTION_REQUIRED);
     return;
   }
-  const rows = field(reply.value, "banner");
+  const rows = reply.value.banner;
   if (rows === EMPTY || !Array.isArray(rows)) return;
-  for (const row of rows as BannerRow[]) {
+  for (const row of rows) {
     const target: TapTarget = { kind: "row", link: asText(row.link_to), id: asText(row.id) };
     if (row.content_type === "ADV") {
       showPicture(footer.image, `${bannerFolder()}${asText(row.picpath)}${freshSuffix()}`);
@@ -97,28 +92,18 @@ export async function set_banner_footer(
   }
 }
 
-export async function klikbanner2(link: string, id: string): Promise<void> {
+async function klikbanner2(link: string, id: string): Promise<void> {
   // The link opens first, whatever its outcome; the click report follows and is waited for.
   void platform.links.openExternal(link).catch(() => undefined);
-  const reply = await sendAndWait({ path: `welcome/velmo_clicked/${encodeURIComponent(id)}` });
+  const reply = await sendAndWait(reportBannerClick(id));
   if (!reply.ok) say(CONNECTION_REQUIRED);
 }
 
-export async function klikbanner(): Promise<void> {
-  const reply = await sendAndWait({ path: communityPath("mobile/klikbanner") });
+async function klikbanner(): Promise<void> {
+  const reply = await sendAndWait(getBannerLink());
   if (!reply.ok) {
     say(CONNECTION_REQUIRED);
     return;
   }
-  void platform.links.openExternal(asText(reply.value)).catch(() => undefined);
+  void platform.links.openExternal(reply.value).catch(() => undefined);
 }
-
-declare module "./app" {
-  interface App {
-    set_banner_footer: typeof set_banner_footer;
-    klikbanner: typeof klikbanner;
-    klikbanner2: typeof klikbanner2;
-  }
-}
-
-contribute({ set_banner_footer, klikbanner, klikbanner2 });

@@ -35,10 +35,23 @@ export function plainDateTime({ year, month, day, hour, minute }: DateParts): st
   return `${year}/${month}/${day} ${hour}:${minute}:00`;
 }
 
+const UNIQUE_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A short random part of letters and digits, so that two pictures named in the same minute differ. */
+export function uniquePart(length = 6): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(length));
+  return Array.from(bytes, (byte) => UNIQUE_ALPHABET[byte % UNIQUE_ALPHABET.length]).join("");
+}
+
 /**
  * The name of a new blog or event picture: the member's id, then year, month, day, hour and minute of the
- * form's date as plain numbers, then ".jpg" (tester, 5 March 2016 09:07 gives tester20163597.jpg).
+ * form's date as plain numbers, then "-", a random part and ".jpg" (tester, 5 March 2016 09:07 gives
+ * tester20163597-k3f9qa.jpg). The random part keeps two posts written in one minute from sharing a file.
  */
-export function pictureName(userid: string, { year, month, day, hour, minute }: DateParts): string {
-  return `${userid}${year}${month}${day}${hour}${minute}.jpg`;
+export function pictureName(
+  userid: string,
+  { year, month, day, hour, minute }: DateParts,
+  unique = uniquePart(),
+): string {
+  return `${userid}${year}${month}${day}${hour}${minute}-${unique}.jpg`;
 }

@@ -1,4 +1,3 @@
-import { contribute } from "./app";
 import type { Child } from "./dom";
 
 // Display rules for what the server sends: dates, thumbnail names and multi-line texts.
@@ -49,13 +48,3 @@ export function nl2br(text: string): Child[] {
   });
   return children;
 }
-
-declare module "./app" {
-  interface App {
-    format_datenya: typeof format_datenya;
-    add_thumb: typeof add_thumb;
-    nl2br: typeof nl2br;
-  }
-}
-
-contribute({ format_datenya, add_thumb, nl2br });

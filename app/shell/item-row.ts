@@ -1,7 +1,8 @@
 import { type Child, h } from "./dom";
-import { memberThumb } from "./member-thumb";
+import { memberThumb, type OpenMemberCard } from "./member-thumb";
 import { NO_IMAGE_FALLBACK, showPicture, staticPicture, withFallback } from "./pictures";
-import { type rowRegistry, showLiked } from "./rows";
+import { type RowRegistry, showLiked } from "./rows";
+import "./item-row.css";
 
 // A row of the blog feed or of the event list: the author at the left; at the right, framed, the item's
 // picture, its lines, a bar with the like toggle, a second counter and "more", and a closing line. Every
@@ -22,7 +23,8 @@ export interface ItemRowParts {
   counter: { icon: string; label: string; className: string; count: string };
   closingLine: string;
   onOpen(): void;
-  registry: ReturnType<typeof rowRegistry>;
+  openMemberCard: OpenMemberCard;
+  registry: RowRegistry;
 }
 
 export function itemRow(parts: ItemRowParts): HTMLElement {
@@ -51,7 +53,7 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
     h(
       "div",
       { class: "feed-author" },
-      memberThumb(parts.author.userid, parts.author.picpath),
+      memberThumb(parts.author.userid, parts.author.picpath, parts.openMemberCard),
       h("span", { class: "feed-group", text: parts.author.groupid }),
       h("br"),
       h("b", { class: "feed-userid", text: parts.author.userid }),

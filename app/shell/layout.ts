@@ -3,7 +3,7 @@ import { CONNECTION_LOST } from "./messages";
 import { staticPicture } from "./pictures";
 
 // The parts every screen is made of: a fixed header with icon buttons and a title picture, a scrolling
-// body, an optional fixed footer, and each screen's own loader picture.
+// body, an optional fixed footer, each screen's own loader picture, and the pager under a paged list.
 
 export function iconButton(id: string, icon: string, label: string, onClick: () => void | Promise<void>) {
   return h(
@@ -13,18 +13,17 @@ export function iconButton(id: string, icon: string, label: string, onClick: () 
   );
 }
 
-export function header(
-  left: Child[],
-  titlePicture: string,
-  titleText: string,
-  right: Child[],
-  titleId?: string,
-): HTMLElement {
+/** The header's title picture; the screens that change it give it an id. */
+export function titlePicture(picture: string, text: string, id?: string): HTMLImageElement {
+  return h("img", { id, class: "header-title", src: staticPicture(picture), alt: text });
+}
+
+export function header(left: Child[], title: HTMLImageElement, right: Child[]): HTMLElement {
   return h(
     "header",
     { class: "screen-header" },
     h("div", { class: "header-side" }, ...left),
-    h("img", { id: titleId, class: "header-title", src: staticPicture(titlePicture), alt: titleText }),
+    title,
     h("div", { class: "header-side header-right" }, ...right),
   );
 }
@@ -58,39 +57,6 @@ export function screen({ id, header: top, body, footer, extra = [] }: ScreenPart
   );
 }
 
-export interface SidePanel {
-  element: HTMLElement;
-  open(): void;
-  close(): void;
-}
-
-/** A panel that slides in over its screen from one side; a tap beside it closes it. */
-export function sidePanel(
-  id: string,
-  side: "left" | "right",
-  title: string,
-  ...children: Child[]
-): SidePanel {
-  const panel = h(
-    "aside",
-    { id, class: `side-panel from-${side}`, "aria-label": title, "aria-hidden": "true" },
-    h("h2", { class: "panel-title", text: title }),
-    ...children,
-  );
-  const scrim = h("div", { class: "panel-scrim", hidden: true, on: { click: () => close() } });
-  const open = (): void => {
-    panel.classList.add("is-open");
-    panel.setAttribute("aria-hidden", "false");
-    scrim.hidden = false;
-  };
-  const close = (): void => {
-    panel.classList.remove("is-open");
-    panel.setAttribute("aria-hidden", "true");
-    scrim.hidden = true;
-  };
-  return { element: h("div", { class: "panel-host" }, scrim, panel), open, close };
-}
-
 /** The "Connection Lost, Click Here To Refresh" button of a screen whose load failed; hidden until then. */
 export function connectionLostButton(id: string, onClick: () => void | Promise<void>): HTMLButtonElement {
   return h("button", {
@@ -101,42 +67,6 @@ export function connectionLostButton(id: string, onClick: () => void | Promise<v
     hidden: true,
     on: { click: onClick },
   });
-}
-
-/** A search panel: its fields, then "GO", which closes the panel and searches, and the "CLOSE" link. */
-export function searchPanel(
-  id: string,
-  side: "left" | "right",
-  title: string,
-  fields: Child[],
-  onGo: () => void | Promise<void>,
-): SidePanel {
-  const panel: SidePanel = sidePanel(
-    id,
-    side,
-    title,
-    ...fields,
-    h("button", {
-      id: `${id}_go`,
-      class: "button-primary",
-      type: "button",
-      text: "GO",
-      on: {
-        click: () => {
-          panel.close();
-          return onGo();
-        },
-      },
-    }),
-    h("button", {
-      id: `${id}_close`,
-      class: "button-link",
-      type: "button",
-      text: "CLOSE",
-      on: { click: () => panel.close() },
-    }),
-  );
-  return panel;
 }
 
 /** The previous and next buttons under a paged list: `<prefix>_prev` and `<prefix>_next`. */

@@ -1,4 +1,3 @@
-import { app } from "./app";
 import { add_thumb } from "./display";
 import { h } from "./dom";
 import { MEMBER_FALLBACK, pictureUrl, showPicture, withFallback } from "./pictures";
@@ -6,7 +5,14 @@ import { MEMBER_FALLBACK, pictureUrl, showPicture, withFallback } from "./pictur
 // A member's picture thumbnail as every list shows it: from the users/ folder, the monkey when it cannot be
 // loaded, and a tap opens the member's card.
 
-export function memberThumb(userid: string, picpath: string, id?: string): HTMLButtonElement {
+export type OpenMemberCard = (userid: string) => void | Promise<void>;
+
+export function memberThumb(
+  userid: string,
+  picpath: string,
+  openMemberCard: OpenMemberCard,
+  id?: string,
+): HTMLButtonElement {
   const picture = withFallback(h("img", { class: "member-thumb", alt: "" }), MEMBER_FALLBACK);
   showPicture(picture, pictureUrl("users/", add_thumb(picpath)));
   return h(
@@ -16,7 +22,7 @@ export function memberThumb(userid: string, picpath: string, id?: string): HTMLB
       class: "member-button",
       type: "button",
       "aria-label": `Member card of ${userid}`,
-      on: { click: () => app.user_info?.(userid) },
+      on: { click: () => openMemberCard(userid) },
     },
     picture,
   );

@@ -1,10 +1,9 @@
 import { h } from "./dom";
-import { type SidePanel, sidePanel } from "./layout";
+import { type SidePanel, sidePanel } from "./panels";
 import { staticPicture } from "./pictures";
 
 // The menu panel, shown on the blog feed (`mypanel`) and on the event list (`eventpanel`): one component,
-// built once per screen. What each entry does is registered by the subsystem that owns its screen, so the
-// panel itself knows no screen.
+// built once per screen. Where each entry leads is the app's wiring: the panel itself knows no screen.
 
 export type MenuEntry =
   | "blog"
@@ -20,13 +19,8 @@ export type MenuEntry =
   | "login_logout"
   | "exit";
 
-type Action = () => void | Promise<void>;
-
-const actions = new Map<MenuEntry, Action>();
-
-export function registerMenuAction(entry: MenuEntry, action: Action): void {
-  actions.set(entry, action);
-}
+/** What each entry does; an entry whose screen the app does not have yet only closes the panel. */
+export type MenuActions = Partial<Record<MenuEntry, () => void | Promise<void>>>;
 
 export type LoginLogoutText = "LOGIN" | "LOGOUT";
 
@@ -71,7 +65,7 @@ const SIGNED_IN: EntryLook[] = [
   { entry: "about", label: "About", icon: "menu-about.svg" },
 ];
 
-export function createMenuPanel(panelId: string): SidePanel {
+export function createMenuPanel(panelId: string, actions: MenuActions): SidePanel {
   const entry = ({ entry, label, icon }: EntryLook, className?: string) =>
     h(
       "button",
@@ -79,7 +73,12 @@ export function createMenuPanel(panelId: string): SidePanel {
         id: `${panelId}_${entry}`,
         class: `menu-entry${className ? ` ${className}` : ""}`,
         type: "button",
-        on: { click: () => choose(entry) },
+        on: {
+          click: async () => {
+            panel.close();
+            await actions[entry]?.();
+          },
+        },
       },
       h("img", { src: staticPicture(icon), alt: "" }),
       h("span", { class: "menu-label", text: label }),
@@ -97,9 +96,5 @@ export function createMenuPanel(panelId: string): SidePanel {
     entry({ entry: "login_logout", label: "Login", icon: loginLogoutPicture() }, "login_logout"),
     entry({ entry: "exit", label: "Exit", icon: "menu-exit.svg" }),
   );
-  const choose = async (chosen: MenuEntry): Promise<void> => {
-    panel.close();
-    await actions.get(chosen)?.();
-  };
   return panel;
 }

@@ -1,6 +1,5 @@
-import { contribute } from "./app";
-import { registerMenuAction } from "./menu-panel";
 import { ask } from "./messages";
+import { closePanelsIn } from "./panels";
 import { platform } from "./platform";
 import { activeScreen, backOneScreen } from "./screens";
 
@@ -20,17 +19,10 @@ export function onConfirm_exit(button: number): void {
 }
 
 export function onBackKeyDown(): void {
-  if (activeScreen() === "main_page") ask("Exit Application ? ", onConfirm_exit, "INFO", ["YES", "NO"]);
+  // An open panel closes first, as a drawer does on every phone; the screen stays.
+  const active = activeScreen();
+  const screen = active === undefined ? null : document.getElementById(active);
+  if (screen && closePanelsIn(screen)) return;
+  if (active === "main_page") ask("Exit Application ? ", onConfirm_exit, "INFO", ["YES", "NO"]);
   else close_current();
 }
-
-declare module "./app" {
-  interface App {
-    close_current: typeof close_current;
-    exit_app: typeof exit_app;
-  }
-}
-
-contribute({ close_current, exit_app });
-
-registerMenuAction("exit", exit_app);

@@ -1,25 +1,35 @@
+import { EMPTY, type Rows } from "./api/reply";
 import { append, type Child } from "./dom";
 import { type PageCommand, storedPage, turnPage } from "./paging";
-import { EMPTY, field, type Request, send } from "./request";
+import { type Call, send } from "./request";
 
 // One paged list of the app (the feed, the reaction lists, the event lists, members, notifications): it
 // moves its page cursor, sends the page's request and draws the reply's rows. The lists differ only in
 // their request, their row builder and what they do around a reply.
 
-export interface PagedListOptions<Row> {
+/** A page as the list's request decodes it: its rows or the empty marker, and whatever else it carries. */
+export interface Page<Row> {
+  rows: Rows<Row>;
+}
+
+/** What a row is drawn with besides itself: the page number it is on and the page's whole reply. */
+export interface RowContext<Reply> {
+  page: number;
+  reply: Reply;
+}
+
+export interface PagedListOptions<Row, Reply extends Page<Row>> {
   /** The local store key of the page cursor, ending in "_hal". */
   cursorKey: string;
   /** The element that holds the rows. */
-  list: () => HTMLElement;
-  request(page: number): Request;
-  /** The reply key whose value is the rows or the empty marker. */
-  rowsKey: string;
+  list: HTMLElement;
+  request(page: number): Call<Reply>;
   /** One row's element; the index counts the rows of the page from 0. */
-  row(row: Row, index: number): Child;
+  row(row: Row, index: number, context: RowContext<Reply>): Child;
   /** Runs first on every reply, rows or not. */
-  onReply?(reply: unknown): void;
+  onReply?(reply: Reply): void;
   /** Runs after the rows of a page that had rows. */
-  onRows?(reply: unknown): void;
+  onRows?(reply: Reply): void;
   /** A page beyond the first came back empty. */
   onEmptyBeyondFirst?(): void | Promise<void>;
   /** The request failed. */
@@ -33,7 +43,7 @@ export interface PagedList {
   load(command: PageCommand): void;
 }
 
-export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
+export function pagedList<Row, Reply extends Page<Row>>(options: PagedListOptions<Row, Reply>): PagedList {
   // Only the newest load of a list draws: a reply to a load that was overtaken is dropped.
   let latest = 0;
   return {
@@ -45,12 +55,11 @@ export function pagedList<Row>(options: PagedListOptions<Row>): PagedList {
           if (ticket !== latest) return;
           options.onReply?.(reply);
           options.onSettled?.();
-          const list = options.list();
-          list.replaceChildren();
-          const rows = field(reply, options.rowsKey);
+          options.list.replaceChildren();
+          const { rows } = reply;
           if (Array.isArray(rows)) {
-            (rows as Row[]).forEach((row, index) => {
-              append(list, options.row(row, index));
+            rows.forEach((row, index) => {
+              append(options.list, options.row(row, index, { page, reply }));
             });
             options.onRows?.(reply);
           } else if (rows === EMPTY && storedPage(options.cursorKey) > 1) {

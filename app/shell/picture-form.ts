@@ -1,10 +1,10 @@
+import { type UploadFolder, uploadPicture } from "./api/pictures";
 import { type DateParts, pictureName } from "./dates";
-import { byId, type Child, h, hide, show } from "./dom";
+import { type Child, h, hide, show } from "./dom";
 import { say } from "./messages";
 import { showFallback, showPicture, withFallback } from "./pictures";
 import { platform } from "./platform";
 import { enqueue } from "./queue";
-import { uploadPicture } from "./request";
 import { store } from "./store";
 
 // The one picture service of the three forms that carry a picture (member, blog post, event): FIND picks
@@ -20,9 +20,9 @@ export interface PictureFormSettings {
   screenId: string;
   fallback: string;
   cameraQuality: number;
-  folder: "users" | "blogs" | "events";
+  folder: UploadFolder;
   /** Blog and event pictures are named from the form's date when the name field holds no name yet. */
-  naming?: { nameField: string; date: () => DateParts };
+  naming?: { nameField: HTMLInputElement; date: () => DateParts };
 }
 
 const PICKER_QUALITY = 60;
@@ -30,99 +30,92 @@ const WIDTH = 800;
 
 export interface PictureForm {
   /** The preview, the notice, the hidden flag and the two buttons, in the order the form shows them. */
-  controls(): Child[];
+  controls: Child[];
   /** Called when the form opens: no new picture, no notice. */
   reset(): void;
   /** Shows the picture that the item already has on the server, or the fallback. */
   showCurrent(address: string | undefined): void;
-  find(): Promise<void>;
-  take(): Promise<void>;
   /** Starts the upload of a new picture under the name and returns at once. */
   upload(name: string): void;
 }
 
 export function pictureForm(settings: PictureFormSettings): PictureForm {
-  const flagId = `new_${settings.preview}`;
   /** The local file reference of the picture found or taken since the form opened. */
   let chosen: string | undefined;
 
-  const preview = () => byId<HTMLImageElement>(settings.preview);
-  const flag = () => byId<HTMLInputElement>(flagId);
-  const notice = () => byId(settings.notice);
+  const preview = withFallback(
+    h("img", { id: settings.preview, class: "form-picture", alt: "" }),
+    settings.fallback,
+  );
+  const notice = h("div", {
+    id: settings.notice,
+    class: "upload-notice",
+    role: "status",
+    text: "Uploading Picture",
+    hidden: true,
+  });
+  const flag = h("input", { id: `new_${settings.preview}`, type: "hidden", value: "NO" });
 
   const choose = (reference: string): void => {
     chosen = reference;
-    showPicture(preview(), reference);
-    flag().value = "YES";
+    showPicture(preview, reference);
+    flag.value = "YES";
     if (settings.naming) {
-      const field = byId<HTMLInputElement>(settings.naming.nameField);
+      const field = settings.naming.nameField;
+      // A name the item already has stays, so that a new picture replaces its old one.
       if (field.value.length < 4) field.value = pictureName(store.text("userid"), settings.naming.date());
     }
   };
 
-  const form: PictureForm = {
-    controls: () => [
-      withFallback(h("img", { id: settings.preview, class: "form-picture", alt: "" }), settings.fallback),
-      h("div", {
-        id: settings.notice,
-        class: "upload-notice",
-        role: "status",
-        text: "Uploading Picture",
-        hidden: true,
-      }),
-      h("input", { id: flagId, type: "hidden", value: "NO" }),
-      h(
-        "div",
-        { class: "picture-buttons" },
-        h("button", {
-          id: `${settings.screenId}_find`,
-          class: "button-secondary",
-          type: "button",
-          text: "FIND",
-          on: { click: () => form.find() },
-        }),
-        h("button", {
-          id: `${settings.screenId}_take`,
-          class: "button-secondary",
-          type: "button",
-          text: "TAKE",
-          on: { click: () => form.take() },
-        }),
-      ),
+  // The picker and the camera answer later, as tasks of their own: they do not hold the app meanwhile.
+  const find = (): void => {
+    void platform.camera.pick({ quality: PICKER_QUALITY, width: WIDTH, height: 0 }).then(
+      (references) => enqueue(() => references.forEach(choose)),
+      (error: unknown) =>
+        enqueue(() => say(`Error: ${error instanceof Error ? error.message : String(error)}`)),
+    );
+  };
+  const take = (): void => {
+    void platform.camera
+      .take({ quality: settings.cameraQuality, width: WIDTH, height: WIDTH })
+      .then((reference) => enqueue(() => (reference ? choose(reference) : undefined)));
+  };
+
+  const button = (name: "find" | "take", text: string, onClick: () => void) =>
+    h("button", {
+      id: `${settings.screenId}_${name}`,
+      class: "button-secondary",
+      type: "button",
+      text,
+      on: { click: onClick },
+    });
+
+  return {
+    controls: [
+      preview,
+      notice,
+      flag,
+      h("div", { class: "picture-buttons" }, button("find", "FIND", find), button("take", "TAKE", take)),
     ],
     reset() {
       chosen = undefined;
-      flag().value = "NO";
-      hide(notice());
+      flag.value = "NO";
+      hide(notice);
     },
     showCurrent(address) {
-      showPicture(preview(), address);
-      if (!address) showFallback(preview());
-    },
-    async find() {
-      // The picker answers later, as a task of its own: it does not hold the app while the member chooses.
-      void platform.camera.pick({ quality: PICKER_QUALITY, width: WIDTH, height: 0 }).then(
-        (references) => enqueue(() => references.forEach(choose)),
-        (error: unknown) =>
-          enqueue(() => say(`Error: ${error instanceof Error ? error.message : String(error)}`)),
-      );
-    },
-    async take() {
-      void platform.camera
-        .take({ quality: settings.cameraQuality, width: WIDTH, height: WIDTH })
-        .then((reference) => enqueue(() => (reference ? choose(reference) : undefined)));
+      showPicture(preview, address);
+      if (!address) showFallback(preview);
     },
     upload(name) {
-      if (flag().value === "NO" || !chosen) return;
+      if (flag.value === "NO" || !chosen) return;
       const reference = chosen;
-      show(notice());
+      show(notice);
       void uploadPicture(settings.folder, name, () => platform.files.read(reference)).then((result) =>
         enqueue(() => {
-          hide(notice());
+          hide(notice);
           if (!result.ok) say(`Picture Upload Error with code : ${result.code}`);
         }),
       );
     },
   };
-  return form;
 }

@@ -1,4 +1,3 @@
-import { contribute } from "./app";
 import { queued } from "./queue";
 import { store } from "./store";
 
@@ -60,19 +59,3 @@ export function showPicture(image: HTMLImageElement, address: string | undefined
   if (address) image.src = address;
   else showFallback(image);
 }
-
-declare module "./app" {
-  interface App {
-    image_error_monkey(image: HTMLImageElement): void;
-    image_error_none(image: HTMLImageElement): void;
-    image_error_noimage(image: HTMLImageElement, name: string): void;
-    image_error_footer(image: HTMLImageElement): void;
-  }
-}
-
-contribute({
-  image_error_monkey: (image) => showFallback(image, MEMBER_FALLBACK),
-  image_error_none: (image) => showFallback(image, NO_IMAGE_FALLBACK),
-  image_error_noimage: (image, name) => showFallback(image, name),
-  image_error_footer: (image) => showFallback(image, BANNER_FALLBACK),
-});

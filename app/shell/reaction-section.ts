@@ -12,8 +12,8 @@ export interface ReactionSectionParts {
   icon: string;
   iconLabel: string;
   onIcon?: () => void | Promise<void>;
-  onPrev: () => void | Promise<void>;
-  onNext: () => void | Promise<void>;
+  /** The previous and next buttons under the list. */
+  onPage: (command: "PREV" | "NEXT") => void | Promise<void>;
   /** Shown between the title bar and the list (the review box); stays when the list is hidden. */
   before?: Child;
   /** Shown under the list and its buttons (the comment box); stays when the list is hidden. */
@@ -47,7 +47,7 @@ export function reactionSection(parts: ReactionSectionParts): ReactionSection {
       "data-shown": parts.expanded ? "1" : "0",
     },
     list,
-    pager(id, (command) => (command === "PREV" ? parts.onPrev() : parts.onNext()), "section-pager"),
+    pager(id, parts.onPage, "section-pager"),
   );
   const toggle = (): void => fadeToggle(body);
   const element = h(

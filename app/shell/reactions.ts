@@ -1,203 +1,80 @@
-import { app } from "./app";
+import type { ReactionsApi, Reactor, Remark, Viewer } from "./api/reactions";
+import { asText } from "./api/reply";
 import { format_datenya } from "./display";
-import { byId, type Child, h, hide, show } from "./dom";
-import { memberThumb } from "./member-thumb";
+import { type Child, h, hide, show } from "./dom";
+import { memberThumb, type OpenMemberCard } from "./member-thumb";
 import { ask, CONNECTION_REQUIRED, PLEASE_TRY_AGAIN, say } from "./messages";
-import { pagedList } from "./paged-list";
+import { type Page, pagedList, type RowContext } from "./paged-list";
 import type { PageCommand } from "./paging";
 import type { ReactionSection } from "./reaction-section";
-import { asText, communityPath, type Fields, field, send, sendAndWait } from "./request";
-import { isLiked, type rowRegistry, showLiked } from "./rows";
+import { type Call, send, sendAndWait } from "./request";
+import { isLiked, type RowRegistry, showLiked } from "./rows";
 import { isSignedIn, store } from "./store";
 
-// What the blog post and the event share of their reactions: the paged reaction lists of a detail screen,
-// the like toggle (page code 88 from a list row, 99 from the detail), and writing and deleting remarks
-// (comments on posts, reviews of events).
+// The reactions that a post and an event share: the paged reaction lists of a detail screen, the like
+// toggle (from a list row or from the detail), and writing and deleting remarks (comments on posts, reviews
+// of events). Each kind passes its requests, its sections and its words.
 
-export type PageCode = 88 | 99;
+/** Where a like toggle was tapped: on a row of the list, or on the item's detail screen. */
+export type LikeFrom = "row" | "detail";
 
-export interface Reactor {
-  userid?: unknown;
-  userpicpath?: unknown;
-  who?: unknown;
+/** The detail screen whose reactions these are: its loader and its "Connection Lost" button. */
+export interface ReactionsScreen {
+  loader: HTMLElement;
+  reloadButton: HTMLElement;
+  /** The item the screen's controls act on. */
+  shownId(): string;
 }
 
-/** The screen a reaction list belongs to: its loader and its "Connection Lost" button. */
-export interface DetailScreen {
-  loader: string;
-  refreshButton: string;
-}
+/** Loads a page of one reaction list of an item. */
+export type ReactionList = (command: PageCommand, itemId: string) => void;
 
-/** A reaction row: the member's thumbnail, then the text; keyed by `who` so the like toggle can find it. */
-export const reactionRow = (row: Reactor, ...text: Child[]): HTMLElement =>
-  h(
-    "div",
-    { class: "reaction-row", "data-who": asText(row.who) },
-    memberThumb(asText(row.userid), asText(row.userpicpath)),
-    h("div", { class: "reaction-text" }, ...text),
-  );
-
-export interface ReactionListOptions<Row> {
-  endpoint: string;
+export interface ReactionListOptions<Row, Reply extends Page<Row>> {
   cursorKey: string;
-  rowsKey: string;
-  section: () => ReactionSection;
-  screen: DetailScreen;
-  /** One row; the index counts the rows of the page from 0, and the reply is the page's whole reply. */
-  row(row: Row, index: number, page: number, reply: unknown): Child;
-  onReply?(reply: unknown, itemId: string): void;
-  onRows?(reply: unknown): void;
+  section: ReactionSection;
+  screen: ReactionsScreen;
+  request(page: number, itemId: string): Call<Reply>;
+  row(row: Row, index: number, context: RowContext<Reply>): Child;
+  onReply?(reply: Reply, itemId: string): void;
+  onRows?(reply: Reply): void;
 }
 
 /** A paged reaction list of the item on a detail screen; a page past the end goes back to page 1. */
-export function reactionList<Row>(
-  options: ReactionListOptions<Row>,
-): (command: PageCommand, itemId: string) => void {
+export function reactionList<Row, Reply extends Page<Row>>(
+  options: ReactionListOptions<Row, Reply>,
+): ReactionList {
   let itemId = "";
-  let page = 1;
-  let lastReply: unknown;
-  const list = pagedList<Row>({
+  const list = pagedList<Row, Reply>({
     cursorKey: options.cursorKey,
-    list: () => options.section().list,
-    request: (asked) => {
-      page = asked;
-      return { path: communityPath(options.endpoint), fields: { halnya: asked, idnya: itemId } };
-    },
-    rowsKey: options.rowsKey,
-    row: (row, index) => options.row(row, index, page, lastReply),
-    onReply: (reply) => {
-      lastReply = reply;
-      options.onReply?.(reply, itemId);
-    },
+    list: options.section.list,
+    request: (page) => options.request(page, itemId),
+    row: options.row,
+    onReply: (reply) => options.onReply?.(reply, itemId),
     onRows: options.onRows,
-    onSettled: () => hide(byId(options.screen.loader)),
+    onSettled: () => hide(options.screen.loader),
     onEmptyBeyondFirst: () => load("REFRESH", itemId),
-    onFailure: () => show(byId(options.screen.refreshButton)),
+    onFailure: () => show(options.screen.reloadButton),
   });
-  const load = (command: PageCommand, id: string): void => {
+  const load: ReactionList = (command, id) => {
     itemId = id;
     list.load(command);
   };
   return load;
 }
 
-export interface LikeToggleOptions {
-  endpoint: string;
-  /** The field that names the item: `blogidnya`, `eventidnya`. */
-  idField: string;
-  /** The list rows on screen, by item id (read at tap time: the list module may load after this one). */
-  rows: () => ReturnType<typeof rowRegistry>;
-  likers: () => ReactionSection;
-  /** Reloads the likers' page 1 of the item on the detail screen. */
-  reloadLikers(): void;
-}
-
-/**
- * The like toggle. The server flips the member's like and answers the new count; the icons change at
- * once, the counters are blank until the answer, and on the detail the member's own likers row goes at
- * once when unliking.
- */
-export function likeToggle(options: LikeToggleOptions): (itemId: string, pageCode: PageCode) => void {
-  return (itemId, pageCode) => {
-    if (!isSignedIn()) {
-      void app.show_login_page();
-      return;
-    }
-    const likers = options.likers();
-    const row = options.rows().get(itemId);
-    const onDetail = pageCode === 99;
-    if (row) row.likeCount.textContent = " ";
-    if (onDetail) likers.count.textContent = " ";
-
-    const tapped = onDetail ? likers.icon : row?.likeIcon;
-    const liked = tapped ? isLiked(tapped) : false;
-    if (row) showLiked(row.likeIcon, !liked);
-    if (onDetail) {
-      showLiked(likers.icon, !liked);
-      if (liked) {
-        const me = store.text("userid");
-        for (const own of likers.list.querySelectorAll<HTMLElement>(".reaction-row")) {
-          if (own.dataset.who === me) own.remove();
-        }
-      }
-    }
-
-    send(
-      {
-        path: communityPath(options.endpoint),
-        fields: { [options.idField]: itemId, view_useridnya: store.text("userid") },
-      },
-      {
-        success: (count) => {
-          const current = options.rows().get(itemId);
-          if (current) current.likeCount.textContent = asText(count);
-          if (onDetail) {
-            likers.count.textContent = asText(count);
-            options.reloadLikers();
-          }
-        },
-        failure: () => say(PLEASE_TRY_AGAIN),
-      },
-    );
-  };
-}
-
-/** Who may delete a remark: its author (flag 0), and an administrator any remark (flag 1). */
-export function deleteFlag(who: string): 0 | 1 | undefined {
-  if (store.get("groupid") === "ADMIN") return 1;
-  return who === store.get("userid") ? 0 : undefined;
-}
-
-/** A comment or review row: who and when, the delete link where allowed, then the text as one paragraph. */
-export function remarkRow(
-  row: Reactor,
-  date: string,
-  text: string,
-  onDelete: (flag: 0 | 1) => void,
-): HTMLElement {
-  const who = asText(row.who);
-  const flag = deleteFlag(who);
-  return reactionRow(
-    row,
-    h(
-      "div",
-      { class: "comment-line" },
-      `${who} (${format_datenya(date)}) `,
-      flag !== undefined &&
-        h("a", {
-          class: "comment-delete",
-          role: "button",
-          tabindex: "0",
-          text: "\u00a0delete",
-          on: { click: () => onDelete(flag) },
-        }),
-    ),
-    h("p", { class: "comment-text", text }),
+/** A reaction row: the member's thumbnail, then the text; keyed by `who` so the like toggle can find it. */
+export const reactionRow = (row: Reactor, openMemberCard: OpenMemberCard, ...text: Child[]): HTMLElement =>
+  h(
+    "div",
+    { class: "reaction-row", "data-who": asText(row.who) },
+    memberThumb(asText(row.userid), asText(row.userpicpath), openMemberCard),
+    h("div", { class: "reaction-text" }, ...text),
   );
-}
 
-/** Sends a remark typed in a box; on the answer the remarks are reloaded and the box emptied. */
-export function sendRemark(
-  endpoint: string,
-  box: HTMLTextAreaElement,
-  fields: Fields,
-  reload: () => void,
-): void {
-  if (!isSignedIn()) {
-    void app.show_login_page();
-    return;
-  }
-  if (box.value === "") return;
-  send(
-    { path: communityPath(endpoint), fields },
-    {
-      success: () => {
-        reload();
-        box.value = "";
-      },
-      failure: () => say(PLEASE_TRY_AGAIN),
-    },
-  );
+/** Who may delete a remark: its author, and an administrator any remark (as one). */
+function deletion(who: string): { asAdmin: boolean } | undefined {
+  if (store.get("groupid") === "ADMIN") return { asAdmin: true };
+  return who === store.get("userid") ? { asAdmin: false } : undefined;
 }
 
 /**
@@ -207,75 +84,187 @@ export function sendRemark(
  */
 export function confirmAndDelete(
   question: string,
-  loader: string,
-  endpoint: string,
-  fields: Fields,
+  loader: HTMLElement,
+  request: () => Call<string>,
   done: () => void | Promise<void>,
 ): void {
-  show(byId(loader));
+  show(loader);
   ask(question, async (button) => {
     if (button !== 1) {
-      hide(byId(loader));
+      hide(loader);
       return;
     }
-    const reply = await sendAndWait({ path: communityPath(endpoint), fields });
-    hide(byId(loader));
+    const reply = await sendAndWait(request());
+    hide(loader);
     if (!reply.ok) {
       say(CONNECTION_REQUIRED);
       return;
     }
-    say(asText(reply.value));
+    say(reply.value);
     await done();
   });
 }
 
-interface ListPlace {
-  endpoint: string;
-  cursorKey: string;
-  rowsKey: string;
-  section: () => ReactionSection;
-  screen: DetailScreen;
+/** The sections of a detail screen that the reactions of its item fill. */
+export interface ReactionSections {
+  likers: ReactionSection;
+  viewers: ReactionSection;
+  /** The comments of a post, the reviews of an event. */
+  remarks: ReactionSection;
+  /** The box in which a member writes a remark. */
+  remarkBox: HTMLTextAreaElement;
 }
 
-/** The likers of an item: each row the member's name, keyed for the like toggle. */
-export const likersList = (place: ListPlace) =>
-  reactionList<Reactor>({ ...place, row: (row) => reactionRow(row, asText(row.who)) });
-
-interface Viewer extends Reactor {
-  when?: unknown;
+export interface ReactionsSetup {
+  api: ReactionsApi;
+  screen: ReactionsScreen;
+  sections: ReactionSections;
+  /** The item rows of the list screen, whose like state and counters follow the detail's changes. */
+  rows: RowRegistry;
+  cursors: { likers: string; viewers: string; remarks: string };
+  /** The question before a remark is deleted. */
+  deleteQuestion: string;
+  showLogin(): void | Promise<void>;
+  openMemberCard: OpenMemberCard;
 }
 
-/** The viewers of an item: name, three non-breaking spaces and the time as sent; a page sets the count. */
-export const viewersList = (place: ListPlace) =>
-  reactionList<Viewer>({
-    ...place,
-    row: (row) => reactionRow(row, `${asText(row.who)}\u00a0\u00a0\u00a0${asText(row.when)}`),
+export interface ItemReactions {
+  like(itemId: string, from: LikeFrom): void;
+  likers: ReactionList;
+  viewers: ReactionList;
+  remarks: ReactionList;
+  /** Sends the remark box's text about the shown item. */
+  sendRemark(): void;
+}
+
+export function itemReactions(setup: ReactionsSetup): ItemReactions {
+  const { api, screen, sections, rows, openMemberCard } = setup;
+
+  const likers = reactionList({
+    cursorKey: setup.cursors.likers,
+    section: sections.likers,
+    screen,
+    request: api.likers,
+    row: (row: Reactor) => reactionRow(row, openMemberCard, asText(row.who)),
+  });
+
+  const viewers = reactionList({
+    cursorKey: setup.cursors.viewers,
+    section: sections.viewers,
+    screen,
+    request: api.viewers,
+    row: (row: Viewer) =>
+      reactionRow(row, openMemberCard, `${asText(row.who)}\u00a0\u00a0\u00a0${asText(row.when)}`),
     // An empty page leaves the viewer count as it was.
     onRows: (reply) => {
-      place.section().count.textContent = asText(field(reply, "total_view"));
+      sections.viewers.count.textContent = reply.total;
     },
   });
 
-export interface RemarksPlace<Row> extends ListPlace {
-  /** The reply key of the total, set on every reply, here and on the item's list row. */
-  totalKey: string;
-  rows: () => ReturnType<typeof rowRegistry>;
-  remark(row: Row): { date: string; text: string };
-  onDelete(row: Row, flag: 0 | 1): void;
-}
-
-/** The comments of a post or the reviews of an event. */
-export const remarksList = <Row extends Reactor>(place: RemarksPlace<Row>) =>
-  reactionList<Row>({
-    ...place,
-    row: (row) => {
-      const { date, text } = place.remark(row);
-      return remarkRow(row, date, text, (flag) => place.onDelete(row, flag));
-    },
+  const remarks: ReactionList = reactionList({
+    cursorKey: setup.cursors.remarks,
+    section: sections.remarks,
+    screen,
+    request: api.remarks,
+    row: remarkRow,
+    // The total is set on every reply, here and on the item's row of the list.
     onReply: (reply, itemId) => {
-      const total = asText(field(reply, place.totalKey));
-      place.section().count.textContent = total;
-      const counter = place.rows().get(itemId)?.remarkCount;
-      if (counter) counter.textContent = total;
+      sections.remarks.count.textContent = reply.total;
+      const counter = rows.get(itemId)?.remarkCount;
+      if (counter) counter.textContent = reply.total;
     },
   });
+
+  /** A comment or review: who and when, the delete link where allowed, then the text as one paragraph. */
+  function remarkRow(remark: Remark): HTMLElement {
+    const who = asText(remark.who);
+    const allowed = deletion(who);
+    return reactionRow(
+      remark,
+      openMemberCard,
+      h(
+        "div",
+        { class: "comment-line" },
+        `${who} (${format_datenya(asText(remark.date))}) `,
+        allowed &&
+          h("a", {
+            class: "comment-delete",
+            role: "button",
+            tabindex: "0",
+            text: "\u00a0delete",
+            on: { click: () => deleteRemark(remark, allowed.asAdmin) },
+          }),
+      ),
+      h("p", { class: "comment-text", text: asText(remark.text) }),
+    );
+  }
+
+  function deleteRemark(remark: Remark, asAdmin: boolean): void {
+    confirmAndDelete(
+      setup.deleteQuestion,
+      screen.loader,
+      () => api.deleteRemark(remark, asAdmin),
+      () => remarks("REFRESH", remark.itemId),
+    );
+  }
+
+  /**
+   * The like toggle. The server flips the member's like and answers the new count; the icons change at
+   * once, the counters are blank until the answer, and on the detail the member's own likers row goes at
+   * once when unliking.
+   */
+  function like(itemId: string, from: LikeFrom): void {
+    if (!isSignedIn()) {
+      void setup.showLogin();
+      return;
+    }
+    const row = rows.get(itemId);
+    const onDetail = from === "detail";
+    if (row) row.likeCount.textContent = " ";
+    if (onDetail) sections.likers.count.textContent = " ";
+
+    const tapped = onDetail ? sections.likers.icon : row?.likeIcon;
+    const liked = tapped ? isLiked(tapped) : false;
+    if (row) showLiked(row.likeIcon, !liked);
+    if (onDetail) {
+      showLiked(sections.likers.icon, !liked);
+      if (liked) {
+        const me = store.text("userid");
+        for (const own of sections.likers.list.querySelectorAll<HTMLElement>(".reaction-row")) {
+          if (own.dataset.who === me) own.remove();
+        }
+      }
+    }
+
+    send(api.like(itemId), {
+      success: (count) => {
+        const current = rows.get(itemId);
+        if (current) current.likeCount.textContent = count;
+        if (onDetail) {
+          sections.likers.count.textContent = count;
+          likers("REFRESH", screen.shownId());
+        }
+      },
+      failure: () => say(PLEASE_TRY_AGAIN),
+    });
+  }
+
+  /** Sends the remark typed in the box; on the answer the remarks are reloaded and the box emptied. */
+  function sendRemark(): void {
+    if (!isSignedIn()) {
+      void setup.showLogin();
+      return;
+    }
+    const box = sections.remarkBox;
+    if (box.value === "") return;
+    send(api.addRemark(screen.shownId(), box.value), {
+      success: () => {
+        remarks("REFRESH", screen.shownId());
+        box.value = "";
+      },
+      failure: () => say(PLEASE_TRY_AGAIN),
+    });
+  }
+
+  return { like, likers, viewers, remarks, sendRemark };
+}

@@ -10,7 +10,13 @@ export interface ItemRow {
   remarkCount?: HTMLElement;
 }
 
-export function rowRegistry() {
+export interface RowRegistry {
+  add(id: string, row: ItemRow): void;
+  get(id: string): ItemRow | undefined;
+  clear(): void;
+}
+
+export function rowRegistry(): RowRegistry {
   const rows = new Map<string, ItemRow>();
   return {
     add(id: string, row: ItemRow): void {

@@ -1,3 +1,5 @@
+import { closePanelsIn } from "./panels";
+
 // The screen set and its history. Exactly one screen is visible; opening a screen pushes it on the history
 // unless it is already the active one, and going back shows the one beneath exactly as it was left.
 
@@ -31,6 +33,7 @@ function switchScreen(current: string | undefined, id: string): void {
     if (element) {
       // A hidden element loses its scroll offset, so it is kept here to show the screen as it was left.
       scrollPositions.set(current, scrollBox(element)?.scrollTop ?? 0);
+      closePanelsIn(element);
       element.hidden = true;
     }
   }

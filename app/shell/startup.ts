@@ -1,5 +1,4 @@
-import { app, contribute } from "./app";
-import { byId, showClass } from "./dom";
+import { showClass } from "./dom";
 import { onBackKeyDown } from "./navigation";
 import { mountOverlay } from "./overlay";
 import { platform } from "./platform";
@@ -9,7 +8,7 @@ import { settings } from "./settings";
 import { store } from "./store";
 
 // Start-up: the splash waits for the platform, the screen set replaces it, the local store is reset to
-// the build's defaults and the login screen opens. One timer drives the chat poll for the app's lifetime.
+// the build's defaults and the first screen opens. One timer ticks for the app's lifetime (the chat poll).
 
 const THEME: ReadonlyArray<[string, string]> = [
   ["color-strong", "#f4c302"],
@@ -22,8 +21,9 @@ const THEME: ReadonlyArray<[string, string]> = [
   ["color3", "#FB9D44"],
 ];
 
-const CHAT_POLL_MILLISECONDS = 1500;
+const TICK_MILLISECONDS = 1500;
 
+/** Resets the local store to the build's defaults: a visitor, with the members' menu entries hidden. */
 export function set_local(): void {
   store.clear();
   store.set("base", settings.serverBase);
@@ -41,40 +41,28 @@ export function set_local(): void {
   showClass("menu_admin", false);
 }
 
-export async function enter(): Promise<void> {
-  set_local();
-  byId("my_community").textContent = settings.communityName;
-  await app.show_login_page();
+export interface StartParts {
+  /** The screen set; the first one is the screen the app opens on. */
+  screens: HTMLElement[];
+  /** Runs once the screen set is shown: resets the store and opens the first screen as a member sees it. */
+  enter(): void | Promise<void>;
+  /** Runs on every tick of the app's one timer. */
+  tick(): void;
 }
 
-/** Each screen module hands over its element; the first one given is the first screen of the set. */
-export type ScreenBuilder = () => HTMLElement;
-
-export async function start(buildScreens: ScreenBuilder[]): Promise<void> {
+export async function start({ screens, enter, tick }: StartParts): Promise<void> {
   await platform.device.ready();
   if (!platform.device.canExit) platform.device.hideStatusBar();
   platform.device.vibrate(100);
 
   const set = document.getElementById("screens") ?? document.body;
-  for (const build of buildScreens) set.appendChild(build());
+  set.append(...screens);
   mountOverlay();
   document.getElementById("splash")?.remove();
-  const first = set.querySelector<HTMLElement>(".screen");
+  const [first] = screens;
   if (first) openScreen(first.id);
 
   platform.device.onBackKey(queued(onBackKeyDown));
   enqueue(enter);
-  window.setInterval(
-    queued(() => app.get_new_chats()),
-    CHAT_POLL_MILLISECONDS,
-  );
+  window.setInterval(queued(tick), TICK_MILLISECONDS);
 }
-
-declare module "./app" {
-  interface App {
-    enter: typeof enter;
-    set_local: typeof set_local;
-  }
-}
-
-contribute({ enter, set_local });

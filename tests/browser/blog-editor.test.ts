@@ -81,7 +81,8 @@ describe("writing a new post", () => {
     const [year, month, day, hour, minute] = await Promise.all(
       ["year", "month", "date", "jam", "menit"].map((part) => s.page.inputValue(`#blog_edit_pd_${part}`)),
     );
-    expect(name).toBe(`alice${year}${month}${day}${hour}${minute}.jpg`);
+    // The member and the publish date begin the name; a random part keeps it apart from other pictures.
+    expect(name).toMatch(new RegExp(`^alice${year}${month}${day}${hour}${minute}-[a-z0-9]{6}\\.jpg$`));
     await s.page.selectOption("#blog_edit_segment", "Youth");
     await s.page.fill("#blog_edit_content", "A day at the lake");
     await s.page.fill("#blog_edit_videolink", "https://example.org/lake");

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  announcementStrip,
-  commentForDeletion,
-  feedContent,
-  showsLink,
-  showsTitle,
-} from "../../app/blog/rules";
+import { announcementStrip, feedContent, showsLink, showsTitle } from "../../app/blog/rules";
+import { commentForDeletion } from "../../app/shell/api/blog";
 import { showsPicture } from "../../app/shell/pictures";
 
 describe("what of a post is shown", () => {

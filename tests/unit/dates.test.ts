@@ -20,14 +20,22 @@ describe("the editors' dates", () => {
     });
   });
 
-  it("name a picture from the member and the date, so two dates can give one name", () => {
-    expect(pictureName("tester", { year: 2016, month: 3, day: 5, hour: 9, minute: 7 })).toBe(
-      "tester20163597.jpg",
+  it("name a picture from the member and the date, then a random part", () => {
+    expect(pictureName("tester", { year: 2016, month: 3, day: 5, hour: 9, minute: 7 }, "k3f9qa")).toBe(
+      "tester20163597-k3f9qa.jpg",
     );
-    const first = pictureName("tester", { year: 2016, month: 11, day: 1, hour: 1, minute: 5 });
-    const second = pictureName("tester", { year: 2016, month: 1, day: 11, hour: 1, minute: 5 });
-    expect(first).toBe("tester201611115.jpg");
+    // Two dates can give the same beginning: no leading zeros.
+    const first = pictureName("tester", { year: 2016, month: 11, day: 1, hour: 1, minute: 5 }, "x");
+    const second = pictureName("tester", { year: 2016, month: 1, day: 11, hour: 1, minute: 5 }, "x");
+    expect(first).toBe("tester201611115-x.jpg");
     expect(second).toBe(first);
+  });
+
+  it("give two pictures named in the same minute different names", () => {
+    const minute = { year: 2026, month: 12, day: 24, hour: 8, minute: 50 };
+    const names = new Set(Array.from({ length: 50 }, () => pictureName("alice", minute)));
+    expect(names.size).toBe(50);
+    for (const name of names) expect(name).toMatch(/^alice20261224850-[a-z0-9]{6}\.jpg$/);
   });
 });
 

@@ -2,8 +2,9 @@ import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
 
 // The photo picker and the camera. Both hand back local file references (addresses the app can read and
-// show). On the phone the plugin scales and encodes the picture; in a browser the file comes as the user
-// chose it, so it is decoded and encoded here to a JPEG of the asked width and quality.
+// show). On the phone the plugin scales and encodes the picture; in a browser the member chooses a file
+// (or, on a phone's browser, takes one), which is decoded and encoded here to a JPEG of the asked width and
+// quality. Cancelling either gives no picture, and nothing changes.
 
 export interface PictureRequest {
   quality: number;
@@ -21,14 +22,17 @@ const isCancel = (error: unknown): boolean =>
 export const camera = {
   /** Pictures chosen in the photo picker (at most one); rejects with the picker's error text. */
   async pick(request: PictureRequest): Promise<string[]> {
+    if (onWeb) {
+      const file = await chooseFile("any");
+      return file ? [await asJpeg(file, request)] : [];
+    }
     try {
       const { photos } = await Camera.pickImages({
         quality: request.quality,
         width: request.width,
         limit: 1,
       });
-      const chosen = photos.slice(0, 1).map((photo) => photo.webPath);
-      return onWeb ? Promise.all(chosen.map((path) => asJpeg(path, request))) : chosen;
+      return photos.slice(0, 1).map((photo) => photo.webPath);
     } catch (error) {
       if (isCancel(error)) return [];
       throw error;
@@ -38,6 +42,10 @@ export const camera = {
   /** A picture taken with the camera, or null when none was taken. */
   async take(request: PictureRequest): Promise<string | null> {
     try {
+      if (onWeb) {
+        const file = await chooseFile("camera");
+        return file ? await asJpeg(file, request) : null;
+      }
       const photo = await Camera.getPhoto({
         quality: request.quality,
         width: request.width,
@@ -45,15 +53,35 @@ export const camera = {
         correctOrientation: true,
         resultType: CameraResultType.Uri,
         source: CameraSource.Camera,
-        webUseInput: true,
       });
-      if (!photo.webPath) return null;
-      return onWeb ? await asJpeg(photo.webPath, request) : photo.webPath;
+      return photo.webPath ?? null;
     } catch {
       return null;
     }
   },
 };
+
+/**
+ * The browser's own file chooser, for a picture: null when the member cancels it or chooses nothing. A
+ * phone's browser offers its camera first when asked to.
+ */
+function chooseFile(source: "any" | "camera"): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    input.hidden = true;
+    if (source === "camera") input.setAttribute("capture", "environment");
+    const finish = (file: File | null): void => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener("cancel", () => finish(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
 
 /** Reads a local file reference back as bytes. */
 export async function readLocalFile(reference: string): Promise<Blob> {
@@ -62,9 +90,9 @@ export async function readLocalFile(reference: string): Promise<Blob> {
   return response.blob();
 }
 
-/** A browser-chosen file as a JPEG no wider (and no higher, when bounded) than asked. */
-async function asJpeg(reference: string, { quality, width, height }: PictureRequest): Promise<string> {
-  const bitmap = await createImageBitmap(await readLocalFile(reference));
+/** A chosen file as a JPEG no wider (and no higher, when bounded) than asked. */
+async function asJpeg(file: Blob, { quality, width, height }: PictureRequest): Promise<string> {
+  const bitmap = await createImageBitmap(file);
   const scale = Math.min(1, width / bitmap.width, height > 0 ? height / bitmap.height : 1);
   const canvas = document.createElement("canvas");
   canvas.width = Math.max(1, Math.round(bitmap.width * scale));
@@ -77,6 +105,5 @@ async function asJpeg(reference: string, { quality, width, height }: PictureRequ
     canvas.toBlob(resolve, "image/jpeg", quality / 100),
   );
   if (!jpeg) throw new Error("This browser cannot encode pictures");
-  URL.revokeObjectURL(reference);
   return URL.createObjectURL(jpeg);
 }

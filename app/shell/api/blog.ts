@@ -1,0 +1,162 @@
+import type {
+  BlogDetailReply,
+  BlogLikersReply,
+  BlogListReply,
+  BlogViewersReply,
+  CommentsReply,
+} from "../../../server/routes/blog";
+import { type Call, communityPath } from "../request";
+import {
+  adminField,
+  countText,
+  me,
+  type ReactionsApi,
+  type Remark,
+  reactionPage,
+  textCall,
+} from "./reactions";
+import {
+  EMPTY,
+  type Empty,
+  type RowOf,
+  type Rows,
+  recordOrEmpty,
+  replyObject,
+  type SaveReply,
+} from "./reply";
+
+// The blog's posts: the feed, one post, the editor's save and deletion, and the reactions to a post.
+
+export type FeedRow = RowOf<BlogListReply["blog"]>;
+export type Post = Exclude<BlogDetailReply["blog"], Empty>;
+
+export interface FeedQuery {
+  page: number;
+  category: string;
+  segment: string;
+  search: string;
+}
+
+export const blogList = ({ page, category, segment, search }: FeedQuery): Call<{ rows: Rows<FeedRow> }> => ({
+  path: communityPath("mobile/blog_list"),
+  fields: {
+    halnya: page,
+    categorynya: category,
+    segmentnya: segment,
+    view_useridnya: me(),
+    searchnya: search,
+  },
+  decode: (body) => ({ rows: replyObject<BlogListReply>(body).blog }),
+});
+
+export interface PostReply {
+  item: Post | Empty;
+  /** Whether the post shows who viewed it, and whether it takes comments. */
+  showsViewers: boolean;
+  takesComments: boolean;
+}
+
+const readPost = (body: unknown): PostReply => {
+  const reply = replyObject<BlogDetailReply>(body);
+  return {
+    item: recordOrEmpty(reply.blog),
+    showsViewers: reply.blog_viewed !== "not_show_viewed",
+    takesComments: reply.blog_comment !== "not_use_comment",
+  };
+};
+
+/** One post as a member reads it: the read counts as a view. */
+export const blogDetail = (blogid: string): Call<PostReply> => ({
+  path: communityPath("mobile/blog_detail"),
+  fields: { blogidnya: blogid, view_useridnya: me() },
+  decode: readPost,
+});
+
+/** The post that the editor opens: the same post, read by its editor, which is no view. */
+export const postToEdit = (blogid: string): Call<PostReply> => ({
+  path: communityPath("mobile/blog_detail"),
+  fields: { useridnya: me(), blogidnya: blogid },
+  decode: readPost,
+});
+
+/** What the editor sends of a post, in the order the save takes it. */
+export interface PostForm {
+  blogid: string;
+  categoryid: string;
+  segmentid: string;
+  title: string;
+  headerContent: string;
+  content: string;
+  publishDate: string;
+  videolink: string;
+  photonote: string;
+  published: string;
+  picpath: string;
+}
+
+/** Saves a new post (mode NEW) or the edited one (mode: its id). */
+export const saveBlog = (mode: string, form: PostForm): Call<SaveReply> => ({
+  path: communityPath("mobile/blog_update", mode),
+  fields: {
+    useridnya: me(),
+    blogidnya: form.blogid,
+    categoryidnya: form.categoryid,
+    segmentidnya: form.segmentid,
+    titlenya: form.title,
+    header_contentnya: form.headerContent,
+    contentnya: form.content,
+    tagnya: "",
+    pdnya: form.publishDate,
+    videolinknya: form.videolink,
+    photonotenya: form.photonote,
+    publishednya: form.published,
+    picpathnya: form.picpath,
+  },
+  decode: replyObject<SaveReply>,
+});
+
+export const unpublishBlog = (blogid: string): Call<string> =>
+  textCall("mobile/unpublished_blog", { useridnya: me(), blogidnya: blogid });
+
+/** A comment is named for deletion by its text without its first apostrophe. */
+export const commentForDeletion = (comment: string): string => comment.replace("'", "");
+
+const comment = (row: RowOf<CommentsReply["blog_detail_comment"]>): Remark => ({
+  userid: row.userid,
+  userpicpath: row.userpicpath,
+  who: row.who,
+  date: row.comment_date,
+  text: row.comment,
+  itemId: row.blogid,
+});
+
+export const blogReactionsApi: ReactionsApi = {
+  like: (blogid) => textCall("mobile/blog_like", { blogidnya: blogid, view_useridnya: me() }),
+  likers: (page, blogid) =>
+    reactionPage("mobile/blog_detail_like", page, blogid, (reply: BlogLikersReply) => ({
+      rows: reply.blog_detail_like,
+    })),
+  viewers: (page, blogid) =>
+    reactionPage("mobile/blog_detail_view", page, blogid, (reply: BlogViewersReply) => ({
+      rows: reply.blog_detail_viewed,
+      total: countText(reply.total_view),
+    })),
+  remarks: (page, blogid) =>
+    reactionPage("mobile/blog_detail_comment", page, blogid, (reply: CommentsReply) => ({
+      rows: Array.isArray(reply.blog_detail_comment) ? reply.blog_detail_comment.map(comment) : EMPTY,
+      total: countText(reply.ttl_comment),
+    })),
+  addRemark: (blogid, text) => ({
+    path: communityPath("mobile/blog_comment"),
+    fields: { blogidnya: blogid, view_useridnya: me(), komennya: text },
+    decode: (body) => body,
+  }),
+  deleteRemark: (remark, asAdmin) =>
+    textCall("mobile/unpublished_blog_comment", {
+      useridnya: remark.who,
+      blogidnya: remark.itemId,
+      comment_datenya: remark.date,
+      commentnya: commentForDeletion(remark.text),
+      adminnya: adminField(asAdmin),
+    }),
+};

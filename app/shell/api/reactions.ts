@@ -1,0 +1,73 @@
+import type { LikersReply, ViewersReply } from "../../../server/routes/reactions";
+import { type Call, communityPath, type Fields } from "../request";
+import { store } from "../store";
+import { asText, type RowOf, type Rows, replyObject } from "./reply";
+
+// What the reactions to a post and to an event have in common: the shape of their replies and the requests
+// of each kind, so that one set of reaction pieces serves both.
+
+export type Reactor = RowOf<LikersReply<"rows">["rows"]>;
+export type Viewer = RowOf<ViewersReply<"rows">["rows"]>;
+
+/** A comment on a post or a review of an event: who wrote it, when, what, and on which item. */
+export interface Remark extends Reactor {
+  /** The date as the server sent it; a deletion names the remark by it. */
+  date: string;
+  text: string;
+  itemId: string;
+}
+
+export interface LikersPage {
+  rows: Rows<Reactor>;
+}
+
+export interface ViewersPage {
+  rows: Rows<Viewer>;
+  total: string;
+}
+
+export interface RemarksPage {
+  rows: Rows<Remark>;
+  /** The item's number of remarks, on every page. */
+  total: string;
+}
+
+/** The reaction requests of one kind of item. */
+export interface ReactionsApi {
+  /** Switches the member's like; the answer is the item's like count. */
+  like(itemId: string): Call<string>;
+  likers(page: number, itemId: string): Call<LikersPage>;
+  viewers(page: number, itemId: string): Call<ViewersPage>;
+  remarks(page: number, itemId: string): Call<RemarksPage>;
+  addRemark(itemId: string, text: string): Call<unknown>;
+  /** Deletes a remark as its author, or as an administrator who names themself; the answer is shown. */
+  deleteRemark(remark: Remark, asAdmin: boolean): Call<string>;
+}
+
+/** The signed-in member as the requests name the acting member; VISITOR for nobody. */
+export const me = (): string => store.text("userid");
+
+/** A count of the server's, as the screens show it. */
+export const countText = (count: number | string | undefined): string => asText(count);
+
+/** A request whose answer is a bare JSON text or number, shown as it is. */
+export const textCall = (endpoint: string, fields: Fields): Call<string> => ({
+  path: communityPath(endpoint),
+  fields,
+  decode: (body) => asText(body),
+});
+
+/** A page of one of an item's reaction lists: every such request sends the page and the item. */
+export const reactionPage = <Reply extends object, Page>(
+  endpoint: string,
+  page: number,
+  itemId: string,
+  read: (reply: Reply) => Page,
+): Call<Page> => ({
+  path: communityPath(endpoint),
+  fields: { halnya: page, idnya: itemId },
+  decode: (body) => read(replyObject<Reply>(body)),
+});
+
+/** What a deletion names as the administrator: the member's own id when deleting as one, else "NONE". */
+export const adminField = (asAdmin: boolean): string => (asAdmin ? me() : "NONE");

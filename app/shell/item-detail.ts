@@ -1,0 +1,80 @@
+import { EMPTY, type Empty } from "./api/reply";
+import { type AdvertisementFlag, type ContentKind, type Footer, set_banner_footer } from "./banner";
+import { hide, setShown, show } from "./dom";
+import { type PictureFolder, pictureUrl, showPicture, showsPicture } from "./pictures";
+import type { ReactionSection } from "./reaction-section";
+import { type Call, send } from "./request";
+import { openScreen } from "./screens";
+import { store } from "./store";
+import "./item-detail.css";
+
+// The detail screen of one item, a post or an event: how it opens and loads its item, and the parts that
+// both kinds show alike (the edit and trash icons, the item's picture). Each kind passes its screen, its
+// request and how it shows the item.
+
+export interface DetailKind<Item, Reply extends { item: Item | Empty }> {
+  screenId: string;
+  footer: Footer;
+  banner(): [AdvertisementFlag, ContentKind];
+  loader: HTMLElement;
+  reloadButton: HTMLElement;
+  /** The reaction sections: hidden and emptied whenever an item opens. */
+  sections: ReactionSection[];
+  /** The sections whose lists fold up whenever an item opens; the others keep what the member chose. */
+  folded: ReactionSection[];
+  /** Empties what the previous item left on the screen, for the item of this id. */
+  clear(itemId: string): void;
+  read(itemId: string): Call<Reply>;
+  /** Shows the item that arrived; the rest of the reply says which reaction sections it has. */
+  show(item: Item, reply: Reply): void;
+  /** The server knows no such item. */
+  onEmpty(): void;
+}
+
+/** Opens a detail screen for an item and loads it; the kind's header is set up by `beforeOpening`. */
+export function detailOpener<Item, Reply extends { item: Item | Empty }>(
+  kind: DetailKind<Item, Reply>,
+  beforeOpening?: () => void,
+) {
+  return async (itemId: string): Promise<void> => {
+    await set_banner_footer(kind.footer, ...kind.banner());
+    beforeOpening?.();
+    openScreen(kind.screenId);
+    store.set("last_page", kind.screenId);
+
+    show(kind.loader);
+    hide(kind.reloadButton);
+    kind.clear(itemId);
+    for (const section of kind.sections) {
+      hide(section.element);
+      section.list.replaceChildren();
+    }
+    for (const section of kind.folded) setShown(section.body, false);
+
+    send(kind.read(itemId), {
+      success: (reply) => {
+        hide(kind.loader);
+        if (reply.item === EMPTY) kind.onEmpty();
+        else kind.show(reply.item, reply);
+      },
+      failure: () => {
+        hide(kind.loader);
+        show(kind.reloadButton);
+      },
+    });
+  };
+}
+
+/** The edit icon for the item's author; the trash icon for the author and for administrators. */
+export function showOwnerIcons(author: string, edit: HTMLElement, trash: HTMLElement): void {
+  const mine = author === store.get("userid");
+  show(edit, mine);
+  show(trash, mine || store.get("groupid") === "ADMIN");
+}
+
+/** The item's picture at full width, when it has one; it stays hidden otherwise. */
+export function showItemPicture(picture: HTMLImageElement, folder: PictureFolder, picpath: string): void {
+  if (!showsPicture(picpath)) return;
+  showPicture(picture, pictureUrl(folder, picpath));
+  show(picture);
+}
