@@ -155,7 +155,7 @@ describe("writing a new post", () => {
     expect(await s.page.isVisible("#loader_blog_edit_page")).toBe(false);
   });
 
-  it("tells the code of a refused upload, and a failed save with the Part's words", async () => {
+  it("tells the code of a refused upload, and a failed save in the editor's words", async () => {
     const s = await signedIn("alice", (server) => {
       server.api.set("upload_controller/upload_pic/demo/blogs", raw(413, '{"error":"too large"}'));
       server.api.set("mobile/blog_update/demo/NEW", OFFLINE);

@@ -114,8 +114,9 @@ describe("start-up and login", () => {
     await page.click("#main_page_menu");
     await page.click("#mypanel_login_logout");
     await page.locator("#login_page").waitFor({ state: "visible" });
-    // The form keeps what was typed at the last login.
+    // The form keeps the user id typed at the last login; the password is gone for the next one to use the phone.
     expect(await page.inputValue("#username")).toBe("admin");
+    expect(await page.inputValue("#password")).toBe("");
     await page.goBack();
     await page.locator("#main_page").waitFor({ state: "visible" });
     expect(await page.locator(".screen:not([hidden])").evaluateAll((all) => all.map((e) => e.id))).toEqual([

@@ -53,6 +53,47 @@ describe("the back key and the screen history", () => {
   });
 });
 
+describe("the back key with a side panel open", () => {
+  it.each([
+    ["the feed's menu panel", "#main_page_menu", "#mypanel"],
+    ["the feed's search panel", "#main_page_search", "#search_panel"],
+  ])("closes %s first and stays on the screen", async (_name, opener, panel) => {
+    const s = await onFeed();
+    await s.page.click(opener);
+    await expect.poll(() => s.page.getAttribute(panel, "aria-hidden")).toBe("false");
+    await s.page.goBack();
+    await expect.poll(() => s.page.getAttribute(panel, "aria-hidden")).toBe("true");
+    expect(await s.page.locator(".panel-scrim:not([hidden])").count()).toBe(0);
+    expect(await activeScreens(s)).toEqual(["main_page"]);
+    expect(s.server.dialogs).toEqual([]);
+    // The next press does what the back key does on the feed.
+    s.server.answers.push(false);
+    await s.page.goBack();
+    await expect.poll(() => s.server.dialogs).toEqual(["Exit Application ? "]);
+  });
+
+  it("never brings the event list's menu back over the promo list", async () => {
+    const s = await onFeed();
+    s.server.api.set("mobile/event_list/demo/EVENT", { event: "empty" });
+    s.server.api.set("mobile/event_list/demo/PROMO", { event: "empty" });
+    await s.page.click("#main_page_menu");
+    await s.page.click("#mypanel_event");
+    await s.page.locator("#event_page").waitFor({ state: "visible" });
+    await s.page.click("#event_page_menu");
+    await expect.poll(() => s.page.getAttribute("#eventpanel", "aria-hidden")).toBe("false");
+    await s.page.goBack();
+    await expect.poll(() => s.page.getAttribute("#eventpanel", "aria-hidden")).toBe("true");
+    expect(await activeScreens(s)).toEqual(["event_page"]);
+    await s.page.goBack();
+    await expect.poll(() => activeScreens(s)).toEqual(["main_page"]);
+    await s.page.click("#main_page_menu");
+    await s.page.click("#mypanel_promo");
+    await expect.poll(() => s.page.getAttribute("#img_menu_event", "src")).toContain("menu-promo.png");
+    expect(await s.page.getAttribute("#eventpanel", "aria-hidden")).toBe("true");
+    expect(await s.page.locator(".panel-scrim:not([hidden])").count()).toBe(0);
+  });
+});
+
 describe("the one event thread and the loading overlay", () => {
   it("a synchronous request holds every other event until its reply is handled", async () => {
     const banner = heldReply({ banner: "empty" });
