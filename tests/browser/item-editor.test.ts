@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { post as blogPost, feedRow } from "./blog-fixtures";
 import { eventItem, eventLists, pagedEvents } from "./event-fixtures";
-import { type FakeServer, loginAccepted, openApp, type Session, signIn } from "./harness";
+import { type FakeServer, loginAccepted, openApp, type SentRequest, type Session, signIn } from "./harness";
 
 // What the blog editor and the event editor do alike: the server's refusal of a save, an item to edit that
 // is gone, and a picture chooser that the member cancels.
@@ -130,7 +130,7 @@ describe.each([blog, event])("the $name editor", (kind) => {
 
   it("says EMPTY and closes when the item to edit is gone", async () => {
     const s = await signedIn(kind);
-    s.server.api.set(`mobile/${kind.name}_detail/demo`, (request) =>
+    s.server.api.set(`mobile/${kind.name}_detail/demo`, (request: SentRequest) =>
       request.fields.some(([name]) => name === "useridnya")
         ? { [kind.name === "blog" ? "blog" : "event"]: "empty" }
         : kind.name === "blog"
