@@ -3,7 +3,7 @@ import { asText } from "../shell/api/reply";
 import { createFooter } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fill, h, hide, show } from "../shell/dom";
-import { detailOpener, showItemPicture, showOwnerIcons } from "../shell/item-detail";
+import { deleteItem, detailOpener, showItemPicture, showOwnerIcons } from "../shell/item-detail";
 import { connectionLostButton, header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { say } from "../shell/messages";
@@ -11,7 +11,7 @@ import { close_current } from "../shell/navigation";
 import { NO_IMAGE_FALLBACK, staticPicture, withFallback } from "../shell/pictures";
 import { platform } from "../shell/platform";
 import { reactionSection } from "../shell/reaction-section";
-import { confirmAndDelete, type LikeFrom } from "../shell/reactions";
+import type { LikeFrom } from "../shell/reactions";
 import type { RowRegistry } from "../shell/rows";
 import { showLiked } from "../shell/rows";
 import { blogReactions } from "./reactions";
@@ -226,15 +226,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
   }
 
   function blog_unpublished(blogid: string): void {
-    confirmAndDelete(
-      "Hapus Blog ini?",
-      detailLoader,
-      () => unpublishBlog(blogid),
-      async () => {
-        close_current();
-        await needs.reloadFeed();
-      },
-    );
+    deleteItem("Hapus Blog ini?", detailLoader, () => unpublishBlog(blogid), needs.reloadFeed);
   }
 
   return { element, blog_detail: open, like: reactions.like, shown: () => post };

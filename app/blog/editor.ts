@@ -3,12 +3,12 @@ import { getCategoriesAndSegments } from "../shell/api/community";
 import { asText } from "../shell/api/reply";
 import { dateSelects } from "../shell/date-selects";
 import { nowParts, plainDateTime, splitServerDate } from "../shell/dates";
-import { fillSelect, h } from "../shell/dom";
+import { fillSelect, h, labelled } from "../shell/dom";
 import { defaultHeaderContent, defaultTitle } from "../shell/editor-defaults";
 import { type ItemEditor, itemEditor } from "../shell/item-editor";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { pictureForm } from "../shell/picture-form";
-import { NO_IMAGE_FALLBACK, pictureUrl } from "../shell/pictures";
+import { NO_IMAGE_FALLBACK } from "../shell/pictures";
 import { send } from "../shell/request";
 
 // The blog editor, `blog_edit_page`: writes a new post or changes one. Title, header content, photo note,
@@ -96,14 +96,10 @@ export function createBlogEditor(needs: BlogEditorNeeds): ItemEditor {
       ),
       h("span", { class: "editor-label", text: "IMAGE" }),
       ...picture.controls,
-      h("label", { for: "blog_edit_category", text: "CATEGORY" }),
-      category,
-      h("label", { for: "blog_edit_segment", text: "SEGMENT" }),
-      segment,
-      h("label", { for: "blog_edit_content", text: "CONTENT" }),
-      content,
-      h("label", { for: "blog_edit_videolink", text: "LINK" }),
-      videolink,
+      ...labelled("CATEGORY", category),
+      ...labelled("SEGMENT", segment),
+      ...labelled("CONTENT", content),
+      ...labelled("LINK", videolink),
     ],
     prepare() {
       published.value = "1";
@@ -115,23 +111,22 @@ export function createBlogEditor(needs: BlogEditorNeeds): ItemEditor {
       // The post id is left as it is: it names the post last opened for editing.
       for (const field of [picpath, title, headerContent, photonote, videolink]) field.value = "";
       content.value = "";
-      picture.showCurrent(undefined);
+      picture.showStored("");
       publishDate.select(nowParts());
     },
     read: postToEdit,
     fill(post) {
-      const text = (value: unknown) => asText(value);
-      publishDate.select(splitServerDate(text(post.published_date)));
-      postId.value = text(post.blogid);
-      picpath.value = text(post.picpath);
-      photonote.value = text(post.photonote);
-      videolink.value = text(post.videolink);
-      title.value = text(post.title);
-      headerContent.value = text(post.header_content);
-      content.value = text(post.content);
-      picture.showCurrent(picpath.value ? pictureUrl("blogs/", picpath.value) : undefined);
+      publishDate.select(splitServerDate(asText(post.published_date)));
+      postId.value = asText(post.blogid);
+      picpath.value = asText(post.picpath);
+      photonote.value = asText(post.photonote);
+      videolink.value = asText(post.videolink);
+      title.value = asText(post.title);
+      headerContent.value = asText(post.header_content);
+      content.value = asText(post.content);
+      picture.showStored(picpath.value);
       // The lists, asked for first, arrive after this read; they select these once they are in.
-      pendingChoice = { category: text(post.categoryid), segment: text(post.segmentid) };
+      pendingChoice = { category: asText(post.categoryid), segment: asText(post.segmentid) };
     },
     checks: () => [
       [category, category.value === "", "CATEGORY Required"],

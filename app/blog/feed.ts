@@ -3,7 +3,7 @@ import { getAbout, getCategoriesAndSegments } from "../shell/api/community";
 import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
-import { fadeToggle, fill, fillSelect, h, hide, setShown, show, showClass } from "../shell/dom";
+import { fadeToggle, fill, fillSelect, h, hide, labelled, setShown, show, showClass } from "../shell/dom";
 import { itemRow } from "../shell/item-row";
 import {
   connectionLostButton,
@@ -61,12 +61,9 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
     "left",
     "SEARCH",
     [
-      h("label", { for: "search_category", text: "CATEGORY" }),
-      category,
-      h("label", { for: "search_segment", text: "SEGMENT" }),
-      segment,
-      h("label", { for: "search_free_search", text: "FREE SEARCH" }),
-      freeSearch,
+      ...labelled("CATEGORY", category),
+      ...labelled("SEGMENT", segment),
+      ...labelled("FREE SEARCH", freeSearch),
     ],
     () => refresh(),
   );

@@ -9,13 +9,13 @@ import { asText } from "../shell/api/reply";
 import { createFooter } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fill, h, hide, show } from "../shell/dom";
-import { detailOpener, showItemPicture, showOwnerIcons } from "../shell/item-detail";
+import { deleteItem, detailOpener, showItemPicture, showOwnerIcons } from "../shell/item-detail";
 import { connectionLostButton, header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { close_current } from "../shell/navigation";
 import { staticPicture } from "../shell/pictures";
 import { type ReactionSectionParts, reactionSection } from "../shell/reaction-section";
-import { confirmAndDelete, type LikeFrom } from "../shell/reactions";
+import type { LikeFrom } from "../shell/reactions";
 import { type RowRegistry, showLiked } from "../shell/rows";
 import { eventReactions } from "./reactions";
 import { feeFormat, showsEventTitle } from "./rules";
@@ -219,29 +219,28 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
   );
 
   function showItem(item: EventItem, reply: EventReply): void {
-    const text = (value: unknown) => asText(value);
-    const author = text(item.userid);
+    const author = asText(item.userid);
     showOwnerIcons(author, editIcon, trashIcon);
-    showItemPicture(picture, "events/", text(item.picpath));
+    showItemPicture(picture, "events/", asText(item.picpath));
 
-    const eventid = text(item.eventid);
+    const eventid = asText(item.eventid);
     shownId.value = eventid;
-    starting.value = text(item.startdate);
-    stopping.value = text(item.stopdate);
-    texts.title.textContent = showsEventTitle(text(item.title)) ? text(item.title) : "";
-    fill(texts.author, memberThumb(author, text(item.userpicpath), needs.openMemberCard));
-    texts.posted.textContent = `Start : ${format_datenya(text(item.startdate))} - ${format_datenya(text(item.stopdate))}`;
-    fill(texts.headerContent, ...nl2br(text(item.header_content)));
-    fill(texts.content, ...nl2br(text(item.description)));
-    texts.location.textContent = `location : ${text(item.location)}`;
-    const isEvent = text(item.event_type) === "EVENT";
-    texts.fee.textContent = `${isEvent ? "fee : " : "Harga : "}${feeFormat(text(item.fee))}`;
-    texts.maxseat.textContent = isEvent ? `Max Seat : ${text(item.maxseat)}` : "";
+    starting.value = asText(item.startdate);
+    stopping.value = asText(item.stopdate);
+    texts.title.textContent = showsEventTitle(asText(item.title)) ? asText(item.title) : "";
+    fill(texts.author, memberThumb(author, asText(item.userpicpath), needs.openMemberCard));
+    texts.posted.textContent = `Start : ${format_datenya(asText(item.startdate))} - ${format_datenya(asText(item.stopdate))}`;
+    fill(texts.headerContent, ...nl2br(asText(item.header_content)));
+    fill(texts.content, ...nl2br(asText(item.description)));
+    texts.location.textContent = `location : ${asText(item.location)}`;
+    const isEvent = asText(item.event_type) === "EVENT";
+    texts.fee.textContent = `${isEvent ? "fee : " : "Harga : "}${feeFormat(asText(item.fee))}`;
+    texts.maxseat.textContent = isEvent ? `Max Seat : ${asText(item.maxseat)}` : "";
 
-    showLiked(likes.icon, text(item.do_i_like) === "1");
-    reactions.showJoined(text(item.do_i_join) === "1");
-    likes.count.textContent = text(item.ttl_like);
-    reviews.count.textContent = text(item.ttl_review);
+    showLiked(likes.icon, asText(item.do_i_like) === "1");
+    reactions.showJoined(asText(item.do_i_join) === "1");
+    likes.count.textContent = asText(item.ttl_like);
+    reviews.count.textContent = asText(item.ttl_review);
 
     show(likes.element);
     reactions.likers("REFRESH", eventid);
@@ -263,14 +262,11 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
   }
 
   function event_unpublished(eventid: string): void {
-    confirmAndDelete(
+    deleteItem(
       "Hapus event ini?",
       detailLoader,
       () => unpublishEvent(eventid),
-      async () => {
-        close_current();
-        await needs.reloadList(needs.listType());
-      },
+      () => needs.reloadList(needs.listType()),
     );
   }
 

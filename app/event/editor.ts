@@ -2,11 +2,11 @@ import { type EventItem, type EventType, eventToEdit, saveEvent } from "../shell
 import { asText } from "../shell/api/reply";
 import { type DateSelects, dateSelects } from "../shell/date-selects";
 import { nowParts, plainDateTime, splitServerDate } from "../shell/dates";
-import { fillSelect, h, show } from "../shell/dom";
+import { fillSelect, h, labelled, show } from "../shell/dom";
 import { defaultHeaderContent, defaultTitle } from "../shell/editor-defaults";
 import { type ItemEditor, itemEditor } from "../shell/item-editor";
 import { pictureForm } from "../shell/picture-form";
-import { NO_IMAGE_FALLBACK, pictureUrl } from "../shell/pictures";
+import { NO_IMAGE_FALLBACK } from "../shell/pictures";
 
 // The event editor, `event_edit_page`: writes a new event or promo or changes one. The fee label and the
 // seat block follow the type the editor was opened with; the seat check follows the type select.
@@ -53,8 +53,7 @@ export function createEventEditor(needs: EventEditorNeeds): EventEditor {
   const seatBlock = h(
     "div",
     { id: "max_seat_text", class: "editor-block" },
-    h("label", { for: "event_edit_maxseat", text: "MAX SEAT" }),
-    maxseat,
+    ...labelled("MAX SEAT", maxseat),
   );
   const description = h("textarea", { id: "event_edit_description", rows: "8" });
   const picture = pictureForm({
@@ -80,19 +79,14 @@ export function createEventEditor(needs: EventEditorNeeds): EventEditor {
       picpath,
       h("span", { class: "editor-label", text: "IMAGE" }),
       ...picture.controls,
-      h("label", { for: "event_edit_event_type", text: "TYPE" }),
-      typeSelect,
-      h("label", { for: "event_edit_title", text: "TITLE" }),
-      title,
-      h("label", { for: "event_edit_header_content", text: "HEADER CONTENT" }),
-      headerContent,
-      h("label", { for: "event_edit_location", text: "LOCATION" }),
-      location,
+      ...labelled("TYPE", typeSelect),
+      ...labelled("TITLE", title),
+      ...labelled("HEADER CONTENT", headerContent),
+      ...labelled("LOCATION", location),
       feeLabel,
       fee,
       seatBlock,
-      h("label", { for: "event_edit_description", text: "DESCRIPTION" }),
-      description,
+      ...labelled("DESCRIPTION", description),
       dateRow("START DATE", start),
       dateRow("STOP DATE", stop),
     ],
@@ -110,24 +104,23 @@ export function createEventEditor(needs: EventEditorNeeds): EventEditor {
       description.value = "";
       fee.value = "0";
       maxseat.value = "0";
-      picture.showCurrent(undefined);
+      picture.showStored("");
       start.select(nowParts());
       stop.select(nowParts());
     },
     read: eventToEdit,
     fill(item) {
-      const text = (value: unknown) => asText(value);
-      start.select(splitServerDate(text(item.startdate)));
-      stop.select(splitServerDate(text(item.stopdate)));
-      picpath.value = text(item.picpath);
-      title.value = text(item.title);
-      headerContent.value = text(item.header_content);
-      description.value = text(item.description);
-      location.value = text(item.location);
-      fee.value = text(item.fee);
-      maxseat.value = text(item.maxseat);
-      picture.showCurrent(picpath.value ? pictureUrl("events/", picpath.value) : undefined);
-      typeSelect.value = text(item.event_type);
+      start.select(splitServerDate(asText(item.startdate)));
+      stop.select(splitServerDate(asText(item.stopdate)));
+      picpath.value = asText(item.picpath);
+      title.value = asText(item.title);
+      headerContent.value = asText(item.header_content);
+      description.value = asText(item.description);
+      location.value = asText(item.location);
+      fee.value = asText(item.fee);
+      maxseat.value = asText(item.maxseat);
+      picture.showStored(picpath.value);
+      typeSelect.value = asText(item.event_type);
     },
     checks: () => [
       [typeSelect, typeSelect.value === "", "EVENT TYPE Required"],

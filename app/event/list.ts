@@ -2,7 +2,7 @@ import { type EventRow, type EventType, eventList } from "../shell/api/events";
 import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya } from "../shell/display";
-import { h, hide, show } from "../shell/dom";
+import { h, hide, labelled, show } from "../shell/dom";
 import { itemRow } from "../shell/item-row";
 import {
   connectionLostButton,
@@ -56,7 +56,7 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
     "search_event",
     "right",
     "SEARCH EVENT",
-    [h("label", { for: "search_event_free_search", text: "FREE SEARCH" }), freeSearch],
+    labelled("FREE SEARCH", freeSearch),
     () => get_event_list("REFRESH", freeSearch.value, listType()),
   );
   const typeControl = h("input", { id: "event_page_event_type", type: "hidden", value: "EVENT" });

@@ -55,6 +55,15 @@ export function append(parent: Node, ...children: Child[]): void {
   }
 }
 
+/** A form control under its label, which names the control by its id. */
+export function labelled(
+  text: string,
+  control: HTMLElement,
+  labelId?: string,
+): [HTMLLabelElement, HTMLElement] {
+  return [h("label", { id: labelId, for: control.id, text }), control];
+}
+
 /** Replaces every child of an element. */
 export function fill(parent: Element, ...children: Child[]): void {
   parent.replaceChildren();

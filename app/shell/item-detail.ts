@@ -1,8 +1,10 @@
 import { EMPTY, type Empty } from "./api/reply";
 import { type AdvertisementFlag, type ContentKind, type Footer, set_banner_footer } from "./banner";
 import { hide, setShown, show } from "./dom";
+import { close_current } from "./navigation";
 import { type PictureFolder, pictureUrl, showPicture, showsPicture } from "./pictures";
 import type { ReactionSection } from "./reaction-section";
+import { confirmAndDelete } from "./reactions";
 import { type Call, send } from "./request";
 import { openScreen } from "./screens";
 import { store } from "./store";
@@ -63,6 +65,19 @@ export function detailOpener<Item, Reply extends { item: Item | Empty }>(
       },
     });
   };
+}
+
+/** Deletes the item after the member confirms; the detail then gives way to its reloaded list. */
+export function deleteItem(
+  question: string,
+  loader: HTMLElement,
+  request: () => Call<string>,
+  reloadList: () => void | Promise<void>,
+): void {
+  confirmAndDelete(question, loader, request, async () => {
+    close_current();
+    await reloadList();
+  });
 }
 
 /** The edit icon for the item's author; the trash icon for the author and for administrators. */

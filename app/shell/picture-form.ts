@@ -2,7 +2,7 @@ import { type UploadFolder, uploadPicture } from "./api/pictures";
 import { type DateParts, pictureName } from "./dates";
 import { type Child, h, hide, show } from "./dom";
 import { say } from "./messages";
-import { showFallback, showPicture, withFallback } from "./pictures";
+import { pictureUrl, showFallback, showPicture, withFallback } from "./pictures";
 import { platform } from "./platform";
 import { enqueue } from "./queue";
 import { store } from "./store";
@@ -33,8 +33,8 @@ export interface PictureForm {
   controls: Child[];
   /** Called when the form opens: no new picture, no notice. */
   reset(): void;
-  /** Shows the picture that the item already has on the server, or the fallback. */
-  showCurrent(address: string | undefined): void;
+  /** Shows the picture of this name that the item already has on the server; the fallback for none. */
+  showStored(name: string): void;
   /** Starts the upload of a new picture under the name and returns at once. */
   upload(name: string): void;
 }
@@ -102,9 +102,9 @@ export function pictureForm(settings: PictureFormSettings): PictureForm {
       flag.value = "NO";
       hide(notice);
     },
-    showCurrent(address) {
-      showPicture(preview, address);
-      if (!address) showFallback(preview);
+    showStored(name) {
+      if (name) showPicture(preview, pictureUrl(`${settings.folder}/`, name));
+      else showFallback(preview);
     },
     upload(name) {
       if (flag.value === "NO" || !chosen) return;

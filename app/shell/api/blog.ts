@@ -6,24 +6,8 @@ import type {
   CommentsReply,
 } from "../../../server/routes/blog";
 import { type Call, communityPath } from "../request";
-import {
-  adminField,
-  countText,
-  me,
-  type ReactionsApi,
-  type Remark,
-  reactionPage,
-  textCall,
-} from "./reactions";
-import {
-  EMPTY,
-  type Empty,
-  type RowOf,
-  type Rows,
-  recordOrEmpty,
-  replyObject,
-  type SaveReply,
-} from "./reply";
+import { countText, me, type Remark, reactionsApi, remarkRows, textCall } from "./reactions";
+import { type Empty, type RowOf, type Rows, recordOrEmpty, replyObject, type SaveReply } from "./reply";
 
 // The blog's posts: the feed, one post, the editor's save and deletion, and the reactions to a post.
 
@@ -130,33 +114,25 @@ const comment = (row: RowOf<CommentsReply["blog_detail_comment"]>): Remark => ({
   itemId: row.blogid,
 });
 
-export const blogReactionsApi: ReactionsApi = {
-  like: (blogid) => textCall("mobile/blog_like", { blogidnya: blogid, view_useridnya: me() }),
-  likers: (page, blogid) =>
-    reactionPage("mobile/blog_detail_like", page, blogid, (reply: BlogLikersReply) => ({
-      rows: reply.blog_detail_like,
-    })),
-  viewers: (page, blogid) =>
-    reactionPage("mobile/blog_detail_view", page, blogid, (reply: BlogViewersReply) => ({
-      rows: reply.blog_detail_viewed,
-      total: countText(reply.total_view),
-    })),
-  remarks: (page, blogid) =>
-    reactionPage("mobile/blog_detail_comment", page, blogid, (reply: CommentsReply) => ({
-      rows: Array.isArray(reply.blog_detail_comment) ? reply.blog_detail_comment.map(comment) : EMPTY,
-      total: countText(reply.ttl_comment),
-    })),
-  addRemark: (blogid, text) => ({
-    path: communityPath("mobile/blog_comment"),
-    fields: { blogidnya: blogid, view_useridnya: me(), komennya: text },
-    decode: (body) => body,
+export const blogReactionsApi = reactionsApi({
+  idField: "blogidnya",
+  endpoints: {
+    like: "mobile/blog_like",
+    likers: "mobile/blog_detail_like",
+    viewers: "mobile/blog_detail_view",
+    remarks: "mobile/blog_detail_comment",
+    addRemark: "mobile/blog_comment",
+    deleteRemark: "mobile/unpublished_blog_comment",
+  },
+  likers: (reply: BlogLikersReply) => ({ rows: reply.blog_detail_like }),
+  viewers: (reply: BlogViewersReply) => ({
+    rows: reply.blog_detail_viewed,
+    total: countText(reply.total_view),
   }),
-  deleteRemark: (remark, asAdmin) =>
-    textCall("mobile/unpublished_blog_comment", {
-      useridnya: remark.who,
-      blogidnya: remark.itemId,
-      comment_datenya: remark.date,
-      commentnya: commentForDeletion(remark.text),
-      adminnya: adminField(asAdmin),
-    }),
-};
+  remarks: (reply: CommentsReply) => ({
+    rows: remarkRows(reply.blog_detail_comment, comment),
+    total: countText(reply.ttl_comment),
+  }),
+  remarkField: "komennya",
+  namedRemark: (remark) => ({ comment_datenya: remark.date, commentnya: commentForDeletion(remark.text) }),
+});

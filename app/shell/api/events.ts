@@ -7,15 +7,7 @@ import type {
   ReviewsReply,
 } from "../../../server/routes/events";
 import { type Call, communityPath } from "../request";
-import {
-  adminField,
-  countText,
-  me,
-  type ReactionsApi,
-  type Remark,
-  reactionPage,
-  textCall,
-} from "./reactions";
+import { countText, me, type Remark, reactionPage, reactionsApi, remarkRows, textCall } from "./reactions";
 import {
   EMPTY,
   type Empty,
@@ -156,33 +148,26 @@ const review = (row: RowOf<ReviewsReply["event_detail_review"]>): Remark => ({
   itemId: row.eventid,
 });
 
-export const eventReactionsApi: ReactionsApi = {
-  like: (eventid) => textCall("mobile/event_like", { eventidnya: eventid, view_useridnya: me() }),
-  likers: (page, eventid) =>
-    reactionPage("mobile/event_detail_like", page, eventid, (reply: EventLikersReply) => ({
-      rows: reply.event_detail_like,
-    })),
-  viewers: (page, eventid) =>
-    reactionPage("mobile/event_detail_view", page, eventid, (reply: EventViewersReply) => ({
-      rows: reply.event_detail_viewed,
-      total: countText(reply.total_view),
-    })),
-  remarks: (page, eventid) =>
-    reactionPage("mobile/event_detail_review", page, eventid, (reply: ReviewsReply) => ({
-      rows: Array.isArray(reply.event_detail_review) ? reply.event_detail_review.map(review) : EMPTY,
-      total: countText(reply.ttl_review),
-    })),
-  addRemark: (eventid, text) => ({
-    path: communityPath("mobile/event_review"),
-    fields: { eventidnya: eventid, view_useridnya: me(), reviewnya: text },
-    decode: (body) => body,
+export const eventReactionsApi = reactionsApi({
+  idField: "eventidnya",
+  endpoints: {
+    like: "mobile/event_like",
+    likers: "mobile/event_detail_like",
+    viewers: "mobile/event_detail_view",
+    remarks: "mobile/event_detail_review",
+    addRemark: "mobile/event_review",
+    deleteRemark: "mobile/unpublished_event_review",
+  },
+  likers: (reply: EventLikersReply) => ({ rows: reply.event_detail_like }),
+  viewers: (reply: EventViewersReply) => ({
+    rows: reply.event_detail_viewed,
+    total: countText(reply.total_view),
   }),
-  deleteRemark: (remark, asAdmin) =>
-    textCall("mobile/unpublished_event_review", {
-      useridnya: remark.who,
-      eventidnya: remark.itemId,
-      review_datenya: remark.date,
-      commentnya: remark.text,
-      adminnya: adminField(asAdmin),
-    }),
-};
+  remarks: (reply: ReviewsReply) => ({
+    rows: remarkRows(reply.event_detail_review, review),
+    total: countText(reply.ttl_review),
+  }),
+  remarkField: "reviewnya",
+  // A review is named by its text exactly as it came.
+  namedRemark: (remark) => ({ review_datenya: remark.date, commentnya: remark.text }),
+});

@@ -1,7 +1,7 @@
 import type { LikersReply, ViewersReply } from "../../../server/routes/reactions";
 import { type Call, communityPath, type Fields } from "../request";
 import { store } from "../store";
-import { asText, type RowOf, type Rows, replyObject } from "./reply";
+import { asText, EMPTY, type RowOf, type Rows, replyObject } from "./reply";
 
 // What the reactions to a post and to an event have in common: the shape of their replies and the requests
 // of each kind, so that one set of reaction pieces serves both.
@@ -69,5 +69,52 @@ export const reactionPage = <Reply extends object, Page>(
   decode: (body) => read(replyObject<Reply>(body)),
 });
 
-/** What a deletion names as the administrator: the member's own id when deleting as one, else "NONE". */
-export const adminField = (asAdmin: boolean): string => (asAdmin ? me() : "NONE");
+/** How one kind of item names the requests of its reactions and reads their replies. */
+export interface ReactionKind<
+  LikersReply extends object,
+  ViewersReply extends object,
+  RemarksReply extends object,
+> {
+  /** The field that names the item in a like, a new remark and a deletion. */
+  idField: string;
+  /** Each request's endpoint, before the community key. */
+  endpoints: Record<"like" | "likers" | "viewers" | "remarks" | "addRemark" | "deleteRemark", string>;
+  likers(reply: LikersReply): LikersPage;
+  viewers(reply: ViewersReply): ViewersPage;
+  remarks(reply: RemarksReply): RemarksPage;
+  /** The field that holds a new remark's text. */
+  remarkField: string;
+  /** How a deletion names the remark besides its author and item: its date and its text. */
+  namedRemark(remark: Remark): Fields;
+}
+
+export function reactionsApi<
+  LikersReply extends object,
+  ViewersReply extends object,
+  RemarksReply extends object,
+>(kind: ReactionKind<LikersReply, ViewersReply, RemarksReply>): ReactionsApi {
+  const { idField, endpoints } = kind;
+  return {
+    like: (itemId) => textCall(endpoints.like, { [idField]: itemId, view_useridnya: me() }),
+    likers: (page, itemId) => reactionPage(endpoints.likers, page, itemId, kind.likers),
+    viewers: (page, itemId) => reactionPage(endpoints.viewers, page, itemId, kind.viewers),
+    remarks: (page, itemId) => reactionPage(endpoints.remarks, page, itemId, kind.remarks),
+    addRemark: (itemId, text) => ({
+      path: communityPath(endpoints.addRemark),
+      fields: { [idField]: itemId, view_useridnya: me(), [kind.remarkField]: text },
+      decode: (body) => body,
+    }),
+    // The administrator is named as such only when deleting as one; the author deleting sends "NONE".
+    deleteRemark: (remark, asAdmin) =>
+      textCall(endpoints.deleteRemark, {
+        useridnya: remark.who,
+        [idField]: remark.itemId,
+        ...kind.namedRemark(remark),
+        adminnya: asAdmin ? me() : "NONE",
+      }),
+  };
+}
+
+/** A remark list's rows as the reaction pieces read them, whatever the kind calls their fields. */
+export const remarkRows = <Row>(rows: Rows<Row> | undefined, remark: (row: Row) => Remark): Rows<Remark> =>
+  Array.isArray(rows) ? rows.map(remark) : EMPTY;
