@@ -11,6 +11,7 @@ import { field, idOf } from "./schemas.ts";
 // of dates, texts and pictures, and who may edit or delete an item.
 
 export const SAVED = "TRUE";
+const NOT_STORED = "FALSE";
 export const NOT_YOUR_PICTURE = "This picture belongs to another member";
 
 /** The mode of the save address for a new item; any other mode is the id of the item edited. */
@@ -29,13 +30,19 @@ export const SaveReply = Type.Object({
 });
 export type SaveReply = Static<typeof SaveReply>;
 
-type SaveAnswer = { new: string } | { edit: string };
+type SaveAnswer = ({ new: string } | { edit: string }) & { message?: string };
 
 /**
- * A save that the editor could send but that is not stored, answered in the reply's own field so
- * that the app, which only looks for "TRUE", keeps the editor open with the member's work.
+ * A save that the editor could send but that is not stored: "FALSE" in the reply's own field, so
+ * that the app, which only looks for "TRUE", keeps the editor open with the member's work, and
+ * the reason in `message`, which it shows.
  */
 export class NotSaved extends Error {}
+
+const saveAnswer = (isNew: boolean, answer: string, message?: string): SaveAnswer => ({
+  ...(isNew ? { new: answer } : { edit: answer }),
+  ...(message === undefined ? {} : { message }),
+});
 
 /** The longest text of one field, in UTF-16 code units as the editors count them, with its label. */
 export interface TextLimit {
@@ -112,15 +119,14 @@ export function savingMember(request: FastifyRequest, named: string): Member {
   return member;
 }
 
-/** Runs the save's steps and answers in the field of its mode: "TRUE", or why it was not stored. */
+/** Runs the save's steps and answers in the field of its mode: "TRUE", or "FALSE" and why not. */
 export async function answerSave(itemId: number | undefined, save: () => Promise<void>): Promise<SaveAnswer> {
-  const answer = (message: string): SaveAnswer =>
-    itemId === undefined ? { new: message } : { edit: message };
+  const isNew = itemId === undefined;
   try {
     await save();
-    return answer(SAVED);
+    return saveAnswer(isNew, SAVED);
   } catch (error) {
-    if (error instanceof NotSaved) return answer(error.message);
+    if (error instanceof NotSaved) return saveAnswer(isNew, NOT_STORED, error.message);
     throw error;
   }
 }

@@ -202,7 +202,7 @@ describe("saves that are not stored", () => {
         field === "new" ? "NEW" : "EDIT",
         fields,
         "alice",
-        { [field]: message },
+        { [field]: "FALSE", message },
       ],
     );
   const cases: [string, string, Fields, string | null, Record<string, string>][] = [
@@ -211,32 +211,32 @@ describe("saves that are not stored", () => {
       "EDIT",
       { useridnya: "bob" },
       "bob",
-      { edit: "Only the author may edit this item" },
+      { edit: "FALSE", message: "Only the author may edit this item" },
     ],
     [
       "an administrator editing alice's event",
       "EDIT",
       { useridnya: "admin" },
       "admin",
-      { edit: "Only the author may edit this item" },
+      { edit: "FALSE", message: "Only the author may edit this item" },
     ],
-    ["a new item without a session", "NEW", {}, null, { new: "Please sign in again" }],
+    ["a new item without a session", "NEW", {}, null, { new: "FALSE", message: "Please sign in again" }],
     [
       "a new item in another member's name",
       "NEW",
       { useridnya: "bob" },
       "alice",
-      { new: "Please sign in again" },
+      { new: "FALSE", message: "Please sign in again" },
     ],
-    ["an edit without a session", "EDIT", {}, null, { edit: "Please sign in again" }],
+    ["an edit without a session", "EDIT", {}, null, { edit: "FALSE", message: "Please sign in again" }],
     [
       "an edit of an item that does not exist",
       "99999",
       { eventidnya: "99999" },
       "alice",
-      { edit: "Event not found" },
+      { edit: "FALSE", message: "Event not found" },
     ],
-    ["an edit of a hidden item", "HIDDEN", {}, "alice", { edit: "Event not found" }],
+    ["an edit of a hidden item", "HIDDEN", {}, "alice", { edit: "FALSE", message: "Event not found" }],
     ...refused("new", [
       ["no description", { descriptionnya: "" }, "DESCRIPTION Required"],
       ["a description of blanks", { descriptionnya: " \n " }, "DESCRIPTION Required"],
@@ -310,7 +310,7 @@ describe("saves that are not stored", () => {
         picpathnya: String(storedEvent(app, byTitle(app, "Cooking class: Sundanese dishes"))?.picpath),
       }),
       "alice",
-      { new: "This picture belongs to another member" },
+      { new: "FALSE", message: "This picture belongs to another member" },
     ],
   ];
 
