@@ -13,6 +13,7 @@ export interface Folders {
 }
 
 export const PICTURE_FOLDERS = ["users", "blogs", "events"] as const;
+export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
 
 export function foldersOf(settings: Settings): Folders {
   return {

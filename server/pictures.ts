@@ -1,7 +1,10 @@
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import sharp from "sharp";
+import type { Database, Member } from "./db/index.ts";
+import type { PictureFolder } from "./folders.ts";
 
 export const MAX_PICTURE_NAME = 100;
 /** About 40 megapixels: more than any phone camera gives, less than a picture made to exhaust memory. */
@@ -56,6 +59,46 @@ export function mayWritePostPicture(
 ): boolean {
   if (shownByAuthors.some((author) => author !== member.id)) return false;
   return shownByAuthors.includes(member.id) || isOwnDatedName(member.userid, name);
+}
+
+export const NOT_YOUR_PICTURE = "This picture belongs to another member";
+export const NOT_YOUR_MEMBER_PICTURE = "A member picture is named after your own user id";
+export const SIGN_IN_TO_UPLOAD = "Please sign in to upload this picture";
+
+/** A picture that an upload would write. */
+export interface UploadTarget {
+  communityId: number;
+  folder: PictureFolder;
+  /** Where the folder's pictures are stored. */
+  path: string;
+  name: string;
+}
+
+/**
+ * Why the uploader may not write this picture, or undefined when they may. A signed-in member
+ * writes their own member picture and the blog and event pictures that are theirs; without a
+ * session only a registration's first member picture is taken, for a member who exists and has
+ * no picture yet.
+ */
+export async function uploadRefusal(
+  db: Pick<Database, "findMemberByUserid" | "listPictureAuthors">,
+  uploader: Member | undefined,
+  target: UploadTarget,
+): Promise<string | undefined> {
+  const { communityId, folder, name } = target;
+  if (!uploader) {
+    // One answer whether or not the user id exists, so that this tells a stranger nothing.
+    if (folder !== "users") return SIGN_IN_TO_UPLOAD;
+    const owner = await db.findMemberByUserid(communityId, name.slice(0, -EXTENSION.length));
+    if (!owner || memberPictureName(owner.userid) !== name) return SIGN_IN_TO_UPLOAD;
+    if (existsSync(join(target.path, name))) return SIGN_IN_TO_UPLOAD;
+    return undefined;
+  }
+  if (folder === "users") {
+    return name === memberPictureName(uploader.userid) ? undefined : NOT_YOUR_MEMBER_PICTURE;
+  }
+  const shownBy = await db.listPictureAuthors(communityId, folder, name);
+  return mayWritePostPicture(uploader, name, shownBy) ? undefined : NOT_YOUR_PICTURE;
 }
 
 /** Why an upload cannot be stored as a picture. */

@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import { type EditorDateTime, readEditorDateTime } from "../dates.ts";
 import type { Database, ItemPictureFolder, ItemRef, Member } from "../db/index.ts";
-import { isPictureName, mayWritePostPicture } from "../pictures.ts";
+import { isPictureName, mayWritePostPicture, NOT_YOUR_PICTURE } from "../pictures.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { isOwnerOrAdmin, memberHere, SIGN_IN_AGAIN } from "../plugins/rights.ts";
 import { field, idOf } from "./schemas.ts";
@@ -12,7 +12,6 @@ import { field, idOf } from "./schemas.ts";
 
 export const SAVED = "TRUE";
 const NOT_STORED = "FALSE";
-export const NOT_YOUR_PICTURE = "This picture belongs to another member";
 
 /** The mode of the save address for a new item; any other mode is the id of the item edited. */
 const NEW_ITEM = "NEW";

@@ -1,31 +1,26 @@
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyMultipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import type { Community } from "../db/index.ts";
-import { foldersOf, PICTURE_FOLDERS } from "../folders.ts";
+import { foldersOf, PICTURE_FOLDERS, type PictureFolder } from "../folders.ts";
 import {
   isPictureName,
   MAX_PICTURE_NAME,
-  mayWritePostPicture,
-  memberPictureName,
   NotAPicture,
   onePictureAtATime,
   type PreparedPicture,
   preparePicture,
   storePicture,
+  type UploadTarget,
+  uploadRefusal,
 } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { memberHere } from "../plugins/rights.ts";
-import { NOT_YOUR_PICTURE } from "./editor.ts";
 import { field } from "./schemas.ts";
 
 export const UPLOADED = "TRUE";
-
-type PictureFolder = (typeof PICTURE_FOLDERS)[number];
 
 const UploadParams = Type.Object({ key: field(64), folder: field(64) });
 
@@ -72,35 +67,10 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 100 },
   });
 
-  /**
-   * Who may write which name: a signed-in member writes their own member picture and the
-   * blog and event pictures named after them; without a session only a registration's first
-   * member picture is taken, for a member who exists and has no picture yet.
-   */
-  async function checkRights(
-    request: FastifyRequest,
-    community: Community,
-    folder: PictureFolder,
-    name: string,
-  ): Promise<void> {
-    const member = memberHere(request);
-    if (!member) {
-      // One answer whether or not the user id exists, so that this tells a stranger nothing.
-      const refusal = new HttpError(403, "Please sign in to upload this picture");
-      if (folder !== "users") throw refusal;
-      const owner = await app.db.findMemberByUserid(community.id, name.slice(0, -4));
-      if (!owner || memberPictureName(owner.userid) !== name) throw refusal;
-      if (existsSync(join(pictures, folder, name))) throw refusal;
-      return;
-    }
-    if (folder === "users") {
-      if (name !== memberPictureName(member.userid)) {
-        throw new HttpError(403, "A member picture is named after your own user id");
-      }
-      return;
-    }
-    const shownBy = await app.db.listPictureAuthors(community.id, folder, name);
-    if (!mayWritePostPicture(member, name, shownBy)) throw new HttpError(403, NOT_YOUR_PICTURE);
+  /** The upload's policy on who writes which name, its refusal answered with 403. */
+  async function checkRights(request: FastifyRequest, upload: UploadTarget): Promise<void> {
+    const refused = await uploadRefusal(app.db, memberHere(request), upload);
+    if (refused !== undefined) throw new HttpError(403, refused);
   }
 
   async function reading<T>(step: () => Promise<T>): Promise<T> {
@@ -143,6 +113,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const { part, rest } = await reading(() => readTheOneFile(request));
       const name = typeof part.filename === "string" ? part.filename : "";
+      const upload: UploadTarget = { communityId: community.id, folder, path: join(pictures, folder), name };
       try {
         if (!isPictureName(name)) {
           throw new HttpError(
@@ -150,7 +121,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
             `A picture name is letters, digits, "_", "-" and "." ending in ".jpg", at most ${MAX_PICTURE_NAME} in all`,
           );
         }
-        await checkRights(request, community, folder, name);
+        await checkRights(request, upload);
       } catch (error) {
         // Read to the end unheard, so the refusal is the reply and not a broken connection.
         part.file.resume();
@@ -166,11 +137,10 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (error instanceof NotAPicture) throw new HttpError(400, error.message);
         throw error;
       }
-      const target = join(pictures, folder);
-      await onePictureAtATime(join(target, name), async () => {
+      await onePictureAtATime(join(upload.path, name), async () => {
         // Asked again in turn: two registrations of one user id must not both find the name free.
-        if (!memberHere(request)) await checkRights(request, community, folder, name);
-        await storePicture(target, name, prepared);
+        if (!memberHere(request)) await checkRights(request, upload);
+        await storePicture(upload.path, name, prepared);
       });
       return { upload: UPLOADED, name };
     },
