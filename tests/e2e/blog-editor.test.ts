@@ -1,8 +1,43 @@
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { expect, it } from "vitest";
 import { realCommunity } from "../support/real-community";
 
 const community = realCommunity("e2e-editor-password");
+
+/** A picture of one colour, wider than the app sends. */
+const picture = (background: string) =>
+  sharp({ create: { width: 1000, height: 700, channels: 3, background } })
+    .png()
+    .toBuffer();
+
+/** Writes a new post with a picture from the feed, published next 1 January at 10:00; answers its picture's name. */
+async function writePost(page: Page, dialogs: string[], content: string, png: Buffer): Promise<string> {
+  await page.click("#main_page_add");
+  await page.locator("#blog_edit_category option").first().waitFor({ state: "attached" });
+  // The publish date's selects are hidden: the editor fills them itself. One minute for both posts.
+  await page.evaluate(() => {
+    for (const [part, value] of [
+      ["year", String(new Date().getFullYear() + 1)],
+      ["month", "1"],
+      ["date", "1"],
+      ["jam", "10"],
+      ["menit", "0"],
+    ]) {
+      (document.getElementById(`blog_edit_pd_${part}`) as HTMLSelectElement).value = value;
+    }
+  });
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#blog_edit_page_find")]);
+  await chooser.setFiles({ name: "picture.png", mimeType: "image/png", buffer: png });
+  await expect.poll(() => page.inputValue("#new_img_blog_edit")).toBe("YES");
+  const name = await page.inputValue("#blog_edit_picpath");
+  await page.fill("#blog_edit_content", content);
+  const saved = dialogs.filter((dialog) => dialog === "Your Blog Saved").length;
+  await page.click("#blog_edit_page_post");
+  await expect.poll(() => dialogs.filter((dialog) => dialog === "Your Blog Saved").length).toBe(saved + 1);
+  await page.locator("#main_page").waitFor({ state: "visible" });
+  return name;
+}
 
 it("a member writes a post with a picture, sees it with its thumbnail, edits it and deletes it", async () => {
   const { context, page, dialogs } = await community.signedIn("alice");
@@ -16,7 +51,7 @@ it("a member writes a post with a picture, sees it with its thumbnail, edits it 
   await chooser.setFiles({ name: "market.png", mimeType: "image/png", buffer: png });
   await expect.poll(() => page.inputValue("#new_img_blog_edit")).toBe("YES");
   const name = await page.inputValue("#blog_edit_picpath");
-  expect(name).toMatch(/^alice\d+\.jpg$/);
+  expect(name).toMatch(/^alice\d+-[a-z0-9]{6}\.jpg$/);
   const content = `Fresh vegetables at the market ${Date.now()}`;
   await page.fill("#blog_edit_content", content);
   await page.click("#blog_edit_page_post");
@@ -50,5 +85,37 @@ it("a member writes a post with a picture, sees it with its thumbnail, edits it 
   await page.locator("#main_page").waitFor({ state: "visible" });
   await page.locator(".feed-row").first().waitFor();
   expect(await page.locator(".feed-row", { hasText: content }).count()).toBe(0);
+  await context.close();
+});
+
+it("two posts written in the same minute keep a picture each", async () => {
+  const { context, page, dialogs } = await community.signedIn("bob");
+  const stamp = Date.now();
+  const red = await writePost(page, dialogs, `Red kite ${stamp}`, await picture("#c22"));
+  const blue = await writePost(page, dialogs, `Blue heron ${stamp}`, await picture("#22c"));
+  // The same member and minute begin both names; only the random part tells them apart.
+  expect(red.slice(0, -11)).toBe(blue.slice(0, -11));
+  expect(red).not.toBe(blue);
+
+  // Each post shows its own picture, and the first one's was not written over by the second.
+  const stored = async (name: string) => {
+    const response = await fetch(`${community.server.url}/demo_pic/blogs/${name}`);
+    return response.ok ? sharp(Buffer.from(await response.arrayBuffer())).stats() : undefined;
+  };
+  await expect
+    .poll(async () => (await stored(red))?.dominant.r ?? 0, { timeout: 10_000 })
+    .toBeGreaterThan(150);
+  await expect
+    .poll(async () => (await stored(blue))?.dominant.b ?? 0, { timeout: 10_000 })
+    .toBeGreaterThan(150);
+  expect((await stored(red))?.dominant.b).toBeLessThan(100);
+  await page.click("#main_page_refresh");
+  for (const [content, name] of [
+    [`Red kite ${stamp}`, red],
+    [`Blue heron ${stamp}`, blue],
+  ]) {
+    const row = page.locator(".feed-row", { hasText: content });
+    expect(await row.locator(".feed-picture").getAttribute("src")).toContain(`/demo_pic/blogs/${name}?`);
+  }
   await context.close();
 });

@@ -73,3 +73,23 @@ it("a seat limit of 1: the first member holds the seat, the second waits, and mo
   await alice.context.close();
   await bob.context.close();
 });
+
+it("the event editor shows the server's refusal and keeps what the member wrote", async () => {
+  const author = await signedInOnEvents("bob");
+  await author.page.click("#icon_event_detail_add");
+  await author.page.locator("#event_edit_page").waitFor({ state: "visible" });
+  await author.page.fill("#event_edit_description", "Bring your own boots.");
+  await author.page.fill("#event_edit_location", "Hill top");
+  await author.page.fill("#event_edit_fee", "free");
+  await author.page.fill("#event_edit_maxseat", "8");
+  await author.page.click("#btn_event_edit_post");
+  await expect.poll(() => author.dialogs).toEqual(["FEE must be a number"]);
+  expect(await author.page.isVisible("#event_edit_page")).toBe(true);
+  expect(await author.page.inputValue("#event_edit_description")).toBe("Bring your own boots.");
+
+  await author.page.fill("#event_edit_fee", "0");
+  await author.page.click("#btn_event_edit_post");
+  await expect.poll(() => author.dialogs).toContain("Your EVENT Saved");
+  await author.page.locator("#event_page").waitFor({ state: "visible" });
+  await author.context.close();
+});
