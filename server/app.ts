@@ -15,7 +15,7 @@ import { createFolders, foldersOf } from "./folders.ts";
 import { installAppOrigins } from "./plugins/app-origins.ts";
 import { installCommunity } from "./plugins/community.ts";
 import { installErrorReplies } from "./plugins/errors.ts";
-import { installActingMemberCheck } from "./plugins/rights.ts";
+import { installRights } from "./plugins/rights.ts";
 import { installSession } from "./plugins/session.ts";
 import { installStatic } from "./plugins/static.ts";
 import { installJsonTexts } from "./replies.ts";
@@ -79,7 +79,8 @@ export async function build(settings: Settings): Promise<App> {
   installAppOrigins(app);
   installSession(app);
   installCommunity(app);
-  installActingMemberCheck(app);
+  // Before any route, so that each route is checked for its rule as it registers.
+  installRights(app);
 
   await app.register(accountRoutes);
   await app.register(bannerRoutes);

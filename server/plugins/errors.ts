@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { sendJson } from "../replies.ts";
-import { defaultRefusal, Refused } from "./rights.ts";
+import { Refused, refusal } from "./rights.ts";
 
 /** A refusal of bad input, answered as {error} with its status. */
 export class HttpError extends Error {
@@ -30,8 +30,9 @@ const asFrameworkError = (error: unknown): FrameworkError =>
 export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refused) {
-      const refusal = request.routeOptions.config.refusal ?? defaultRefusal;
-      return sendJson(reply, refusal.statusCode, refusal.body);
+      const refuse = request.routeOptions.config.refusal ?? refusal.forbidden;
+      const { statusCode, body } = refuse(error.message, request);
+      return sendJson(reply, statusCode, body);
     }
     if (error instanceof HttpError) return sendJson(reply, error.statusCode, { error: error.message });
 

@@ -1,54 +1,80 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Member } from "../db/index.ts";
 import type { Json } from "../replies.ts";
 
-/** How a route words its refusal; the app shows server texts only inside the reply it expects. */
-export interface Refusal {
+// Who may call each route is stated where the route is defined, as `config.rights`, in the words
+// of `rights` below, and carried out by that rule's own preHandler before the route's handler.
+// The app names the acting member in its forms and holds no token, so a name is believed only
+// when this request's session is that member's.
+
+export const SIGN_IN_AGAIN = "Please sign in again";
+/** What the app sends as the acting member when nobody is signed in. */
+export const VISITOR = "VISITOR";
+
+/** What a refused request is answered. */
+export interface RefusalReply {
   statusCode: number;
   body: Json;
 }
 
-export const SIGN_IN_AGAIN = "Please sign in again";
-
-export const defaultRefusal: Refusal = { statusCode: 403, body: SIGN_IN_AGAIN };
+/**
+ * How a route words a refusal, given why it was refused: the app shows a server text only inside
+ * the reply that it expects of the route.
+ */
+export type Refusal = (message: string, request: FastifyRequest) => RefusalReply;
 
 export const refusal = {
-  /** A bare JSON text with status 200, for routes whose reply the app shows in an alert. */
-  text: (message: string = SIGN_IN_AGAIN): Refusal => ({ statusCode: 200, body: message }),
-  /** A status-field object with status 200, e.g. {status_sent: "..."}. */
-  status: (field: string, message: string = SIGN_IN_AGAIN): Refusal => ({
-    statusCode: 200,
-    body: { [field]: message },
-  }),
+  /** Status 403 with the bare JSON text; for routes that state no refusal of their own. */
+  forbidden: ((message) => ({ statusCode: 403, body: message })) satisfies Refusal,
+  /** Status 200 with the bare JSON text, for routes whose reply the app shows in an alert. */
+  text: ((message) => ({ statusCode: 200, body: message })) satisfies Refusal,
 };
+
+/** A rule of who may call a route. */
+export interface Rule {
+  /** The rule as the rights table shows it, e.g. "self(view_useridnya)". */
+  readonly name: string;
+  /** Lets the request through, or throws Refused saying why not. */
+  readonly check: (request: FastifyRequest) => Promise<void>;
+}
+
+/** One route of the app with its rule, as the routes registered. */
+export interface RightsEntry {
+  method: string;
+  url: string;
+  rule: string;
+}
 
 declare module "fastify" {
   interface FastifyContextConfig {
-    /**
-     * The form fields that name the member acting in this request. By default the three
-     * fields that the app fills from the signed-in member; a route lists its own when one of
-     * them names someone else (the member whose card is opened, a comment's author).
-     */
-    actingFields?: readonly string[];
+    /** Who may call the route: every route under /index.php/ states it. */
+    rights?: Rule;
+    /** How the route words its refusals; `refusal.forbidden` when it says nothing. */
     refusal?: Refusal;
   }
-}
-
-/** Thrown when the request may not go on; answered with the route's refusal. */
-export class Refused extends Error {
-  constructor() {
-    super(SIGN_IN_AGAIN);
+  interface FastifyInstance {
+    /** Every app route with its rule, in the order the routes registered. */
+    rightsTable: readonly RightsEntry[];
   }
 }
 
-export const ACTING_FIELDS: readonly string[] = ["useridnya", "view_useridnya", "whonya"];
-/** What the app sends as the acting member when nobody is signed in. */
-export const VISITOR = "VISITOR";
+/** Thrown when the request may not go on; answered with the route's refusal of its message. */
+export class Refused extends Error {}
 
-const formField = (request: FastifyRequest, field: string): unknown => {
+/** The routes that the app calls, each of which must state its rule; files are served elsewhere. */
+const APP_ROUTES = "/index.php/";
+
+/** A form field as sent; the route's schema has already checked the form. */
+export function formField(request: FastifyRequest, field: string): string | undefined {
   const body = request.body;
-  return typeof body === "object" && body !== null ? (body as Record<string, unknown>)[field] : undefined;
-};
+  if (typeof body !== "object" || body === null) return undefined;
+  const value: unknown = (body as Record<string, unknown>)[field];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** Whether a form's name names a member: an empty name and VISITOR name nobody. */
+const namesMember = (name: string | undefined): name is string =>
+  name !== undefined && name !== "" && name !== VISITOR;
 
 /** The signed-in member, when that member belongs to the community that the request is for. */
 export function memberHere(request: FastifyRequest): Member | undefined {
@@ -58,87 +84,143 @@ export function memberHere(request: FastifyRequest): Member | undefined {
   return member;
 }
 
+function signedIn(request: FastifyRequest): Member {
+  const member = memberHere(request);
+  if (!member) throw new Refused(SIGN_IN_AGAIN);
+  return member;
+}
+
+/** The signed-in member, whom the form names in `field`. */
+function namedSelf(request: FastifyRequest, field: string): Member {
+  const member = signedIn(request);
+  if (formField(request, field) !== member.userid) throw new Refused(SIGN_IN_AGAIN);
+  return member;
+}
+
+/** Whose is what a request changes, as the route finds it. */
+export type Ownership =
+  /** A stored row of this member. */
+  | { kind: "owned"; memberId: number }
+  /** What the form names as the work of this user id, such as a remark named by its author. */
+  | { kind: "authored"; userid: string }
+  /** Nothing yet: a new item, which becomes its writer's. */
+  | { kind: "new" }
+  /** Nothing that is shown, in the kind's own words. */
+  | { kind: "missing"; notFound: string };
+
+/** How a route finds whose is what it changes, and how it words a refusal of someone else's. */
+export interface OwnershipLookup {
+  /** The form field that must name the signed-in member, if any. */
+  self?: string;
+  /**
+   * Where an administrator acting as one names themself; without it any administrator may.
+   * Someone who acts as author sends another text there.
+   */
+  adminNamedIn?: string;
+  find(request: FastifyRequest): Promise<Ownership>;
+  notOwner: string;
+}
+
+const ownsIt = (member: Member, ownership: Ownership): boolean => {
+  switch (ownership.kind) {
+    case "owned":
+      return ownership.memberId === member.id;
+    case "authored":
+      return ownership.userid === member.userid;
+    case "new":
+      return true;
+    case "missing":
+      return false;
+  }
+};
+
+const actsAsAdmin = (request: FastifyRequest, member: Member, namedIn: string | undefined): boolean =>
+  member.groupid === "ADMIN" && (namedIn === undefined || formField(request, namedIn) === member.userid);
+
+/** Signed in first, so that a visitor learns nothing of what exists; then whose it is. */
+async function checkOwnership(request: FastifyRequest, lookup: OwnershipLookup, adminMay: boolean) {
+  const member = lookup.self === undefined ? signedIn(request) : namedSelf(request, lookup.self);
+  const ownership = await lookup.find(request);
+  if (ownership.kind === "missing") throw new Refused(ownership.notFound);
+  if (ownsIt(member, ownership)) return;
+  if (adminMay && actsAsAdmin(request, member, lookup.adminNamedIn)) return;
+  throw new Refused(lookup.notOwner);
+}
+
+const lookupName = (lookup: OwnershipLookup): string =>
+  [
+    ...(lookup.self === undefined ? [] : [`self=${lookup.self}`]),
+    ...(lookup.adminNamedIn === undefined ? [] : [`admin=${lookup.adminNamedIn}`]),
+  ].join(", ");
+
+export const rights = {
+  /**
+   * Anyone, a visitor included. A reader named in one of `readerFields` must be the member signed
+   * in on this session, since the reply shows that member's own likes and counts their view.
+   */
+  open: (...readerFields: string[]): Rule => ({
+    name: `open(${readerFields.join(", ")})`,
+    check: async (request) => {
+      for (const field of readerFields) {
+        const name = formField(request, field);
+        if (namesMember(name) && memberHere(request)?.userid !== name) throw new Refused(SIGN_IN_AGAIN);
+      }
+    },
+  }),
+
+  /** A signed-in member, named in `field` as themself: a like, a registration, a new remark. */
+  self: (field: string): Rule => ({
+    name: `self(${field})`,
+    check: async (request) => {
+      namedSelf(request, field);
+    },
+  }),
+
+  /** A signed-in member who owns what the request changes; a new item has no owner yet. */
+  owner: (lookup: Omit<OwnershipLookup, "adminNamedIn">): Rule => ({
+    name: `owner(${lookupName(lookup)})`,
+    check: (request) => checkOwnership(request, lookup, false),
+  }),
+
+  /** The owner, or an administrator. */
+  ownerOrAdmin: (lookup: OwnershipLookup): Rule => ({
+    name: `ownerOrAdmin(${lookupName(lookup)})`,
+    check: (request) => checkOwnership(request, lookup, true),
+  }),
+};
+
 /**
- * The app names the acting member in the form and holds no token, so a name is believed only
- * when the session is that member's. A visitor may still read: an empty name or VISITOR passes.
+ * The member that the route's rule let through as signed in; only for routes whose rule refuses
+ * visitors, so anything else is a mistake in the route.
  */
-export function installActingMemberCheck(app: FastifyInstance): void {
-  app.addHook("preHandler", async (request) => {
-    const fields = request.routeOptions.config.actingFields ?? ACTING_FIELDS;
-    for (const field of fields) {
-      const named = formField(request, field);
-      if (typeof named !== "string" || named === "" || named === VISITOR) continue;
-      if (memberHere(request)?.userid !== named) throw new Refused();
-    }
-  });
+export function actingMember(request: FastifyRequest): Member {
+  const member = memberHere(request);
+  if (!member) throw new Error(`${request.routeOptions.url} needs a member but its rule lets visitors in`);
+  return member;
 }
 
 /**
- * The member that a reading form names, if any: nobody for a visitor. The acting-member check
- * has already refused a name that is not the session's.
+ * The member that a reading form names, if any: nobody for a visitor. The route's `open` rule has
+ * already refused a name that is not the session's.
  */
 export function namedReader(request: FastifyRequest, named: string | undefined): Member | undefined {
-  if (named === undefined || named === "" || named === VISITOR) return undefined;
-  const member = memberHere(request);
-  return member?.userid === named ? member : undefined;
-}
-
-export function checkMember(request: FastifyRequest): Member {
-  const member = memberHere(request);
-  if (!member) throw new Refused();
-  return member;
-}
-
-/** The signed-in member, who must be the one named by `userid`. */
-export function checkSelf(request: FastifyRequest, userid: unknown): Member {
-  const member = checkMember(request);
-  if (member.userid !== userid) throw new Refused();
-  return member;
-}
-
-export function checkAdmin(request: FastifyRequest): Member {
-  const member = checkMember(request);
-  if (member.groupid !== "ADMIN") throw new Refused();
-  return member;
-}
-
-export const requireMember = (): preHandlerAsyncHookHandler => async (request) => {
-  checkMember(request);
-};
-
-/** The form field `field` must name the signed-in member (a visitor is refused). */
-export const requireSelf =
-  (field: string): preHandlerAsyncHookHandler =>
-  async (request) => {
-    checkSelf(request, formField(request, field));
-  };
-
-export const requireAdmin = (): preHandlerAsyncHookHandler => async (request) => {
-  checkAdmin(request);
-};
-
-/** For changes to a stored row: its author may, and so may an administrator. */
-export const isOwnerOrAdmin = (member: Member, row: { memberId: number }): boolean =>
-  member.id === row.memberId || member.groupid === "ADMIN";
-
-export function requireOwnerOrAdmin(request: FastifyRequest, row: { memberId: number }): Member {
-  const member = checkMember(request);
-  if (!isOwnerOrAdmin(member, row)) throw new Refused();
-  return member;
+  return namesMember(named) ? memberHere(request) : undefined;
 }
 
 /**
- * For removing a member's words from a post (a comment, a review), where the form names their
- * author: the author may, and so may an administrator who says so by naming themself in `admin`.
+ * Every route of the app states its rule: one that does not is refused at its registration, so
+ * the server does not start. The rules are recorded in `app.rightsTable`.
  */
-export function checkAuthorOrNamedAdmin(
-  request: FastifyRequest,
-  author: string,
-  admin: string | undefined,
-): Member {
-  const member = checkMember(request);
-  const asAuthor = member.userid === author;
-  const asAdmin = admin === member.userid && member.groupid === "ADMIN";
-  if (!asAuthor && !asAdmin) throw new Refused();
-  return member;
+export function installRights(app: FastifyInstance): void {
+  const table: RightsEntry[] = [];
+  app.decorate("rightsTable", table);
+  app.addHook("onRoute", (route) => {
+    if (!route.url.startsWith(APP_ROUTES)) return;
+    const method = [route.method].flat().join(",");
+    const rule = route.config?.rights;
+    if (!rule) throw new Error(`${method} ${route.url} states no rights: give it config.rights`);
+    // A HEAD route made for a GET route shares its rule, and is not listed twice.
+    if (!route.isGeneratedHeadRoute) table.push({ method, url: route.url, rule: rule.name });
+    route.preHandler = [rule.check, ...[route.preHandler ?? []].flat()];
+  });
 }

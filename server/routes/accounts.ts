@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type Static, Type } from "typebox";
 import { dummyHash, verifyPassword } from "../passwords.ts";
 import { communityOf } from "../plugins/community.ts";
+import { rights } from "../plugins/rights.ts";
 import { openSession } from "../plugins/session.ts";
 import { ACCOUNT_RULE, ADDRESS_RULE, isLocked, THROTTLE_MEMORY_MS } from "../throttle.ts";
 import { CommunityParams, field } from "./schemas.ts";
@@ -32,7 +33,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { params: CommunityParams, body: LoginBody, response: { 200: LoginReply } },
       // The login form names the member to sign in, not one already acting.
-      config: { actingFields: [] },
+      config: { rights: rights.open() },
     },
     async (request, reply) => {
       const community = communityOf(request);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type Static, Type } from "typebox";
 import { communityOf } from "../plugins/community.ts";
+import { rights } from "../plugins/rights.ts";
 import { CommunityParams } from "./schemas.ts";
 
 const AboutReply = Type.Object({ about: Type.Object({ announcement: Type.String(), about: Type.String() }) });
@@ -15,7 +16,7 @@ export type CategorySegmentReply = Static<typeof CategorySegmentReply>;
 export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/index.php/mobile/get_about/:key",
-    { schema: { params: CommunityParams, response: { 200: AboutReply } } },
+    { schema: { params: CommunityParams, response: { 200: AboutReply } }, config: { rights: rights.open() } },
     async (request) => {
       const { announcement, about } = communityOf(request);
       return { about: { announcement, about } };
@@ -24,7 +25,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     "/index.php/mobile/get_cat_seg/:key",
-    { schema: { params: CommunityParams, response: { 200: CategorySegmentReply } } },
+    {
+      schema: { params: CommunityParams, response: { 200: CategorySegmentReply } },
+      config: { rights: rights.open() },
+    },
     async (request) => {
       const community = communityOf(request);
       const [categories, segments] = await Promise.all([

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type Static, Type } from "typebox";
 import { communityOf, loadCommunity } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
+import { rights } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, sendJson } from "../replies.ts";
 import { CommunityParams, ContentKind, field, NoFields } from "./schemas.ts";
 
@@ -31,7 +32,7 @@ export const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The only community route whose key travels in the form rather than the path.
   app.post(
     "/index.php/mobile/get_banner/harvix",
-    { schema: { body: BannerBody, response: { 200: BannerReply } } },
+    { schema: { body: BannerBody, response: { 200: BannerReply } }, config: { rights: rights.open() } },
     async (request) => {
       const { communitynya, typenya, advnya } = request.body;
       const community = await loadCommunity(app.db, communitynya);
@@ -52,7 +53,7 @@ export const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/mobile/klikbanner/:key",
-    { schema: { params: CommunityParams, body: NoFields } },
+    { schema: { params: CommunityParams, body: NoFields }, config: { rights: rights.open() } },
     async (request, reply) => {
       return sendJson(reply, 200, communityOf(request).bannerLink);
     },
@@ -60,7 +61,7 @@ export const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/welcome/velmo_clicked/:id",
-    { schema: { params: ClickParams, body: NoFields } },
+    { schema: { params: ClickParams, body: NoFields }, config: { rights: rights.open() } },
     async (request) => {
       if (!(await app.db.recordBannerClick(Number(request.params.id))))
         throw new HttpError(404, "Unknown banner");

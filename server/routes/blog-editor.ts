@@ -2,14 +2,14 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { Community, PostDraft } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
-import { checkSelf, refusal } from "../plugins/rights.ts";
+import { actingMember, refusal, rights } from "../plugins/rights.ts";
 import { sendJson } from "../replies.ts";
 import {
   answerSave,
-  checkEditable,
   checkPicture,
   checkPictureName,
   checkTextLimits,
+  deletedItemOwnership,
   deleteItem,
   type EditedKind,
   editedItem,
@@ -19,7 +19,8 @@ import {
   NotSaved,
   SaveParams,
   SaveReply,
-  savingMember,
+  savedItemOwnership,
+  saveRefusal,
   storeDraft,
 } from "./editor.ts";
 import { CommunityParams, field, IdField, idOf, MemberName } from "./schemas.ts";
@@ -84,8 +85,8 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/blog_update/:key/:mode",
     {
       schema: { params: SaveParams, body: SaveBody, response: { 200: SaveReply } },
-      // The reply names the sign-in problem in the field of its mode, so the handler checks it.
-      config: { actingFields: [] },
+      // Only the author edits; a refusal is answered as a save that is not stored.
+      config: { rights: rights.owner(savedItemOwnership(posts, "blogidnya")), refusal: saveRefusal },
     },
     async (request) => {
       const community = communityOf(request);
@@ -96,10 +97,8 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const publishDate = editorDateTime("pdnya", form.pdnya);
       checkPictureName("picpathnya", form.picpathnya);
 
+      const member = actingMember(request);
       return answerSave(postId, async () => {
-        const member = savingMember(request, form.useridnya);
-        await checkEditable(posts, community.id, postId, member);
-
         // The editor's own checks, in its order, then the limits of what the server keeps.
         if (form.categoryidnya === "") throw new NotSaved("CATEGORY Required");
         if (form.segmentidnya === "") throw new NotSaved("SEGMENT Required");
@@ -129,11 +128,15 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/mobile/unpublished_blog/:key",
-    { schema: { params: CommunityParams, body: DeleteBody }, config: { refusal: refusal.text() } },
+    {
+      schema: { params: CommunityParams, body: DeleteBody },
+      config: {
+        rights: rights.ownerOrAdmin(deletedItemOwnership(posts, "blogidnya")),
+        refusal: refusal.text,
+      },
+    },
     async (request, reply) => {
-      const { useridnya, blogidnya } = request.body;
-      const member = checkSelf(request, useridnya);
-      const answer = await deleteItem(posts, communityOf(request).id, idOf("blogidnya", blogidnya), member);
+      const answer = await deleteItem(posts, idOf("blogidnya", request.body.blogidnya));
       return sendJson(reply, 200, answer);
     },
   );

@@ -4,9 +4,10 @@ import { now } from "../dates.ts";
 import type { Community, ItemRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { namedReader } from "../plugins/rights.ts";
+import { namedReader, rights } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty } from "../replies.ts";
 import {
+  DETAIL_READERS,
   DetailReaderFields,
   detailReaders,
   flag,
@@ -107,7 +108,10 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/mobile/blog_list/:key",
-    { schema: { params: CommunityParams, body: BlogListBody, response: { 200: BlogListReply } } },
+    {
+      schema: { params: CommunityParams, body: BlogListBody, response: { 200: BlogListReply } },
+      config: { rights: rights.open("view_useridnya") },
+    },
     async (request) => {
       const community = communityOf(request);
       const { halnya, categorynya, segmentnya, view_useridnya, searchnya } = request.body;
@@ -143,7 +147,10 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/mobile/blog_detail/:key",
-    { schema: { params: CommunityParams, body: BlogDetailBody, response: { 200: BlogDetailReply } } },
+    {
+      schema: { params: CommunityParams, body: BlogDetailBody, response: { 200: BlogDetailReply } },
+      config: { rights: DETAIL_READERS },
+    },
     async (request) => {
       const community = communityOf(request);
       const { reader, viewerId } = detailReaders(request, request.body);

@@ -3,8 +3,9 @@ import { type Static, Type } from "typebox";
 import { type EditorDateTime, readEditorDateTime } from "../dates.ts";
 import type { Database, ItemPictureFolder, ItemRef, Member } from "../db/index.ts";
 import { isPictureName, mayWritePostPicture, NOT_YOUR_PICTURE } from "../pictures.ts";
+import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { isOwnerOrAdmin, memberHere, SIGN_IN_AGAIN } from "../plugins/rights.ts";
+import { formField, type Ownership, type OwnershipLookup, type Refusal } from "../plugins/rights.ts";
 import { field, idOf } from "./schemas.ts";
 
 // What the blog editor and the event editor share: the save address and its answer, the checks
@@ -41,6 +42,19 @@ export class NotSaved extends Error {}
 const saveAnswer = (isNew: boolean, answer: string, message?: string): SaveAnswer => ({
   ...(isNew ? { new: answer } : { edit: answer }),
   ...(message === undefined ? {} : { message }),
+});
+
+/** The mode in the save's address: NEW, or the id of the item edited. */
+const modeOf = (request: FastifyRequest): string | undefined => {
+  const params = request.params;
+  if (typeof params !== "object" || params === null || !("mode" in params)) return undefined;
+  return typeof params.mode === "string" ? params.mode : undefined;
+};
+
+/** A save refused for its rights is answered as any save that is not stored. */
+export const saveRefusal: Refusal = (message, request) => ({
+  statusCode: 200,
+  body: saveAnswer(modeOf(request) === NEW_ITEM, NOT_STORED, message),
 });
 
 /** The longest text of one field, in UTF-16 code units as the editors count them, with its label. */
@@ -111,13 +125,6 @@ export async function checkPicture(
   if (!mayWritePostPicture(author, picpath, shownBy)) throw new NotSaved(NOT_YOUR_PICTURE);
 }
 
-/** The member saving, who must be signed in as the member the form names. */
-export function savingMember(request: FastifyRequest, named: string): Member {
-  const member = memberHere(request);
-  if (!member || member.userid !== named) throw new NotSaved(SIGN_IN_AGAIN);
-  return member;
-}
-
 /** Runs the save's steps and answers in the field of its mode: "TRUE", or "FALSE" and why not. */
 export async function answerSave(itemId: number | undefined, save: () => Promise<void>): Promise<SaveAnswer> {
   const isNew = itemId === undefined;
@@ -142,17 +149,38 @@ export interface EditedKind<Draft> {
   deleted: string;
 }
 
-/** Only the author edits an item, and only while it is shown; a new item has nothing to check. */
-export async function checkEditable<Draft>(
+/** Whose the shown item of this id is, in the request's community. */
+async function ownershipOf<Draft>(
   kind: EditedKind<Draft>,
-  communityId: number,
-  itemId: number | undefined,
-  member: Member,
-): Promise<void> {
-  if (itemId === undefined) return;
-  const item = await kind.find(communityId, itemId);
-  if (!item) throw new NotSaved(kind.notFound);
-  if (item.authorId !== member.id) throw new NotSaved(kind.onlyAuthorEdits);
+  request: FastifyRequest,
+  itemId: number,
+): Promise<Ownership> {
+  const item = await kind.find(communityOf(request).id, itemId);
+  return item ? { kind: "owned", memberId: item.authorId } : { kind: "missing", notFound: kind.notFound };
+}
+
+/**
+ * For the save's rule: the member saving is the one the form names, and only the author edits
+ * an item, only while it is shown; a new item has no owner yet. A malformed mode is a 400.
+ */
+export function savedItemOwnership<Draft>(kind: EditedKind<Draft>, idField: string): OwnershipLookup {
+  return {
+    self: "useridnya",
+    find: async (request) => {
+      const itemId = editedItem(modeOf(request) ?? "", idField, formField(request, idField) ?? "");
+      return itemId === undefined ? { kind: "new" } : ownershipOf(kind, request, itemId);
+    },
+    notOwner: kind.onlyAuthorEdits,
+  };
+}
+
+/** For the deletion's rule: the member deleting is the one the form names, the item's author or an administrator. */
+export function deletedItemOwnership<Draft>(kind: EditedKind<Draft>, idField: string): OwnershipLookup {
+  return {
+    self: "useridnya",
+    find: async (request) => ownershipOf(kind, request, idOf(idField, formField(request, idField) ?? "")),
+    notOwner: kind.onlyAuthorOrAdminDeletes,
+  };
 }
 
 /** Writes a new item, or rewrites the edited one unless it was deleted or changed hands meanwhile. */
@@ -171,18 +199,10 @@ export async function storeDraft<Draft>(
 }
 
 /**
- * Hides the item when the member wrote it or is an administrator; answers the text that the app
- * shows either way. Hidden rather than removed, so that its reactions stay with it.
+ * Hides the item, which the deletion's rule found shown; answers the text that the app shows.
+ * Hidden rather than removed, so that its reactions stay with it.
  */
-export async function deleteItem<Draft>(
-  kind: EditedKind<Draft>,
-  communityId: number,
-  itemId: number,
-  member: Member,
-): Promise<string> {
-  const item = await kind.find(communityId, itemId);
-  if (!item) return kind.notFound;
-  if (!isOwnerOrAdmin(member, { memberId: item.authorId })) return kind.onlyAuthorOrAdminDeletes;
-  if (!(await kind.unpublish(item.id))) return kind.notFound;
-  return kind.deleted;
+export async function deleteItem<Draft>(kind: EditedKind<Draft>, itemId: number): Promise<string> {
+  // Not shown any more when another deletion came first.
+  return (await kind.unpublish(itemId)) ? kind.deleted : kind.notFound;
 }

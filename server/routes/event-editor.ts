@@ -2,14 +2,14 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { EventDraft } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
-import { checkSelf, refusal } from "../plugins/rights.ts";
+import { actingMember, refusal, rights } from "../plugins/rights.ts";
 import { sendJson } from "../replies.ts";
 import {
   answerSave,
-  checkEditable,
   checkPicture,
   checkPictureName,
   checkTextLimits,
+  deletedItemOwnership,
   deleteItem,
   type EditedKind,
   editedItem,
@@ -19,7 +19,8 @@ import {
   NotSaved,
   SaveParams,
   SaveReply,
-  savingMember,
+  savedItemOwnership,
+  saveRefusal,
   storeDraft,
 } from "./editor.ts";
 import { CommunityParams, eventTypeOf, field, IdField, idOf, MemberName } from "./schemas.ts";
@@ -77,8 +78,8 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/event_update/:key/:mode",
     {
       schema: { params: SaveParams, body: SaveBody, response: { 200: SaveReply } },
-      // The reply names the sign-in problem in the field of its mode, so the handler checks it.
-      config: { actingFields: [] },
+      // Only the author edits; a refusal is answered as a save that is not stored.
+      config: { rights: rights.owner(savedItemOwnership(events, "eventidnya")), refusal: saveRefusal },
     },
     async (request) => {
       const community = communityOf(request);
@@ -91,10 +92,8 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const stop = editorDateTime("stopdatenya", form.stopdatenya);
       checkPictureName("picpathnya", form.picpathnya);
 
+      const member = actingMember(request);
       return answerSave(eventId, async () => {
-        const member = savingMember(request, form.useridnya);
-        await checkEditable(events, community.id, eventId, member);
-
         // The editor's own checks, in its order, then what the server needs of what it keeps.
         if (form.descriptionnya.trim() === "") throw new NotSaved("DESCRIPTION Required");
         if (form.locationnya.trim() === "") throw new NotSaved("LOCATION Required");
@@ -127,16 +126,15 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/mobile/unpublished_event/:key",
-    { schema: { params: CommunityParams, body: DeleteBody }, config: { refusal: refusal.text() } },
+    {
+      schema: { params: CommunityParams, body: DeleteBody },
+      config: {
+        rights: rights.ownerOrAdmin(deletedItemOwnership(events, "eventidnya")),
+        refusal: refusal.text,
+      },
+    },
     async (request, reply) => {
-      const { useridnya, eventidnya } = request.body;
-      const member = checkSelf(request, useridnya);
-      const answer = await deleteItem(
-        events,
-        communityOf(request).id,
-        idOf("eventidnya", eventidnya),
-        member,
-      );
+      const answer = await deleteItem(events, idOf("eventidnya", request.body.eventidnya));
       return sendJson(reply, 200, answer);
     },
   );

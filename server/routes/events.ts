@@ -4,9 +4,10 @@ import { now } from "../dates.ts";
 import type { Community, EventItem, EventRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { checkSelf, namedReader } from "../plugins/rights.ts";
+import { actingMember, namedReader, rights } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
 import {
+  DETAIL_READERS,
   DetailReaderFields,
   detailReaders,
   flag,
@@ -159,7 +160,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/mobile/event_list/:key/:type",
-    { schema: { params: EventListParams, body: EventListBody, response: { 200: EventListReply } } },
+    {
+      schema: { params: EventListParams, body: EventListBody, response: { 200: EventListReply } },
+      config: { rights: rights.open("view_useridnya") },
+    },
     async (request) => {
       const community = communityOf(request);
       const eventType = eventTypeOf("The list type", request.params.type);
@@ -190,7 +194,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/mobile/event_detail/:key",
-    { schema: { params: CommunityParams, body: EventDetailBody, response: { 200: EventDetailReply } } },
+    {
+      schema: { params: CommunityParams, body: EventDetailBody, response: { 200: EventDetailReply } },
+      config: { rights: DETAIL_READERS },
+    },
     async (request) => {
       const community = communityOf(request);
       const { reader, viewerId } = detailReaders(request, request.body);
@@ -213,9 +220,12 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/mobile/event_join/:key",
-    { schema: { params: CommunityParams, body: EventReactionBody } },
+    {
+      schema: { params: CommunityParams, body: EventReactionBody },
+      config: { rights: rights.self("view_useridnya") },
+    },
     async (request, reply) => {
-      const member = checkSelf(request, request.body.view_useridnya);
+      const member = actingMember(request);
       const community = communityOf(request);
       const event = await publishedEvent(community, "eventidnya", request.body.eventidnya);
       if (event.eventType === "PROMO") throw new HttpError(409, PROMO_NOT_JOINED);
@@ -228,7 +238,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/mobile/event_detail_join/:key",
-    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: JoinersReply } } },
+    {
+      schema: { params: CommunityParams, body: ReactionListBody, response: { 200: JoinersReply } },
+      config: { rights: rights.open() },
+    },
     async (request) => {
       const { halnya, idnya } = request.body;
       const paging = pageOf("halnya", halnya, pageSize);

@@ -17,7 +17,7 @@ import {
 } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { memberHere } from "../plugins/rights.ts";
+import { memberHere, rights } from "../plugins/rights.ts";
 import { field } from "./schemas.ts";
 
 export const UPLOADED = "TRUE";
@@ -97,7 +97,13 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/index.php/upload_controller/upload_pic/:key/:folder",
-    { schema: { params: UploadParams, response: { 200: UploadReply } } },
+    {
+      schema: { params: UploadParams, response: { 200: UploadReply } },
+      // Anyone may send: the picture's name arrives inside the body, after the rules have run, and
+      // a newcomer uploads the first picture of a new account before signing in. Who may write
+      // which name is `uploadRefusal`'s, asked once the name is read.
+      config: { rights: rights.open() },
+    },
     async (request) => {
       const community = communityOf(request);
       const { folder } = request.params;

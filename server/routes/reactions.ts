@@ -5,7 +5,15 @@ import { now } from "../dates.ts";
 import type { Community, ItemRef, Member, ReactionQueries, Reactor, Remark, Viewer } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { checkAuthorOrNamedAdmin, checkSelf, namedReader, refusal } from "../plugins/rights.ts";
+import {
+  actingMember,
+  formField,
+  namedReader,
+  type Rule,
+  refusal,
+  rights,
+  SIGN_IN_AGAIN,
+} from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, sendJson } from "../replies.ts";
 import { CommunityParams, field, IdField, idOf, MemberName, PageField, pageOf } from "./schemas.ts";
 
@@ -16,9 +24,6 @@ type FastifyTypebox = Parameters<FastifyPluginAsyncTypebox>[0];
 
 /** The longest comment or review, in UTF-16 code units as the app counts them. */
 export const MAX_REMARK = 2000;
-
-/** What the app sends as the administrator's name when the member deletes as author. */
-const NOT_AS_ADMIN = "NONE";
 
 /** A remark field: only a first bound, since the schema counts code points and `checkRemark` counts as the app does. */
 export const RemarkField = field(2 * MAX_REMARK);
@@ -78,22 +83,28 @@ export interface NamedRemark {
   date: string;
   /** The text as the app sent it. */
   text: string;
-  /** The administrator's own user id when deleting as one, else "NONE". */
-  admin: string;
 }
 
 /**
- * Hides the remark that the form names, when the signed-in member wrote it or is an
- * administrator who says so; false when no shown remark fits. `sameText` compares the stored
- * text with the text sent, as the app derives one from the other.
+ * Who may delete a remark: the deletion names the remark's author, who may, and an administrator
+ * may who names themself in `adminnya` (the app sends "NONE" there when deleting as author).
+ * Only a remark of the author named is deleted, so the name is all there is to check.
+ */
+const REMARK_DELETION = rights.ownerOrAdmin({
+  adminNamedIn: "adminnya",
+  find: async (request) => ({ kind: "authored", userid: formField(request, "useridnya") ?? "" }),
+  notOwner: SIGN_IN_AGAIN,
+});
+
+/**
+ * Hides the remark that the form names, of the author it names; false when no shown remark fits.
+ * `sameText` compares the stored text with the text sent, as the app derives one from the other.
  */
 export async function deleteRemark(
-  request: FastifyRequest,
   reactions: ReactionQueries,
   named: NamedRemark,
   sameText: (stored: string, sent: string) => boolean,
 ): Promise<boolean> {
-  checkAuthorOrNamedAdmin(request, named.author, named.admin === NOT_AS_ADMIN ? undefined : named.admin);
   const candidates = await reactions.findRemarks(named.communityId, named.itemId, named.author, named.date);
   const remark = candidates.find((candidate) => sameText(candidate.text, named.text));
   return remark !== undefined && (await reactions.unpublishRemark(remark.id));
@@ -107,6 +118,9 @@ export const DetailReaderFields = {
   view_useridnya: Type.Optional(MemberName),
   useridnya: Type.Optional(MemberName),
 };
+
+/** A detail's rule: anyone reads it, and a reader or editor named must be the member signed in. */
+export const DETAIL_READERS: Rule = rights.open("view_useridnya", "useridnya");
 
 /** The detail's reader, whose read counts as a view, and the member whose like the detail shows. */
 export function detailReaders(
@@ -197,9 +211,12 @@ export function reactionRoutes(app: FastifyTypebox, kind: ReactionRoutes): void 
 
   app.post(
     path(paths.like),
-    { schema: { params: CommunityParams, body: ReactionBody } },
+    {
+      schema: { params: CommunityParams, body: ReactionBody },
+      config: { rights: rights.self("view_useridnya") },
+    },
     async (request, reply) => {
-      const member = checkSelf(request, request.body.view_useridnya);
+      const member = actingMember(request);
       const item = await published(communityOf(request), idField, sent(request.body, idField));
       return sendJson(reply, 200, await reactions.toggleLike(item, member.id, now()));
     },
@@ -207,7 +224,10 @@ export function reactionRoutes(app: FastifyTypebox, kind: ReactionRoutes): void 
 
   app.post(
     path(paths.likers),
-    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: LikersReply } } },
+    {
+      schema: { params: CommunityParams, body: ReactionListBody, response: { 200: LikersReply } },
+      config: { rights: rights.open() },
+    },
     async (request) => {
       const { paging, item } = await listed(request, request.body);
       const likers = await reactions.listLikers(item.id, paging);
@@ -217,7 +237,10 @@ export function reactionRoutes(app: FastifyTypebox, kind: ReactionRoutes): void 
 
   app.post(
     path(paths.viewers),
-    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ViewersReply } } },
+    {
+      schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ViewersReply } },
+      config: { rights: rights.open() },
+    },
     async (request) => {
       const { paging, item } = await listed(request, request.body);
       const { viewers, total } = await reactions.listViewers(item.id, paging);
@@ -227,7 +250,10 @@ export function reactionRoutes(app: FastifyTypebox, kind: ReactionRoutes): void 
 
   app.post(
     path(paths.remarks),
-    { schema: { params: CommunityParams, body: ReactionListBody, response: { 200: remark.listReply } } },
+    {
+      schema: { params: CommunityParams, body: ReactionListBody, response: { 200: remark.listReply } },
+      config: { rights: rights.open() },
+    },
     async (request) => {
       const { paging, item } = await listed(request, request.body);
       const { remarks, total } = await reactions.listRemarks(item.id, paging);
@@ -237,10 +263,13 @@ export function reactionRoutes(app: FastifyTypebox, kind: ReactionRoutes): void 
 
   app.post(
     path(paths.addRemark),
-    { schema: { params: CommunityParams, body: RemarkBody, response: { 200: RemarkReply } } },
+    {
+      schema: { params: CommunityParams, body: RemarkBody, response: { 200: RemarkReply } },
+      config: { rights: rights.self("view_useridnya") },
+    },
     async (request) => {
       const text = sent(request.body, remark.textField);
-      const member = checkSelf(request, request.body.view_useridnya);
+      const member = actingMember(request);
       const community = communityOf(request);
       checkRemark(text, remark.noun);
       if (!remark.inUse(community)) throw new HttpError(403, remark.notInUse);
@@ -254,13 +283,11 @@ export function reactionRoutes(app: FastifyTypebox, kind: ReactionRoutes): void 
     path(paths.deleteRemark),
     {
       schema: { params: CommunityParams, body: DeleteRemarkBody },
-      // The form names the remark's author, who need not be the member acting.
-      config: { actingFields: [], refusal: refusal.text() },
+      config: { rights: REMARK_DELETION, refusal: refusal.text },
     },
     async (request, reply) => {
       const form = request.body;
       const deleted = await deleteRemark(
-        request,
         reactions,
         {
           communityId: communityOf(request).id,
@@ -268,7 +295,6 @@ export function reactionRoutes(app: FastifyTypebox, kind: ReactionRoutes): void 
           itemId: idOf(idField, sent(form, idField)),
           date: sent(form, remark.dateField),
           text: sent(form, "commentnya"),
-          admin: sent(form, "adminnya"),
         },
         remark.sameText,
       );

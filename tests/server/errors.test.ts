@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rights } from "../../server/plugins/rights.ts";
 import { build, KEY, PASSWORD, peek, post } from "./helpers.ts";
 
 const LOGIN = `/index.php/mobile/login/${KEY}`;
@@ -63,7 +64,7 @@ describe("bad input", () => {
 
   it("shows no inner detail when the server itself fails", async () => {
     const app = await build();
-    app.get("/index.php/mobile/test_broken/:key", async () => {
+    app.get("/index.php/mobile/test_broken/:key", { config: { rights: rights.open() } }, async () => {
       throw new Error("secret detail at /srv/somewhere");
     });
     const reply = await app.inject({ method: "GET", url: `/index.php/mobile/test_broken/${KEY}` });

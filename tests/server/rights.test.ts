@@ -1,124 +1,502 @@
-import { Type } from "typebox";
-import { describe, expect, it } from "vitest";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
-import { refusal, requireAdmin, requireSelf } from "../../server/plugins/rights.ts";
-import { build, KEY, post, signIn } from "./helpers.ts";
+import {
+  build,
+  KEY,
+  newDataFolder,
+  PASSWORD,
+  peek,
+  poke,
+  post,
+  scalar,
+  session,
+  signIn,
+  upload,
+} from "./helpers.ts";
 
-const ActingBody = Type.Object({
-  useridnya: Type.Optional(Type.String({ maxLength: 64 })),
-  view_useridnya: Type.Optional(Type.String({ maxLength: 64 })),
-  whonya: Type.Optional(Type.String({ maxLength: 64 })),
+// Who may call each route of the app, over the real routes: every route meets every caller, and
+// is either let through to its handler or refused in its own words, changing nothing.
+
+const SIGN_IN = "Please sign in again";
+
+/** Who calls: the session's member (none for a visitor) and the user id that the form names. */
+const CALLERS = {
+  visitor: { member: null, names: "VISITOR" },
+  "a visitor naming alice": { member: null, names: "alice" },
+  alice: { member: "alice", names: "alice" },
+  "bob naming alice": { member: "bob", names: "alice" },
+  bob: { member: "bob", names: "bob" },
+  "admin naming alice": { member: "admin", names: "alice" },
+  admin: { member: "admin", names: "admin" },
+} as const;
+type Caller = keyof typeof CALLERS;
+
+/** Let through to the handler, or refused with this message. */
+const THROUGH = "through";
+type Outcomes = Record<Caller, string>;
+
+const everyone: Outcomes = {
+  visitor: THROUGH,
+  "a visitor naming alice": THROUGH,
+  alice: THROUGH,
+  "bob naming alice": THROUGH,
+  bob: THROUGH,
+  "admin naming alice": THROUGH,
+  admin: THROUGH,
+};
+/** A visitor reads, and so does a member naming themself; nobody reads in another's name. */
+const readers: Outcomes = {
+  ...everyone,
+  "a visitor naming alice": SIGN_IN,
+  "bob naming alice": SIGN_IN,
+  "admin naming alice": SIGN_IN,
+};
+/** Only a member signed in, naming themself. */
+const members: Outcomes = { ...readers, visitor: SIGN_IN };
+/** Changing alice's item: she may; bob, and an administrator unless `adminMay`, are not its author. */
+const author = (notOwner: string, adminMay: boolean): Outcomes => ({
+  ...members,
+  bob: notOwner,
+  admin: adminMay ? THROUGH : notOwner,
 });
+/** Deleting alice's remark: she may, and an administrator naming themself; the form names its author. */
+const remarkDeleters: Outcomes = { ...members, bob: SIGN_IN };
 
-/** A server with test routes that count the requests that reached them. */
-async function buildWithTestRoutes(): Promise<{ app: App; reached: string[] }> {
-  const app = await build();
-  const reached: string[] = [];
-  const schema = { params: Type.Object({ key: Type.String() }), body: ActingBody };
-  app.post("/index.php/mobile/test_acting/:key", { schema }, async () => {
-    reached.push("acting");
-    return { done: true };
-  });
-  app.post(
-    "/index.php/mobile/test_admin/:key",
-    { schema, config: { refusal: refusal.status("status_sent") }, preHandler: requireAdmin() },
-    async () => {
-      reached.push("admin");
-      return { status_sent: "sent" };
-    },
-  );
-  app.post(
-    "/index.php/mobile/test_self/:key",
-    { schema, config: { refusal: refusal.text("Only for members") }, preHandler: requireSelf("useridnya") },
-    async () => {
-      reached.push("self");
-      return "done";
-    },
-  );
-  // Opening another member's card names that member, not the one acting.
-  app.post("/index.php/mobile/test_card/:key", { schema, config: { actingFields: [] } }, async () => {
-    reached.push("card");
-    return { done: true };
-  });
-  return { app, reached };
+/** How a route words a refusal, as status and body. */
+type Shape = (message: string) => [number, unknown];
+const forbidden: Shape = (message) => [403, message];
+const text: Shape = (message) => [200, message];
+const notSaved =
+  (field: "new" | "edit"): Shape =>
+  (message) => [200, { [field]: "FALSE", message }];
+
+interface Case {
+  /** The route as the rights table names it. */
+  route: string;
+  /** The path's other parts besides the community key. */
+  params?: (app: App) => Record<string, string>;
+  /** The form as the app sends it, naming `names` as the acting member. */
+  form?: (app: App, names: string) => Record<string, string>;
+  outcomes: Outcomes;
+  refusal?: Shape;
+  /** What a refused request must leave as it was. */
+  rows?: (app: App) => unknown;
 }
 
-describe("the acting member named in a form", () => {
-  it.each([
-    ["own name with a session", "alice", { useridnya: "alice" }, true],
-    ["own name in view_useridnya", "alice", { view_useridnya: "alice" }, true],
-    ["own name in whonya", "alice", { whonya: "alice" }, true],
-    ["VISITOR without a session", null, { useridnya: "VISITOR", view_useridnya: "VISITOR" }, true],
-    ["VISITOR with a session", "alice", { view_useridnya: "VISITOR" }, true],
-    ["no name without a session", null, { useridnya: "" }, true],
-    ["another member's name", "alice", { useridnya: "bob" }, false],
-    ["another member in one of two fields", "alice", { useridnya: "alice", whonya: "bob" }, false],
-    ["a name without a session", null, { view_useridnya: "alice" }, false],
-    ["a name with a different case", "alice", { whonya: "Alice" }, false],
-  ])("%s", async (_case, member, fields, accepted) => {
-    const { app, reached } = await buildWithTestRoutes();
-    const cookie = member === null ? undefined : await signIn(app, member);
-    const reply = await post(app, `/index.php/mobile/test_acting/${KEY}`, fields, cookie ? { cookie } : {});
+const id = (app: App, query: string, ...parameters: unknown[]): string =>
+  String(scalar(app, query, ...parameters));
+const alicesPost = (app: App) => id(app, "select id from blogs where title = 'Fresh sourdough on Saturday'");
+const alicesEvent = (app: App) => id(app, "select id from events where title = 'Garden open day'");
+const count = (table: string) => (app: App) => scalar(app, `select count(*) from ${table}`);
+const shown = (table: string) => (app: App) =>
+  scalar(app, `select count(*) from ${table} where published = 1`);
 
-    if (accepted) {
-      expect(reply.statusCode).toBe(200);
-      expect(reached).toEqual(["acting"]);
+/** alice's first shown remark, as a deletion names it. */
+function alicesRemark(app: App, table: "blog_comments" | "event_reviews") {
+  const [remark] = peek<{ item_id: number; remark_date: string; remark: string }>(
+    app,
+    `select item_id, remark_date, remark from ${table} join members on members.id = ${table}.member_id
+     where members.userid = 'alice' and ${table}.published = 1 order by ${table}.id limit 1`,
+  );
+  if (!remark) throw new Error(`alice has no ${table}`);
+  return remark;
+}
+
+const postForm = (names: string, blogid: string): Record<string, string> => ({
+  useridnya: names,
+  blogidnya: blogid,
+  categoryidnya: "Marketplace",
+  segmentidnya: "Families",
+  titlenya: "Saved through the rights table",
+  header_contentnya: "",
+  contentnya: "Fresh eggs from the garden.",
+  tagnya: "",
+  pdnya: "2030/3/5 9:7:00",
+  videolinknya: "",
+  photonotenya: "",
+  publishednya: "1",
+  picpathnya: "",
+});
+
+const eventForm = (names: string, eventid: string): Record<string, string> => ({
+  useridnya: names,
+  eventidnya: eventid,
+  event_typenya: "EVENT",
+  titlenya: "Saved through the rights table",
+  header_contentnya: "",
+  descriptionnya: "Two hours at the wheel.",
+  locationnya: "12 Garden Lane",
+  feenya: "0",
+  maxseatnya: "6",
+  startdatenya: "2030/3/7 9:5:00",
+  stopdatenya: "2030/3/7 11:5:00",
+  picpathnya: "",
+});
+
+const savedTitle = (table: "blogs" | "events") => (app: App) =>
+  scalar(app, `select count(*) from ${table} where title = 'Saved through the rights table'`);
+
+const list = (names: string) => ({ halnya: "1", view_useridnya: names, searchnya: "" });
+const blogPage = (app: App) => ({ halnya: "1", idnya: alicesPost(app) });
+const eventPage = (app: App) => ({ halnya: "1", idnya: alicesEvent(app) });
+const mobile = (name: string, ...rest: string[]) =>
+  `POST ${["/index.php/mobile", name, ":key", ...rest].join("/")}`;
+
+const CASES: [string, Case][] = [
+  [
+    "login",
+    {
+      route: mobile("login"),
+      form: (_app, names) => ({ namanya: names, passnya: PASSWORD }),
+      outcomes: everyone,
+    },
+  ],
+  [
+    "banners",
+    {
+      route: "POST /index.php/mobile/get_banner/harvix",
+      form: () => ({ communitynya: KEY, typenya: "NEWS", advnya: "1" }),
+      outcomes: everyone,
+    },
+  ],
+  ["the banner link", { route: mobile("klikbanner"), outcomes: everyone }],
+  [
+    "a banner tap",
+    {
+      route: "POST /index.php/welcome/velmo_clicked/:id",
+      params: (app) => ({ id: id(app, "select min(id) from banners") }),
+      outcomes: everyone,
+    },
+  ],
+  ["the about page", { route: "GET /index.php/mobile/get_about/:key", outcomes: everyone }],
+  ["the categories and segments", { route: "GET /index.php/mobile/get_cat_seg/:key", outcomes: everyone }],
+  [
+    "the feed",
+    {
+      route: mobile("blog_list"),
+      form: (_app, names) => ({ ...list(names), categorynya: "", segmentnya: "" }),
+      outcomes: readers,
+    },
+  ],
+  [
+    "a post's detail",
+    {
+      route: mobile("blog_detail"),
+      form: (app, names) => ({ blogidnya: alicesPost(app), view_useridnya: names }),
+      outcomes: readers,
+      rows: count("blog_views"),
+    },
+  ],
+  [
+    "a post read by the editor",
+    {
+      route: mobile("blog_detail"),
+      form: (app, names) => ({ blogidnya: alicesPost(app), useridnya: names }),
+      outcomes: readers,
+    },
+  ],
+  [
+    "a post's like",
+    {
+      route: mobile("blog_like"),
+      form: (app, names) => ({ blogidnya: alicesPost(app), view_useridnya: names }),
+      outcomes: members,
+      rows: count("blog_likes"),
+    },
+  ],
+  ["a post's likers", { route: mobile("blog_detail_like"), form: blogPage, outcomes: everyone }],
+  ["a post's viewers", { route: mobile("blog_detail_view"), form: blogPage, outcomes: everyone }],
+  ["a post's comments", { route: mobile("blog_detail_comment"), form: blogPage, outcomes: everyone }],
+  [
+    "a new comment",
+    {
+      route: mobile("blog_comment"),
+      form: (app, names) => ({ blogidnya: alicesPost(app), view_useridnya: names, komennya: "Two please" }),
+      outcomes: members,
+      rows: count("blog_comments"),
+    },
+  ],
+  [
+    "deleting alice's comment",
+    {
+      route: mobile("unpublished_blog_comment"),
+      form: (app, names) => {
+        const remark = alicesRemark(app, "blog_comments");
+        return {
+          useridnya: "alice",
+          blogidnya: String(remark.item_id),
+          comment_datenya: remark.remark_date,
+          // The app sends a comment without its first apostrophe.
+          commentnya: remark.remark.replace("'", ""),
+          adminnya: names === "alice" ? "NONE" : names,
+        };
+      },
+      outcomes: remarkDeleters,
+      refusal: text,
+      rows: shown("blog_comments"),
+    },
+  ],
+  [
+    "a new post",
+    {
+      route: mobile("blog_update", ":mode"),
+      params: () => ({ mode: "NEW" }),
+      form: (_app, names) => postForm(names, "1"),
+      outcomes: members,
+      refusal: notSaved("new"),
+      rows: count("blogs"),
+    },
+  ],
+  [
+    "an edit of alice's post",
+    {
+      route: mobile("blog_update", ":mode"),
+      params: (app) => ({ mode: alicesPost(app) }),
+      form: (app, names) => postForm(names, alicesPost(app)),
+      outcomes: author("Only the author may edit this post", false),
+      refusal: notSaved("edit"),
+      rows: savedTitle("blogs"),
+    },
+  ],
+  [
+    "deleting alice's post",
+    {
+      route: mobile("unpublished_blog"),
+      form: (app, names) => ({ useridnya: names, blogidnya: alicesPost(app) }),
+      outcomes: author("Only the author or an administrator may delete this post", true),
+      refusal: text,
+      rows: shown("blogs"),
+    },
+  ],
+  [
+    "the event list",
+    {
+      route: mobile("event_list", ":type"),
+      params: () => ({ type: "EVENT" }),
+      form: (_app, names) => ({ ...list(names), citynya: "", sub_citynya: "", areaidnya: "" }),
+      outcomes: readers,
+    },
+  ],
+  [
+    "an event's detail",
+    {
+      route: mobile("event_detail"),
+      form: (app, names) => ({ eventidnya: alicesEvent(app), view_useridnya: names }),
+      outcomes: readers,
+      rows: count("event_views"),
+    },
+  ],
+  [
+    "an event read by the editor",
+    {
+      route: mobile("event_detail"),
+      form: (app, names) => ({ eventidnya: alicesEvent(app), useridnya: names }),
+      outcomes: readers,
+    },
+  ],
+  [
+    "joining an event",
+    {
+      route: mobile("event_join"),
+      form: (app, names) => ({ eventidnya: alicesEvent(app), view_useridnya: names }),
+      outcomes: members,
+      rows: count("event_joins"),
+    },
+  ],
+  ["an event's registrations", { route: mobile("event_detail_join"), form: eventPage, outcomes: everyone }],
+  [
+    "an event's like",
+    {
+      route: mobile("event_like"),
+      form: (app, names) => ({ eventidnya: alicesEvent(app), view_useridnya: names }),
+      outcomes: members,
+      rows: count("event_likes"),
+    },
+  ],
+  ["an event's likers", { route: mobile("event_detail_like"), form: eventPage, outcomes: everyone }],
+  ["an event's viewers", { route: mobile("event_detail_view"), form: eventPage, outcomes: everyone }],
+  ["an event's reviews", { route: mobile("event_detail_review"), form: eventPage, outcomes: everyone }],
+  [
+    "a new review",
+    {
+      route: mobile("event_review"),
+      form: (app, names) => ({ eventidnya: alicesEvent(app), view_useridnya: names, reviewnya: "Lovely" }),
+      outcomes: members,
+      rows: count("event_reviews"),
+    },
+  ],
+  [
+    "deleting alice's review",
+    {
+      route: mobile("unpublished_event_review"),
+      form: (app, names) => {
+        const remark = alicesRemark(app, "event_reviews");
+        return {
+          useridnya: "alice",
+          eventidnya: String(remark.item_id),
+          review_datenya: remark.remark_date,
+          commentnya: remark.remark,
+          adminnya: names === "alice" ? "NONE" : names,
+        };
+      },
+      outcomes: remarkDeleters,
+      refusal: text,
+      rows: shown("event_reviews"),
+    },
+  ],
+  [
+    "a new event",
+    {
+      route: mobile("event_update", ":mode"),
+      params: () => ({ mode: "NEW" }),
+      form: (_app, names) => eventForm(names, "1"),
+      outcomes: members,
+      refusal: notSaved("new"),
+      rows: count("events"),
+    },
+  ],
+  [
+    "an edit of alice's event",
+    {
+      route: mobile("event_update", ":mode"),
+      params: (app) => ({ mode: alicesEvent(app) }),
+      form: (app, names) => eventForm(names, alicesEvent(app)),
+      outcomes: author("Only the author may edit this item", false),
+      refusal: notSaved("edit"),
+      rows: savedTitle("events"),
+    },
+  ],
+  [
+    "deleting alice's event",
+    {
+      route: mobile("unpublished_event"),
+      form: (app, names) => ({ useridnya: names, eventidnya: alicesEvent(app) }),
+      outcomes: author("Only the author or an administrator may delete this item", true),
+      refusal: text,
+      rows: shown("events"),
+    },
+  ],
+  // The picture's name arrives in the body, after the rules: the upload's own policy answers it.
+  [
+    "a member picture",
+    {
+      route: "POST /index.php/upload_controller/upload_pic/:key/:folder",
+      params: () => ({ folder: "users" }),
+      outcomes: everyone,
+    },
+  ],
+];
+
+/**
+ * One seeded community with alice, bob and admin signed in, copied for each case: a fresh start
+ * per case without seeding and signing in anew.
+ */
+const template = mkdtempSync(join(tmpdir(), "community-rights-"));
+afterAll(() => rmSync(template, { recursive: true, force: true }));
+let cookies: Promise<Record<string, string>> | undefined;
+
+async function signedInCopy(): Promise<{ app: App; cookies: Record<string, string> }> {
+  cookies ??= (async () => {
+    const seeded = await build();
+    const signedIn: Record<string, string> = {};
+    for (const member of ["alice", "bob", "admin"]) signedIn[member] = await signIn(seeded, member);
+    poke(seeded, "vacuum into ?", join(template, "community.sqlite"));
+    cpSync(join(seeded.settings.dataDir, "pictures"), join(template, "pictures"), { recursive: true });
+    return signedIn;
+  })();
+  const signedIn = await cookies;
+  const dataDir = newDataFolder();
+  cpSync(template, dataDir, { recursive: true });
+  return { app: await build({ dataDir }), cookies: signedIn };
+}
+
+const methodAndPath = (route: string): [string, string] => {
+  const [method = "", path = ""] = route.split(" ");
+  return [method, path];
+};
+
+async function call(app: App, item: Case, names: string, cookie: string | undefined) {
+  const [method, pattern] = methodAndPath(item.route);
+  const params: Record<string, string> = { key: KEY, ...item.params?.(app) };
+  const url = pattern.replace(/:(\w+)/g, (_whole, name: string) => params[name] ?? `:${name}`);
+  if (url.includes("/upload_pic/")) {
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#888" } })
+      .jpeg()
+      .toBuffer();
+    return upload(app, params.folder ?? "", `${names}.jpg`, picture, session(cookie));
+  }
+  if (method === "GET") {
+    return app.inject({ method: "GET", url, headers: cookie === undefined ? {} : { cookie } });
+  }
+  return post(app, url, item.form?.(app, names) ?? {}, session(cookie));
+}
+
+describe("who may call each route", () => {
+  const table = CASES.flatMap(([name, item]) =>
+    (Object.keys(CALLERS) as Caller[]).map((caller): [string, Caller, Case] => [name, caller, item]),
+  );
+
+  it.each(table)("%s by %s", async (_name, caller, item) => {
+    const { app, cookies } = await signedInCopy();
+    const { member, names } = CALLERS[caller];
+    const before = item.rows?.(app);
+    const reply = await call(app, item, names, member === null ? undefined : cookies[member]);
+    const refusalOf = item.refusal ?? forbidden;
+    const answered: [number, unknown] = [reply.statusCode, reply.json()];
+
+    const outcome = item.outcomes[caller];
+    if (outcome === THROUGH) {
+      // Well formed, so the handler answered: neither the route's refusal nor a malformed request.
+      const messages = new Set(Object.values(item.outcomes).filter((message) => message !== THROUGH));
+      for (const message of [SIGN_IN, ...messages]) expect(answered).not.toEqual(refusalOf(message));
+      expect(reply.statusCode, reply.body).not.toBe(400);
+      expect(reply.statusCode, reply.body).toBeLessThan(500);
     } else {
-      expect(reply.statusCode).toBe(403);
-      expect(reply.json()).toBe("Please sign in again");
-      expect(reached).toEqual([]);
+      expect(answered).toEqual(refusalOf(outcome));
+      expect(item.rows?.(app)).toEqual(before);
     }
   });
 
-  it("believes no forged or stale cookie", async () => {
-    const { app, reached } = await buildWithTestRoutes();
-    const cookie = await signIn(app, "alice");
-    const forged = `${cookie.slice(0, -2)}xy`;
-    const reply = await post(
-      app,
-      `/index.php/mobile/test_acting/${KEY}`,
-      { useridnya: "alice" },
-      { cookie: forged },
-    );
+  it("has a case for every route of the app", async () => {
+    const app = await build();
+    const routes = app.rightsTable.map(({ method, url }) => `${method} ${url}`);
 
-    expect(reply.statusCode).toBe(403);
-    expect(reached).toEqual([]);
-  });
-
-  it("lets a route name someone else when it says so", async () => {
-    const { app, reached } = await buildWithTestRoutes();
-    const reply = await post(app, `/index.php/mobile/test_card/${KEY}`, { useridnya: "bob" });
-
-    expect(reply.statusCode).toBe(200);
-    expect(reached).toEqual(["card"]);
+    expect(routes.length).toBeGreaterThan(25);
+    expect(new Set(CASES.map(([, item]) => item.route))).toEqual(new Set(routes));
   });
 });
 
-describe("rights of a route", () => {
-  it.each([
-    ["an administrator", "admin", { status_sent: "sent" }],
-    ["a member", "alice", { status_sent: "Please sign in again" }],
-    ["a visitor", null, { status_sent: "Please sign in again" }],
-  ])("administration by %s, refused in the route's own words", async (_who, member, expected) => {
-    const { app, reached } = await buildWithTestRoutes();
-    const cookie = member === null ? undefined : await signIn(app, member);
-    const reply = await post(app, `/index.php/mobile/test_admin/${KEY}`, {}, cookie ? { cookie } : {});
-
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual(expected);
-    expect(reached).toEqual(member === "admin" ? ["admin"] : []);
+describe("the rights of a route", () => {
+  it("must be stated: a route without them is refused at its registration", async () => {
+    const app = await build();
+    expect(() => app.post("/index.php/mobile/x/:key", async () => "x")).toThrow(
+      /POST \/index\.php\/mobile\/x\/:key states no rights/,
+    );
+    expect(app.rightsTable.map(({ url }) => url)).not.toContain("/index.php/mobile/x/:key");
   });
 
   it.each([
-    ["the member named", "bob", { useridnya: "bob" }, "done"],
-    ["a visitor", null, { useridnya: "VISITOR" }, "Only for members"],
-    ["nobody named", "bob", { useridnya: "" }, "Only for members"],
-  ])("a change of one's own by %s", async (_who, member, fields, expected) => {
-    const { app } = await buildWithTestRoutes();
-    const cookie = member === null ? undefined : await signIn(app, member);
-    const reply = await post(app, `/index.php/mobile/test_self/${KEY}`, fields, cookie ? { cookie } : {});
+    ["forged cookie", (cookie: string) => `${cookie.slice(0, -2)}xy`],
+    [
+      "session that has expired",
+      (cookie: string, app: App) => {
+        poke(app, "update sessions set expires_at = 0");
+        return cookie;
+      },
+    ],
+  ])("believe no %s", async (_case, spoil) => {
+    const { app, cookies } = await signedInCopy();
+    const cookie = spoil(cookies.alice ?? "", app);
+    const likes = count("blog_likes");
+    const before = likes(app);
+    const form = { blogidnya: alicesPost(app), view_useridnya: "alice" };
+    const reply = await post(app, `/index.php/mobile/blog_like/${KEY}`, form, { cookie });
 
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toBe(expected);
+    expect([reply.statusCode, reply.json()]).toEqual([403, SIGN_IN]);
+    expect(likes(app)).toBe(before);
   });
 });
