@@ -17,13 +17,14 @@ async function writePost(page: Page, dialogs: string[], content: string, png: Bu
   await page.locator("#blog_edit_category option").first().waitFor({ state: "attached" });
   // The publish date's selects are hidden: the editor fills them itself. One minute for both posts.
   await page.evaluate(() => {
-    for (const [part, value] of [
+    const minute: Array<[string, string]> = [
       ["year", String(new Date().getFullYear() + 1)],
       ["month", "1"],
       ["date", "1"],
       ["jam", "10"],
       ["menit", "0"],
-    ]) {
+    ];
+    for (const [part, value] of minute) {
       (document.getElementById(`blog_edit_pd_${part}`) as HTMLSelectElement).value = value;
     }
   });
