@@ -1,4 +1,4 @@
-import { type Post, postToEdit, saveBlog } from "../shell/api/blog";
+import { blogDetail, type Post, saveBlog } from "../shell/api/blog";
 import { getCategoriesAndSegments } from "../shell/api/community";
 import { asText } from "../shell/api/reply";
 import { dateSelects } from "../shell/date-selects";
@@ -114,7 +114,7 @@ export function createBlogEditor(needs: BlogEditorNeeds): ItemEditor {
       picture.showStored("");
       publishDate.select(nowParts());
     },
-    read: postToEdit,
+    read: (mode) => blogDetail(mode, "editor"),
     fill(post) {
       publishDate.select(splitServerDate(asText(post.published_date)));
       postId.value = asText(post.blogid);

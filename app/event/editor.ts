@@ -1,4 +1,4 @@
-import { type EventItem, type EventType, eventToEdit, saveEvent } from "../shell/api/events";
+import { type EventItem, type EventType, eventDetail, saveEvent } from "../shell/api/events";
 import { asText } from "../shell/api/reply";
 import { type DateSelects, dateSelects } from "../shell/date-selects";
 import { nowParts, plainDateTime, splitServerDate } from "../shell/dates";
@@ -108,7 +108,7 @@ export function createEventEditor(needs: EventEditorNeeds): EventEditor {
       start.select(nowParts());
       stop.select(nowParts());
     },
-    read: eventToEdit,
+    read: (mode) => eventDetail(mode, "editor"),
     fill(item) {
       start.select(splitServerDate(asText(item.startdate)));
       stop.select(splitServerDate(asText(item.stopdate)));

@@ -6,7 +6,7 @@ import type {
   CommentsReply,
 } from "../../../server/routes/blog";
 import { type Call, communityPath } from "../request";
-import { countText, me, type Remark, reactionsApi, remarkRows, textCall } from "./reactions";
+import { countText, me, type ReadBy, type Remark, reactionsApi, remarkRows, textCall } from "./reactions";
 import { type Empty, type RowOf, type Rows, recordOrEmpty, replyObject, type SaveReply } from "./reply";
 
 // The blog's posts: the feed, one post, the editor's save and deletion, and the reactions to a post.
@@ -49,17 +49,11 @@ const readPost = (body: unknown): PostReply => {
   };
 };
 
-/** One post as a member reads it: the read counts as a view. */
-export const blogDetail = (blogid: string): Call<PostReply> => ({
+/** One post: the detail names its reader, the editor its editor, each as its screen always has. */
+export const blogDetail = (blogid: string, by: ReadBy = "reader"): Call<PostReply> => ({
   path: communityPath("mobile/blog_detail"),
-  fields: { blogidnya: blogid, view_useridnya: me() },
-  decode: readPost,
-});
-
-/** The post that the editor opens: the same post, read by its editor, which is no view. */
-export const postToEdit = (blogid: string): Call<PostReply> => ({
-  path: communityPath("mobile/blog_detail"),
-  fields: { useridnya: me(), blogidnya: blogid },
+  fields:
+    by === "reader" ? { blogidnya: blogid, view_useridnya: me() } : { useridnya: me(), blogidnya: blogid },
   decode: readPost,
 });
 

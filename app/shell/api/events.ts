@@ -7,7 +7,16 @@ import type {
   ReviewsReply,
 } from "../../../server/routes/events";
 import { type Call, communityPath } from "../request";
-import { countText, me, type Remark, reactionPage, reactionsApi, remarkRows, textCall } from "./reactions";
+import {
+  countText,
+  me,
+  type ReadBy,
+  type Remark,
+  reactionPage,
+  reactionsApi,
+  remarkRows,
+  textCall,
+} from "./reactions";
 import {
   EMPTY,
   type Empty,
@@ -67,17 +76,13 @@ const readEvent = (body: unknown): EventReply => {
   };
 };
 
-/** One item as a member reads it: the read counts as a view. */
-export const eventDetail = (eventid: string): Call<EventReply> => ({
+/** One item: the detail names its reader, the editor its editor, each as its screen always has. */
+export const eventDetail = (eventid: string, by: ReadBy = "reader"): Call<EventReply> => ({
   path: communityPath("mobile/event_detail"),
-  fields: { eventidnya: eventid, view_useridnya: me() },
-  decode: readEvent,
-});
-
-/** The item that the editor opens: the same item, read by its editor, which is no view. */
-export const eventToEdit = (eventid: string): Call<EventReply> => ({
-  path: communityPath("mobile/event_detail"),
-  fields: { useridnya: me(), eventidnya: eventid },
+  fields:
+    by === "reader"
+      ? { eventidnya: eventid, view_useridnya: me() }
+      : { useridnya: me(), eventidnya: eventid },
   decode: readEvent,
 });
 

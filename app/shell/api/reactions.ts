@@ -9,6 +9,9 @@ import { asText, EMPTY, type RowOf, type Rows, replyObject } from "./reply";
 export type Reactor = RowOf<LikersReply<"rows">["rows"]>;
 export type Viewer = RowOf<ViewersReply<"rows">["rows"]>;
 
+/** Who reads an item: a member on its detail, whose read counts as a view, or its editor, whose does not. */
+export type ReadBy = "reader" | "editor";
+
 /** A comment on a post or a review of an event: who wrote it, when, what, and on which item. */
 export interface Remark extends Reactor {
   /** The date as the server sent it; a deletion names the remark by it. */
