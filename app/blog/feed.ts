@@ -19,7 +19,7 @@ import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
 import { searchPanel } from "../shell/panels";
-import { pictureUrl, showsPicture, staticPicture } from "../shell/pictures";
+import { staticPicture } from "../shell/pictures";
 import type { LikeFrom } from "../shell/reactions";
 import { send } from "../shell/request";
 import type { RowRegistry } from "../shell/rows";
@@ -137,20 +137,17 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
 
   function feedRow(row: FeedRow): HTMLElement {
     const blogid = asText(row.blogid);
-    const picpath = asText(row.picpath);
     const title = asText(row.title);
     return itemRow({
+      item: row,
       id: blogid,
       idName: "blogid",
-      author: { userid: asText(row.userid), groupid: asText(row.groupid), picpath: asText(row.userpicpath) },
-      picture: showsPicture(picpath) ? pictureUrl("blogs/", picpath) : undefined,
+      folder: "blogs/",
       lines: [
         { tag: "div", className: "feed-cat-seg", text: `${asText(row.categoryid)}-${asText(row.segmentid)}` },
         showsTitle(title) && { tag: "h3", className: "feed-title", text: title },
         { tag: "p", className: "feed-content", text: feedContent(asText(row.content)) },
       ],
-      liked: asText(row.do_i_like) === "1",
-      likes: asText(row.ttl_like),
       onLike: () => needs.like(blogid, "row"),
       counter: {
         icon: "row-comment.svg",

@@ -18,7 +18,7 @@ import { close_current } from "../shell/navigation";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
 import { searchPanel } from "../shell/panels";
-import { pictureUrl, showsPicture, staticPicture } from "../shell/pictures";
+import { staticPicture } from "../shell/pictures";
 import type { LikeFrom } from "../shell/reactions";
 import type { RowRegistry } from "../shell/rows";
 import { openScreen } from "../shell/screens";
@@ -109,23 +109,20 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
 
   function eventRow(row: EventRow): HTMLElement {
     const eventid = asText(row.eventid);
-    const picpath = asText(row.picpath);
     const itemTitle = asText(row.title);
     const headerContent =
       row.header_content === undefined || row.header_content === null
         ? undefined
         : asText(row.header_content);
     return itemRow({
+      item: row,
       id: eventid,
       idName: "eventid",
-      author: { userid: asText(row.userid), groupid: asText(row.groupid), picpath: asText(row.userpicpath) },
-      picture: showsPicture(picpath) ? pictureUrl("events/", picpath) : undefined,
+      folder: "events/",
       lines: [
         showsEventTitle(itemTitle) && { tag: "h3", className: "feed-title", text: itemTitle },
         showsHeaderContent(headerContent) && { tag: "p", className: "feed-content", text: headerContent },
       ],
-      liked: asText(row.do_i_like) === "1",
-      likes: asText(row.ttl_like),
       onLike: () => needs.like(eventid, "row"),
       counter: {
         icon: "row-comment.svg",

@@ -1,6 +1,15 @@
+import { asText } from "./api/reply";
 import { type Child, h } from "./dom";
 import { memberThumb, type OpenMemberCard } from "./member-thumb";
-import { NO_IMAGE_FALLBACK, showPicture, staticPicture, withFallback } from "./pictures";
+import {
+  NO_IMAGE_FALLBACK,
+  type PictureFolder,
+  pictureUrl,
+  showPicture,
+  showsPicture,
+  staticPicture,
+  withFallback,
+} from "./pictures";
 import { type RowRegistry, showLiked } from "./rows";
 import "./item-row.css";
 
@@ -8,17 +17,25 @@ import "./item-row.css";
 // picture, its lines, a bar with the like toggle, a second counter and "more", and a closing line. Every
 // part but the like icon and the author opens the item.
 
+/** What a row shows of every item, post or event: its author, its picture and the member's like. */
+export interface ListedItem {
+  userid: string;
+  groupid: string;
+  userpicpath: string;
+  picpath: string;
+  do_i_like: string;
+  ttl_like: number | string;
+}
+
 export interface ItemRowParts {
+  item: ListedItem;
   /** The item's id, kept on the row as `data-<idName>`. */
   id: string;
   idName: "blogid" | "eventid";
-  author: { userid: string; groupid: string; picpath: string };
-  /** The picture's address, when the item shows one. */
-  picture?: string;
+  /** Where the item's picture is, shown only when the item has one. */
+  folder: PictureFolder;
   /** The item's lines between the picture and the bar, each tappable to open the item. */
   lines: Array<{ tag: "div" | "h3" | "p"; className: string; text: string } | false>;
-  liked: boolean;
-  likes: string;
   onLike(): void;
   counter: { icon: string; label: string; className: string; count: string };
   closingLine: string;
@@ -28,21 +45,23 @@ export interface ItemRowParts {
 }
 
 export function itemRow(parts: ItemRowParts): HTMLElement {
-  const open = parts.onOpen;
+  const { item, onOpen: open } = parts;
   const likeIcon = h("img", { class: "like-icon", alt: "" });
-  showLiked(likeIcon, parts.liked);
-  const likeCount = h("span", { class: "like-count", text: parts.likes });
+  showLiked(likeIcon, asText(item.do_i_like) === "1");
+  const likeCount = h("span", { class: "like-count", text: asText(item.ttl_like) });
   const counter = h("span", { class: parts.counter.className, text: parts.counter.count });
   parts.registry.add(parts.id, { likeIcon, likeCount, remarkCount: counter });
 
+  const picpath = asText(item.picpath);
   let picture: HTMLImageElement | undefined;
-  if (parts.picture) {
+  if (showsPicture(picpath)) {
     picture = withFallback(
       h("img", { class: "feed-picture", alt: "", on: { click: open } }),
       NO_IMAGE_FALLBACK,
     );
-    showPicture(picture, parts.picture);
+    showPicture(picture, pictureUrl(parts.folder, picpath));
   }
+  const author = asText(item.userid);
   const lines: Child[] = parts.lines.map(
     (line) => line && h(line.tag, { class: line.className, text: line.text, on: { click: open } }),
   );
@@ -53,10 +72,10 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
     h(
       "div",
       { class: "feed-author" },
-      memberThumb(parts.author.userid, parts.author.picpath, parts.openMemberCard),
-      h("span", { class: "feed-group", text: parts.author.groupid }),
+      memberThumb(author, asText(item.userpicpath), parts.openMemberCard),
+      h("span", { class: "feed-group", text: asText(item.groupid) }),
       h("br"),
-      h("b", { class: "feed-userid", text: parts.author.userid }),
+      h("b", { class: "feed-userid", text: author }),
     ),
     h(
       "div",
