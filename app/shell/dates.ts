@@ -38,7 +38,7 @@ export function plainDateTime({ year, month, day, hour, minute }: DateParts): st
 const UNIQUE_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 
 /** A short random part of letters and digits, so that two pictures named in the same minute differ. */
-export function uniquePart(length = 6): string {
+function uniquePart(length = 6): string {
   const bytes = crypto.getRandomValues(new Uint8Array(length));
   return Array.from(bytes, (byte) => UNIQUE_ALPHABET[byte % UNIQUE_ALPHABET.length]).join("");
 }

@@ -80,12 +80,6 @@ export function fillSelect(select: HTMLSelectElement, values: string[], emptyFir
   if (emptyFirst) select.value = "";
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`No element #${id}`);
-  return element as T;
-}
-
 export function show(element: HTMLElement, visible = true): void {
   element.hidden = !visible;
 }

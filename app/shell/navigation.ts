@@ -14,7 +14,7 @@ export function exit_app(): void {
   if (platform.device.canExit) platform.device.exit();
 }
 
-export function onConfirm_exit(button: number): void {
+function onConfirm_exit(button: number): void {
   if (button === 1) exit_app();
 }
 

@@ -21,11 +21,6 @@ export function pictureUrl(folder: PictureFolder, name: string): string {
   return `${store.text("picpath_base")}${folder}${name}${freshSuffix()}`;
 }
 
-/** The address under which a picture is saved on the phone: the same without the random suffix. */
-export function pictureSaveUrl(folder: PictureFolder, name: string): string {
-  return `${store.text("picpath_base")}${folder}${name}`;
-}
-
 const fallbacks = new WeakMap<HTMLImageElement, string>();
 const showingFallback = new WeakSet<HTMLImageElement>();
 

@@ -16,9 +16,6 @@ export const store = {
   clear(): void {
     values.clear();
   },
-  keys(): string[] {
-    return [...values.keys()];
-  },
 };
 
 export const isSignedIn = (): boolean => store.get("login") === "YA";

@@ -12,8 +12,8 @@ export type UploadResult = { ok: true } | { ok: false; code: number };
  * 1 the chosen picture could not be read from the phone, 3 no connection to the server; when the server
  * refuses the picture, its HTTP status (413 too large, 400 not a picture, 403 not allowed, ...).
  */
-export const UPLOAD_UNREADABLE = 1;
-export const UPLOAD_NO_CONNECTION = 3;
+const UPLOAD_UNREADABLE = 1;
+const UPLOAD_NO_CONNECTION = 3;
 
 /**
  * Uploads one picture as a multipart body with the single file part "file". The body is built in full
