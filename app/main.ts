@@ -14,6 +14,8 @@ const shell = createShell({
   blog: () => blog.fromMenu(),
   event: () => events.show_event_page("EVENT"),
   promo: () => events.show_event_page("PROMO"),
+  chat: () => messaging.chat_page(),
+  notif: () => messaging.show_notif_page("REFRESH"),
   login_logout: () => account.show_login_page(),
   exit: exit_app,
 });
@@ -21,7 +23,11 @@ const account = createAccount({ openFeed: () => blog.openFeed() });
 const members = { showLogin: account.show_login_page, openMemberCard: account.user_info };
 const blog = createBlog(shell, members);
 const events = createEvents(shell, members);
-const messaging = createMessaging();
+const messaging = createMessaging({
+  openPost: blog.blog_detail,
+  openEvent: events.event_detail,
+  openMemberCard: account.user_info,
+});
 
 // The login screen comes first: the app opens on it.
 void shell.start({

@@ -18,6 +18,8 @@ export interface Blog {
   openFeed(): Promise<void>;
   /** The menus' blog entry: page 1 with the search panel's filters. */
   fromMenu(): Promise<void>;
+  /** Opens a post: from a notification. */
+  blog_detail(blogid: string): Promise<void>;
 }
 
 export function createBlog(shell: Shell, { showLogin, openMemberCard }: BlogNeeds): Blog {
@@ -43,5 +45,6 @@ export function createBlog(shell: Shell, { showLogin, openMemberCard }: BlogNeed
     screens: [feed.element, detail.element, editor.element],
     openFeed: feed.reload,
     fromMenu: feed.refresh,
+    blog_detail: detail.blog_detail,
   };
 }

@@ -17,6 +17,8 @@ export interface Events {
   screens: HTMLElement[];
   /** The menus' event and promo entries. */
   show_event_page(type: EventType): Promise<void>;
+  /** Opens an event or promo: from a notification. */
+  event_detail(eventid: string): Promise<void>;
 }
 
 export function createEvents(shell: Shell, { showLogin, openMemberCard }: EventsNeeds): Events {
@@ -47,5 +49,6 @@ export function createEvents(shell: Shell, { showLogin, openMemberCard }: Events
   return {
     screens: [list.element, detail.element, editor.element],
     show_event_page: list.show_event_page,
+    event_detail: detail.event_detail,
   };
 }

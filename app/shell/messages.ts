@@ -7,9 +7,9 @@ export const CONNECTION_REQUIRED = "Internet Connection Required, Please Try Aga
 export const CONNECTION_LOST = "Connection Lost, Click Here To Refresh";
 export const PLEASE_TRY_AGAIN = "Please Try Again";
 
-/** A native alert; the operation that shows it goes on at once. */
-export function say(message: string, title?: string, button?: string): void {
-  void platform.dialogs.alert(message, title, button).catch((error) => console.error(error));
+/** A native alert; the operation that shows it goes on at once. Resolves when the alert is dismissed. */
+export function say(message: string, title?: string, button?: string): Promise<void> {
+  return platform.dialogs.alert(message, title, button).catch((error) => console.error(error));
 }
 
 /**

@@ -31,6 +31,9 @@ export function communityPath(endpoint: string, ...segments: string[]): string {
   return [endpoint, store.text("datab"), ...segments].join("/");
 }
 
+/** The signed-in member as every request names the acting member; VISITOR for nobody. */
+export const me = (): string => store.text("userid");
+
 export function formBody(fields: Fields): string {
   const body = new URLSearchParams();
   for (const [name, value] of Object.entries(fields)) body.append(name, value == null ? "" : String(value));

@@ -64,5 +64,15 @@ export async function start({ screens, enter, tick }: StartParts): Promise<void>
 
   platform.device.onBackKey(queued(onBackKeyDown));
   enqueue(enter);
-  window.setInterval(queued(tick), TICK_MILLISECONDS);
+  // A tick waits its turn like any other event, but never piles up behind a long one: while a tick is
+  // still waiting to run, the next ones are dropped.
+  let tickWaiting = false;
+  window.setInterval(() => {
+    if (tickWaiting) return;
+    tickWaiting = true;
+    enqueue(() => {
+      tickWaiting = false;
+      tick();
+    });
+  }, TICK_MILLISECONDS);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from "fastify";
 import type { Member } from "../db/index.ts";
 import type { Json } from "../replies.ts";
 
@@ -36,6 +36,8 @@ export interface Rule {
   readonly name: string;
   /** Lets the request through, or throws Refused saying why not. */
   readonly check: (request: FastifyRequest) => Promise<void>;
+  /** Whether the check asks who is signed in; only a rule that does not lets a route skip the session. */
+  readonly readsSession: boolean;
 }
 
 /** One route of the app with its rule, as the routes registered. */
@@ -51,6 +53,12 @@ declare module "fastify" {
     rights?: Rule;
     /** How the route words its refusals; `refusal.forbidden` when it says nothing. */
     refusal?: Refusal;
+    /**
+     * Whether the handler asks who is signed in although the rule does not (an upload, whose
+     * policy reads the member once the picture's name is read). Without it, a route whose rule
+     * reads no session skips the session lookup altogether.
+     */
+    usesMember?: boolean;
   }
   interface FastifyInstance {
     /** Every app route with its rule, in the order the routes registered. */
@@ -73,11 +81,23 @@ export function formField(request: FastifyRequest, field: string): string | unde
 }
 
 /** Whether a form's name names a member: an empty name and VISITOR name nobody. */
-const namesMember = (name: string | undefined): name is string =>
+export const namesMember = (name: string | undefined): name is string =>
   name !== undefined && name !== "" && name !== VISITOR;
+
+/**
+ * Whether the route's requests need their session's member: only those of a route whose rule
+ * and handler never ask go without, which spares the hottest reads a database lookup. A request
+ * that matched no route asks nothing.
+ */
+export function readsSession(config: FastifyContextConfig): boolean {
+  return config.rights === undefined ? false : config.rights.readsSession || config.usesMember === true;
+}
 
 /** The signed-in member, when that member belongs to the community that the request is for. */
 export function memberHere(request: FastifyRequest): Member | undefined {
+  if (!readsSession(request.routeOptions.config)) {
+    throw new Error(`${request.routeOptions.url} asks for the member but states no use of one`);
+  }
   const { member, community } = request;
   if (!member) return undefined;
   if (community && member.communityId !== community.id) return undefined;
@@ -160,6 +180,7 @@ export const rights = {
    */
   open: (...readerFields: string[]): Rule => ({
     name: `open(${readerFields.join(", ")})`,
+    readsSession: readerFields.length > 0,
     check: async (request) => {
       for (const field of readerFields) {
         const name = formField(request, field);
@@ -171,6 +192,7 @@ export const rights = {
   /** A signed-in member, named in `field` as themself: a like, a registration, a new remark. */
   self: (field: string): Rule => ({
     name: `self(${field})`,
+    readsSession: true,
     check: async (request) => {
       namedSelf(request, field);
     },
@@ -179,12 +201,14 @@ export const rights = {
   /** A signed-in member who owns what the request changes; a new item has no owner yet. */
   owner: (lookup: Omit<OwnershipLookup, "adminNamedIn">): Rule => ({
     name: `owner(${lookupName(lookup)})`,
+    readsSession: true,
     check: (request) => checkOwnership(request, lookup, false),
   }),
 
   /** The owner, or an administrator. */
   ownerOrAdmin: (lookup: OwnershipLookup): Rule => ({
     name: `ownerOrAdmin(${lookupName(lookup)})`,
+    readsSession: true,
     check: (request) => checkOwnership(request, lookup, true),
   }),
 };

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Member } from "../db/index.ts";
 import { fromAppOrigin } from "./app-origins.ts";
+import { readsSession } from "./rights.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -22,13 +23,19 @@ const presentedToken = (request: FastifyRequest): string | undefined => {
   return token !== undefined && token.length > 0 && token.length <= 128 ? token : undefined;
 };
 
-/** Resolves the signed-in member of every request from its session cookie. */
+/**
+ * Resolves the signed-in member of each request from its session cookie, on the routes that ask
+ * for one (`readsSession`): the others, such as the chat's poll, are spared the database read.
+ */
 export function installSession(app: FastifyInstance): void {
   app.decorateRequest("member", null);
-  app.addHook("onRequest", async (request) => {
-    const token = presentedToken(request);
-    if (token === undefined) return;
-    request.member = (await app.db.findSessionMember(hashToken(token), Date.now())) ?? null;
+  app.addHook("onRequest", (request, _reply, done) => {
+    const token = readsSession(request.routeOptions.config) ? presentedToken(request) : undefined;
+    if (token === undefined) return done();
+    app.db.findSessionMember(hashToken(token), Date.now()).then((member) => {
+      request.member = member ?? null;
+      done();
+    }, done);
   });
 }
 

@@ -105,10 +105,12 @@ export function defaultApi(): Map<string, FakeHandler> {
 
 export async function openApp(
   setup: (server: FakeServer) => void = () => {},
-  options: { localStorage?: Record<string, string> } = {},
+  options: { localStorage?: Record<string, string>; clock?: boolean } = {},
 ): Promise<Session> {
   const context = await (await sharedBrowser()).newContext({ ...PHONE });
   onTestFinished(() => context.close());
+  // The app's timer then ticks only when the test moves the clock on (`page.clock.runFor`).
+  if (options.clock) await context.clock.install();
   const server: FakeServer = {
     api: defaultApi(),
     pictures: new Set(),

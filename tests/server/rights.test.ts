@@ -2,8 +2,9 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import type { App } from "../../server/app.ts";
+import { memberHere, rights } from "../../server/plugins/rights.ts";
 import {
   build,
   KEY,
@@ -498,5 +499,38 @@ describe("the rights of a route", () => {
 
     expect([reply.statusCode, reply.json()]).toEqual([403, SIGN_IN]);
     expect(likes(app)).toBe(before);
+  });
+});
+
+describe("the session lookup", () => {
+  it.each([
+    ["an open read that names nobody", "the categories and segments", 0],
+    ["an open read that names its reader", "the feed", 1],
+    ["a member's own change", "a new comment", 1],
+  ])("is skipped only by a route that never asks: %s", async (_case, name, lookups) => {
+    const { app, cookies } = await signedInCopy();
+    const item = CASES.find(([caseName]) => caseName === name)?.[1];
+    if (!item) throw new Error(`no case ${name}`);
+    const findSessionMember = vi.spyOn(app.db, "findSessionMember");
+    const reply = await call(app, item, "alice", cookies.alice);
+
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(findSessionMember).toHaveBeenCalledTimes(lookups);
+  });
+
+  it.each([
+    [{}, 500, { error: "Something went wrong on the server" }],
+    [{ usesMember: true }, 200, "alice"],
+  ])("is made for an open route that states a use of the member (%j)", async (config, status, body) => {
+    const { app, cookies } = await signedInCopy();
+    app.log.level = "silent";
+    app.post(
+      "/index.php/mobile/who_is_here/:key",
+      { config: { rights: rights.open(), ...config } },
+      async (request) => memberHere(request)?.userid ?? "nobody",
+    );
+    const reply = await post(app, `/index.php/mobile/who_is_here/${KEY}`, {}, session(cookies.alice));
+
+    expect([reply.statusCode, reply.json()]).toEqual([status, body]);
   });
 });

@@ -5,8 +5,8 @@ import type {
   BlogViewersReply,
   CommentsReply,
 } from "../../../server/routes/blog";
-import { type Call, communityPath } from "../request";
-import { countText, me, type ReadBy, type Remark, reactionsApi, remarkRows, textCall } from "./reactions";
+import { type Call, communityPath, me } from "../request";
+import { countText, type ReadBy, type Remark, reactionsApi, remarkRows, textCall } from "./reactions";
 import { type Empty, type RowOf, type Rows, recordOrEmpty, replyObject, type SaveReply } from "./reply";
 
 // The blog's posts: the feed, one post, the editor's save and deletion, and the reactions to a post.

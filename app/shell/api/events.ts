@@ -6,10 +6,9 @@ import type {
   JoinersReply,
   ReviewsReply,
 } from "../../../server/routes/events";
-import { type Call, communityPath } from "../request";
+import { type Call, communityPath, me } from "../request";
 import {
   countText,
-  me,
   type ReadBy,
   type Remark,
   reactionPage,

@@ -1,6 +1,5 @@
 import type { LikersReply, ViewersReply } from "../../../server/routes/reactions";
-import { type Call, communityPath, type Fields } from "../request";
-import { store } from "../store";
+import { type Call, communityPath, type Fields, me } from "../request";
 import { asText, EMPTY, type RowOf, type Rows, replyObject } from "./reply";
 
 // What the reactions to a post and to an event have in common: the shape of their replies and the requests
@@ -46,9 +45,6 @@ export interface ReactionsApi {
   /** Deletes a remark as its author, or as an administrator who names themself; the answer is shown. */
   deleteRemark(remark: Remark, asAdmin: boolean): Call<string>;
 }
-
-/** The signed-in member as the requests name the acting member; VISITOR for nobody. */
-export const me = (): string => store.text("userid");
 
 /** A count of the server's, as the screens show it. */
 export const countText = (count: number | string | undefined): string => asText(count);

@@ -13,7 +13,7 @@ export type Rows<Row> = Row[] | Empty;
 export type RowOf<List> = List extends readonly (infer Row)[] ? Row : never;
 
 /** Thrown by a decoder when the body is not the endpoint's reply; the request then counts as failed. */
-class NotTheReply extends Error {}
+export class NotTheReply extends Error {}
 
 /** A reply object, typed as the endpoint's schema gives it. */
 export function replyObject<Reply extends object>(body: unknown): Reply {

@@ -1,0 +1,139 @@
+import { type ChatRow, getChats, insertChat } from "../shell/api/messaging";
+import { asText } from "../shell/api/reply";
+import { format_datenya } from "../shell/display";
+import { h } from "../shell/dom";
+import { header, iconButton, screen, titlePicture } from "../shell/layout";
+import { CONNECTION_REQUIRED, say } from "../shell/messages";
+import { close_current } from "../shell/navigation";
+import { staticPicture } from "../shell/pictures";
+import { send } from "../shell/request";
+import { activeScreen, openScreen } from "../shell/screens";
+import "./chat.css";
+
+// The chat room, `chat_page`: the community's one room, polled while it is the active screen. A message,
+// the member's own included, shows up only when a poll brings it back from the server.
+
+export interface ChatPage {
+  element: HTMLElement;
+  /** Opens the chat room and polls at once. */
+  chat_page(): void;
+  /** One chat poll; the app's timer runs it every 1500 ms, and it does nothing on any other screen. */
+  get_new_chats(): void;
+}
+
+export function createChatPage(): ChatPage {
+  const log = h("div", { id: "isi_chat", class: "chat-log", "aria-live": "polite" });
+  const field = h("input", {
+    id: "text_chat",
+    class: "chat-field",
+    type: "text",
+    autocomplete: "off",
+    enterkeyhint: "send",
+    "aria-label": "Your message",
+  });
+
+  const element = screen({
+    id: "chat_page",
+    header: header(
+      [iconButton("chat_page_back", "icon-back.svg", "Back", close_current)],
+      titlePicture("title-chat.png", "CHAT"),
+      [
+        iconButton("icon_chat_detail_trash", "icon-trash.svg", "Clear the chat", () => clear_all()),
+        iconButton("icon_chat_detail_scroll", "icon-scroll.svg", "Write a message", () => go_scroll()),
+      ],
+    ),
+    body: [
+      log,
+      // Enter in the field sends, as the send icon does.
+      h(
+        "form",
+        { id: "chat_page_form", class: "chat-form", on: { submit: () => send_chat() } },
+        field,
+        h(
+          "button",
+          { id: "chat_page_send", class: "icon-button send-button", type: "submit", "aria-label": "Send" },
+          h("img", { src: staticPicture("row-send.svg"), alt: "" }),
+        ),
+      ),
+    ],
+  });
+
+  /** The chat time cursor: the position of the newest message received, as the server sent it. */
+  let time_chat = "0";
+  /** The positions of the messages shown, so that no message is ever shown twice. */
+  const received = new Set<string>();
+  /** A poll is out: the next tick waits for its answer rather than asking the same again. */
+  let polling = false;
+  /** A failure alert is open: ticks meanwhile are dropped, so that alerts never pile up. */
+  let alerting = false;
+
+  function entry(row: ChatRow): HTMLElement {
+    return h(
+      "div",
+      { class: "chat-entry" },
+      h(
+        "div",
+        { class: "chat-line" },
+        h("b", { text: `${asText(row.who)} : ` }),
+        h("small", { text: `(${format_datenya(asText(row.waktu))})` }),
+      ),
+      h("div", { class: "chat-message", text: asText(row.message) }),
+    );
+  }
+
+  function get_new_chats(): void {
+    if (activeScreen() !== "chat_page" || polling || alerting) return;
+    polling = true;
+    send(getChats(time_chat), {
+      success: (rows) => {
+        polling = false;
+        for (const row of rows) {
+          const time = asText(row.time);
+          if (received.has(time)) continue;
+          received.add(time);
+          log.append(entry(row));
+          time_chat = time;
+        }
+      },
+      failure: () => {
+        polling = false;
+        alerting = true;
+        void say(CONNECTION_REQUIRED).then(() => {
+          alerting = false;
+        });
+      },
+    });
+  }
+
+  function send_chat(): void {
+    const text = field.value;
+    // Not trimmed: a message of blanks goes out as it is.
+    if (text.length === 0) return;
+    send(insertChat(text), {
+      success: (reply) => {
+        if (reply.status_sent === "sent") field.value = "";
+        else void say(typeof reply.status_sent === "string" ? reply.status_sent : asText(reply));
+      },
+      failure: () => void say(CONNECTION_REQUIRED),
+    });
+  }
+
+  /** Empties the log; the cursor stays, so the cleared messages do not come back. */
+  function clear_all(): void {
+    log.replaceChildren();
+  }
+
+  function go_scroll(): void {
+    field.scrollIntoView({ block: "end" });
+    field.focus();
+  }
+
+  return {
+    element,
+    chat_page() {
+      openScreen("chat_page");
+      get_new_chats();
+    },
+    get_new_chats,
+  };
+}
