@@ -120,7 +120,19 @@ export interface Database extends BlogQueries, EventQueries {
   reactions: Record<ItemKind, ReactionQueries>;
   /** The authors of the community's posts or events, shown or not, whose picture has this name. */
   listPictureAuthors(communityId: number, folder: ItemPictureFolder, picpath: string): Promise<number[]>;
+  /**
+   * The community of this key. A community is read once and then kept, since every request
+   * names one and communities change only through the administration; an unknown key is asked
+   * again each time, so a stranger's guesses fill no memory.
+   */
   findCommunityByKey(key: string): Promise<Community | undefined>;
+  /**
+   * Forgets the kept copy of the community, so that the next request reads it afresh. Every
+   * write to a community's own row (its name, texts, switches or key) calls it once the write
+   * is committed. It reaches this server process only: another process on the same data folder
+   * keeps its copy until it restarts.
+   */
+  communityChanged(communityId: number): void;
   /** The member whose user id is exactly `idOrEmail`, else whose e-mail matches it in any case. */
   findMemberByLogin(communityId: number, idOrEmail: string): Promise<MemberWithPassword | undefined>;
   /** The member whose user id is exactly this one, active or not. */
@@ -201,7 +213,29 @@ function toBanner(row: Pick<Selectable<Tables["banners"]>, (typeof bannerColumns
 /** E-mails are compared without regard to case. */
 const emailKey = (email: string): string => email.toLowerCase();
 
+function toCommunity(row: Selectable<Tables["communities"]>): Community {
+  // Frozen, as one copy serves every request of the community.
+  return Object.freeze({
+    id: row.id,
+    key: row.key,
+    name: row.name,
+    announcement: row.announcement,
+    about: row.about,
+    bannerLink: row.banner_link,
+    switches: Object.freeze({
+      blogViewed: row.blog_viewed === 1,
+      blogComment: row.blog_comment === 1,
+      eventViewed: row.event_viewed === 1,
+      eventJoin: row.event_join === 1,
+      eventReview: row.event_review === 1,
+    }),
+  });
+}
+
 function queries(db: Kysely<Tables>): Database {
+  const communities = new Map<string, Community>();
+  // Counts the changes, so that a read begun before a change does not keep what it read.
+  let communityChanges = 0;
   return {
     ...blogQueries(db),
     ...eventQueries(db),
@@ -220,23 +254,22 @@ function queries(db: Kysely<Tables>): Database {
     },
 
     async findCommunityByKey(key) {
+      const kept = communities.get(key);
+      if (kept) return kept;
+      const changesBefore = communityChanges;
       const row = await db.selectFrom("communities").selectAll().where("key", "=", key).executeTakeFirst();
       if (!row) return undefined;
-      return {
-        id: row.id,
-        key: row.key,
-        name: row.name,
-        announcement: row.announcement,
-        about: row.about,
-        bannerLink: row.banner_link,
-        switches: {
-          blogViewed: row.blog_viewed === 1,
-          blogComment: row.blog_comment === 1,
-          eventViewed: row.event_viewed === 1,
-          eventJoin: row.event_join === 1,
-          eventReview: row.event_review === 1,
-        },
-      };
+      const community = toCommunity(row);
+      if (communityChanges === changesBefore) communities.set(key, community);
+      return community;
+    },
+
+    communityChanged(communityId) {
+      communityChanges += 1;
+      // By id, since a change may be of the key itself.
+      for (const [key, community] of communities) {
+        if (community.id === communityId) communities.delete(key);
+      }
     },
 
     async findMemberByLogin(communityId, idOrEmail) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
 import {
   build,
+  changeCommunity,
   memberId,
   notificationsOf,
   peek,
@@ -247,7 +248,7 @@ describe("the blog detail", () => {
     [0, 0, "not_show_viewed", "not_use_comment"],
   ])("follows the community's switches (viewers %i, comments %i)", async (viewed, commented, ...expected) => {
     const app = await build();
-    poke(app, "update communities set blog_viewed = ?, blog_comment = ?", viewed, commented);
+    changeCommunity(app, "update communities set blog_viewed = ?, blog_comment = ?", viewed, commented);
     const { blog_viewed, blog_comment } = (await detail(app, postId(app, GATHERING))).json();
     expect([blog_viewed, blog_comment]).toEqual(expected);
   });
@@ -445,7 +446,7 @@ describe("comments", () => {
 
   it("refuses comments while the community has them off", async () => {
     const app = await build();
-    poke(app, "update communities set blog_comment = 0");
+    changeCommunity(app, "update communities set blog_comment = 0");
     const cookie = await signIn(app, "alice");
     const before = reactionCounts(app);
     const reply = await comment(app, postId(app, BICYCLE), "alice", "Hello", cookie);

@@ -2,7 +2,19 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { build, KEY, newDataFolder, PASSWORD, peek, post, scalar, signIn } from "./helpers.ts";
+import type { App } from "../../server/app.ts";
+import {
+  build,
+  changeCommunity,
+  KEY,
+  newDataFolder,
+  PASSWORD,
+  peek,
+  poke,
+  post,
+  scalar,
+  signIn,
+} from "./helpers.ts";
 
 describe("announcement and about", () => {
   it("gives both texts, the announcement on several lines", async () => {
@@ -22,6 +34,37 @@ describe("announcement and about", () => {
     const reply = await app.inject({ method: "GET", url: `/index.php/mobile/${endpoint}/nowhere` });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ error: "Unknown community" });
+  });
+});
+
+describe("the kept community", () => {
+  const about = async (app: App, key = KEY) => {
+    const reply = await app.inject({ method: "GET", url: `/index.php/mobile/get_about/${key}` });
+    return reply.statusCode === 200 ? reply.json().about.about : reply.statusCode;
+  };
+
+  it("is read once, and afresh after a change is told through communityChanged", async () => {
+    const app = await build();
+    const first = await about(app);
+    poke(app, "update communities set about = 'Now meeting on Thursdays'");
+    expect(await about(app)).toBe(first);
+
+    app.db.communityChanged(scalar(app, "select id from communities where key = ?", KEY));
+    expect(await about(app)).toBe("Now meeting on Thursdays");
+  });
+
+  it("forgets the community under its old key when the change was of the key", async () => {
+    const app = await build();
+    await about(app);
+    changeCommunity(app, "update communities set key = 'renamed'");
+    expect([await about(app), await about(app, "renamed")]).toEqual([404, expect.any(String)]);
+  });
+
+  it("keeps no unknown key, so a community made later is found at once", async () => {
+    const app = await build();
+    expect(await about(app, "later")).toBe(404);
+    poke(app, "insert into communities (key, name, about, created_at) values ('later', 'Later', 'Hello', 0)");
+    expect(await about(app, "later")).toBe("Hello");
   });
 });
 

@@ -1,7 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
 import { serverDateTime } from "../../server/dates.ts";
-import { build, notificationsOf, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
+import {
+  build,
+  changeCommunity,
+  notificationsOf,
+  peek,
+  poke,
+  post,
+  scalar,
+  session,
+  signIn,
+  url,
+} from "./helpers.ts";
 
 interface EventRow {
   eventid: string;
@@ -485,7 +496,7 @@ describe("joining", () => {
     ["an event while joining is off", CHESS, 0, 403, "Joining events is not in use in this community"],
   ])("refuses %s and stores nothing", async (_case, title, switchedOn, status, message) => {
     const app = await build();
-    poke(app, "update communities set event_join = ?", switchedOn);
+    changeCommunity(app, "update communities set event_join = ?", switchedOn);
     const cookie = await signIn(app, "bob");
     const before = reactionCounts(app);
     const reply = await toggle(app, "event_join", eventId(app, title), "bob", cookie);
@@ -539,7 +550,7 @@ describe("reviews", () => {
 
   it("refuses reviews while the community has them off", async () => {
     const app = await build();
-    poke(app, "update communities set event_review = 0");
+    changeCommunity(app, "update communities set event_review = 0");
     const cookie = await signIn(app, "alice");
     const before = reactionCounts(app);
     const reply = await review(app, eventId(app, RIDE), "alice", "Count me in", cookie);

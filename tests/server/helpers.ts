@@ -167,6 +167,15 @@ export function poke(app: App, statement: string, ...parameters: unknown[]): voi
   }
 }
 
+/**
+ * Changes the community's own row directly, as the administration will, and tells the server
+ * so as the administration must: the server keeps each community it has read.
+ */
+export function changeCommunity(app: App, statement: string, ...parameters: unknown[]): void {
+  poke(app, statement, ...parameters);
+  for (const { id } of peek<{ id: number }>(app, "select id from communities")) app.db.communityChanged(id);
+}
+
 /** A stored notification as the owner's list would show it. */
 export interface StoredNotification {
   id: number;
