@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { type EventColumns, insertItem, unpublishItem, updateOwnItem } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
-import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
+import { type ItemRef, noteOf, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
 import type { EventType, Group, Tables } from "./schema.ts";
 
 export interface EventListItem {
@@ -79,7 +79,11 @@ export interface EventQueries {
   ): Promise<EventItem | undefined>;
   /** A published item of the community, for a reaction to it. */
   findEvent(communityId: number, eventId: number): Promise<EventRef | undefined>;
-  /** Registers the member for the event, or cancels the registration; answers the new number registered. */
+  /**
+   * Registers the member for the event, or cancels the registration; answers the new number
+   * registered. A cancellation of a seat moves the first waiting member up to the last seat, who
+   * is told so by the event's author.
+   */
   toggleJoin(event: EventRef, memberId: number, at: string): Promise<number>;
   /** The event's registrations in the order they were made, and how many they are. */
   listJoiners(eventId: number, paging: Paging): Promise<{ joiners: Joiner[]; total: number }>;
@@ -182,6 +186,49 @@ export function eventQueries(db: Kysely<Tables>): EventQueries {
     return Number(count);
   };
 
+  /**
+   * After the registration `cancelledId` is gone: when it held a seat, whoever waited first now
+   * holds the last seat and is told so. Registrations hold the seats in the order of their ids.
+   */
+  const tellNewlySeated = async (trx: Kysely<Tables>, event: EventRef, cancelledId: number, at: string) => {
+    // The seats as they are now, which an edit of the event may have changed since it was read.
+    const { maxseat } = await trx
+      .selectFrom("events")
+      .select("maxseat")
+      .where("id", "=", event.id)
+      .executeTakeFirstOrThrow();
+    const { ahead } = await trx
+      .selectFrom("event_joins")
+      .select((eb) => eb.fn.countAll<number>().as("ahead"))
+      .where("item_id", "=", event.id)
+      .where("id", "<", cancelledId)
+      .executeTakeFirstOrThrow();
+    // The cancelled registration stood at ahead + 1: a seat if that is within maxseat.
+    if (Number(ahead) >= maxseat) return;
+    const seated = await trx
+      .selectFrom("event_joins")
+      .select("member_id")
+      .where("item_id", "=", event.id)
+      .orderBy("id")
+      .limit(1)
+      .offset(maxseat - 1)
+      .executeTakeFirst();
+    if (!seated) return;
+    await trx
+      .insertInto("notifications")
+      .values({
+        community_id: event.communityId,
+        member_id: seated.member_id,
+        actor_id: event.authorId,
+        type: "event_seat",
+        item_id: event.id,
+        acted_at: at,
+        note: noteOf(event),
+        note_isi: "",
+      })
+      .execute();
+  };
+
   return {
     async listEvents(communityId, eventType, viewerId, search, now, paging) {
       let query = events(communityId, viewerId).where("events.event_type", "=", eventType);
@@ -248,12 +295,15 @@ export function eventQueries(db: Kysely<Tables>): EventQueries {
           .deleteFrom("event_joins")
           .where("item_id", "=", event.id)
           .where("member_id", "=", memberId)
+          .returning("id")
           .executeTakeFirst();
-        if (cancelled.numDeletedRows === 0n) {
+        if (cancelled === undefined) {
           await trx
             .insertInto("event_joins")
             .values({ item_id: event.id, member_id: memberId, joined_at: at })
             .execute();
+        } else if (event.eventType === "EVENT") {
+          await tellNewlySeated(trx, event, cancelled.id, at);
         }
         return joinCount(trx, event.id);
       });

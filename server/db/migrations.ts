@@ -287,6 +287,49 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    // A seventh kind of notification, the seat given to the first waiting member. A check
+    // constraint cannot be altered in SQLite, so the table is built anew with every row and its
+    // index; in one transaction, so that a failure leaves the old table as it was.
+    "0005_seat_notifications": {
+      async up(db: Kysely<unknown>) {
+        await db.transaction().execute(async (trx) => {
+          const member = (column: ColumnDefinitionBuilder) =>
+            column.notNull().references("members.id").onDelete("cascade");
+          await trx.schema
+            .createTable("notifications_rebuilt")
+            .addColumn("id", generatedId.type, generatedId.modify)
+            .addColumn("community_id", "integer", (column) =>
+              column.notNull().references("communities.id").onDelete("cascade"),
+            )
+            .addColumn("member_id", "integer", member)
+            .addColumn("actor_id", "integer", member)
+            .addColumn("type", "text", (column) => column.notNull())
+            .addColumn("item_id", "integer", (column) => column.notNull())
+            .addColumn("acted_at", "text", (column) => column.notNull())
+            .addColumn("note", "text", (column) => column.notNull().defaultTo(""))
+            .addColumn("note_isi", "text", (column) => column.notNull().defaultTo(""))
+            .addCheckConstraint(
+              "notifications_type_known",
+              sql`type in ('blog_like', 'blog_dislike', 'blog_comment', 'event_like', 'event_dislike', 'event_review', 'event_seat')`,
+            )
+            .execute();
+          const columns = sql.raw(
+            "id, community_id, member_id, actor_id, type, item_id, acted_at, note, note_isi",
+          );
+          await sql`insert into notifications_rebuilt (${columns}) select ${columns} from notifications`.execute(
+            trx,
+          );
+          await trx.schema.dropTable("notifications").execute();
+          await trx.schema.alterTable("notifications_rebuilt").renameTo("notifications").execute();
+          await trx.schema
+            .createIndex("notifications_owner")
+            .on("notifications")
+            .columns(["member_id", "acted_at"])
+            .execute();
+        });
+      },
+    },
   };
 }
 

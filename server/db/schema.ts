@@ -190,15 +190,25 @@ export interface JoinTable {
 }
 
 export type NotificationType =
-  "blog_like" | "blog_dislike" | "blog_comment" | "event_like" | "event_dislike" | "event_review";
+  | "blog_like"
+  | "blog_dislike"
+  | "blog_comment"
+  | "event_like"
+  | "event_dislike"
+  | "event_review"
+  /** A cancellation gave the first waiting member a seat of the event; told by the event's author. */
+  | "event_seat";
 
-/** What one member did with another member's post or event, for the owner to read. */
+/**
+ * What one member did with another member's post or event, for the owner to read; and the seat
+ * that a full event's cancellation gave the member who waited first.
+ */
 export interface NotificationTable {
   id: Generated<number>;
   community_id: number;
-  /** The owner of the post or event. */
+  /** Who reads it: the owner of the post or event, or the member given a seat. */
   member_id: number;
-  /** The member who acted. */
+  /** The member who acted, or the author of the event whose seat was given. */
   actor_id: number;
   type: NotificationType;
   /** The post or event acted on. */
@@ -206,7 +216,7 @@ export interface NotificationTable {
   acted_at: DateTimeText;
   /** The item's title, or the start of its text when it has no title. */
   note: string;
-  /** The comment or review; empty for a like or dislike. */
+  /** The comment or review; empty for a like, a dislike or a seat. */
   note_isi: string;
 }
 

@@ -4,6 +4,7 @@ import { serverDateTime } from "../../server/dates.ts";
 import {
   build,
   changeCommunity,
+  memberId,
   notificationsOf,
   peek,
   poke,
@@ -504,6 +505,57 @@ describe("joining", () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ error: message });
     expect(reactionCounts(app)).toEqual(before);
+  });
+
+  it.each([
+    ["a seated member's cancellation gives the first waiting member the seat", 2, "alice", ["carol"]],
+    ["so does the last seat's", 2, "bob", ["carol"]],
+    ["a waiting member's cancellation gives nobody a seat", 2, "admin", []],
+    ["nobody is told when nobody waits", 4, "alice", []],
+    ["nobody is told when the event has no seats", 0, "alice", []],
+  ])("%s", async (_case, maxseat, cancelling, told) => {
+    // alice and bob hold the two seats of the cooking class; carol, then admin, wait.
+    const app = await build();
+    const eventid = eventId(app, COOKING);
+    poke(app, "update events set maxseat = ? where id = ?", maxseat, eventid);
+    const before = scalar(app, "select count(*) from notifications");
+    await toggle(app, "event_join", eventid, cancelling, await signIn(app, cancelling));
+
+    expect(scalar(app, "select count(*) from notifications")).toBe(before + told.length);
+    for (const member of told) {
+      const [seat] = notificationsOf(app, member);
+      expect(seat).toMatchObject({
+        type: "event_seat",
+        itemId: Number(eventid),
+        actorUserid: "admin",
+        actorGroup: "ADMIN",
+        actorPicpath: "admin.jpg",
+        ownerUserid: member,
+        note: COOKING,
+        noteIsi: "",
+      });
+      expect(seat?.actedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    }
+  });
+
+  it("tells nobody of a seat when a promo's registration is cancelled", async () => {
+    const app = await build();
+    const promoId = Number(eventId(app, BREAD));
+    poke(app, "update events set maxseat = 1 where id = ?", promoId);
+    for (const member of ["bob", "admin"]) {
+      poke(
+        app,
+        "insert into event_joins (item_id, member_id, joined_at) values (?, ?, '2030-01-01 00:00:00')",
+        promoId,
+        memberId(app, member),
+      );
+    }
+    const promo = await app.db.findEvent(scalar(app, "select id from communities"), promoId);
+    if (!promo) throw new Error("no promo");
+    const before = scalar(app, "select count(*) from notifications");
+
+    expect(await app.db.toggleJoin(promo, memberId(app, "bob"), "2030-01-02 00:00:00")).toBe(1);
+    expect(scalar(app, "select count(*) from notifications")).toBe(before);
   });
 
   it("records no notification for a registration", async () => {

@@ -1,0 +1,69 @@
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator } from "kysely";
+import { describe, expect, it } from "vitest";
+import { DATABASE_FILE, sqliteEngine } from "../../server/db/dialect.ts";
+import { openDatabase } from "../../server/db/index.ts";
+import { migrationProvider } from "../../server/db/migrations.ts";
+import { newDataFolder } from "./helpers.ts";
+
+/** A data folder whose database has the schema as it was after `migration`. */
+async function databaseAsOf(migration: string): Promise<string> {
+  const dataDir = newDataFolder();
+  const engine = sqliteEngine(dataDir);
+  const db = new Kysely<unknown>({ dialect: engine.dialect });
+  const { error } = await new Migrator({ db, provider: migrationProvider(engine) }).migrateTo(migration);
+  await db.destroy();
+  if (error) throw error;
+  return dataDir;
+}
+
+function withFile<T>(dataDir: string, use: (database: SQLite.Database) => T): T {
+  const database = new SQLite(join(dataDir, DATABASE_FILE));
+  try {
+    return use(database);
+  } finally {
+    database.close();
+  }
+}
+
+describe("the seat notifications' migration", () => {
+  it("keeps every notification and the owner's index, and takes the seventh kind", async () => {
+    const dataDir = await databaseAsOf("0004_events");
+    const notifications = withFile(dataDir, (database) => {
+      database.exec(`
+        insert into communities (id, key, name, created_at) values (1, 'demo', 'Demo', 0);
+        insert into members (id, community_id, userid, email, email_key, name, password_hash, created_at)
+          values (1, 1, 'alice', 'a@example.org', 'a@example.org', 'Alice', '-', 0),
+                 (2, 1, 'bob', 'b@example.org', 'b@example.org', 'Bob', '-', 0);
+        insert into notifications (id, community_id, member_id, actor_id, type, item_id, acted_at, note, note_isi)
+          values (3, 1, 1, 2, 'blog_like', 7, '2030-01-01 10:00:00', 'Bread', ''),
+                 (8, 1, 1, 2, 'event_review', 9, '2030-01-02 10:00:00', 'Garden', 'Lovely'),
+                 (9, 1, 2, 1, 'blog_comment', 4, '2030-01-03 10:00:00', 'Eggs', 'Two, please');`);
+      return database.prepare("select * from notifications order by id").all();
+    });
+
+    const db = await openDatabase(dataDir);
+    await db.close();
+
+    withFile(dataDir, (database) => {
+      expect(database.prepare("select * from notifications order by id").all()).toEqual(notifications);
+      const indexes = database.prepare("select name from pragma_index_list('notifications')").all();
+      expect(indexes).toContainEqual({ name: "notifications_owner" });
+      const columns = database
+        .prepare("select name from pragma_index_info('notifications_owner') order by seqno")
+        .all();
+      expect(columns).toEqual([{ name: "member_id" }, { name: "acted_at" }]);
+      const tables = database
+        .prepare("select name from sqlite_master where name like 'notifications%'")
+        .all();
+      expect(tables).toEqual([{ name: "notifications" }, { name: "notifications_owner" }]);
+
+      const add = database.prepare(
+        "insert into notifications (community_id, member_id, actor_id, type, item_id, acted_at) values (1, 2, 1, ?, 9, '2030-01-04 10:00:00')",
+      );
+      expect(add.run("event_seat").lastInsertRowid).toBe(10);
+      expect(() => add.run("event_party")).toThrow(/CHECK constraint failed/);
+    });
+  });
+});
