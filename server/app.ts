@@ -26,6 +26,7 @@ import { blogRoutes } from "./routes/blog.ts";
 import { blogEditorRoutes } from "./routes/blog-editor.ts";
 import { eventEditorRoutes } from "./routes/event-editor.ts";
 import { eventRoutes } from "./routes/events.ts";
+import { messagingRoutes } from "./routes/messaging.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { seedOnFirstStart } from "./seed.ts";
 
@@ -89,6 +90,7 @@ export async function build(settings: Settings): Promise<App> {
   await app.register(blogEditorRoutes);
   await app.register(eventRoutes);
   await app.register(eventEditorRoutes);
+  await app.register(messagingRoutes);
   await app.register(pictureRoutes);
   await installStatic(app, settings, folders);
   return app;

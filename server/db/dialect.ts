@@ -4,26 +4,66 @@ import { type ColumnDefinitionBuilder, type Dialect, SqliteDialect } from "kysel
 
 /**
  * Everything that depends on the database engine lives here, so that another engine can be
- * chosen by a setting without touching the queries: the connection and the few column kinds
- * whose spelling differs between engines.
+ * chosen by a setting without touching the queries: the connection, the few column kinds
+ * whose spelling differs between engines, and the prepared reads of the hottest routes.
  */
 export interface Engine {
   dialect: Dialect;
   /** The column type and modifiers of a table's own generated id. */
   generatedId: { type: "integer"; modify: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder };
+  reads: PreparedReads;
+}
+
+/** A value bound to a prepared statement's placeholder. */
+export type Bound = string | number;
+
+/** A read prepared once, run with its placeholders' values; answers its rows. */
+export type PreparedRead<Row> = (...values: Bound[]) => Row[];
+
+/**
+ * Reads that a route runs so often (the chat's poll, every 1.5 s from every open chat) that
+ * building a query per request would cost more than running it. They go through a connection of
+ * their own, which sees only what is committed, so a poll never reads inside another request's
+ * open transaction on the writing connection. Writes never go this way.
+ */
+export interface PreparedReads {
+  /** Prepares a read of the migrated schema; call it once, when the queries are made. */
+  prepare<Row>(query: string): PreparedRead<Row>;
+  close(): void;
 }
 
 export const DATABASE_FILE = "community.sqlite";
 
 export function sqliteEngine(dataDir: string): Engine {
-  const database = new SQLite(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  const database = new SQLite(file);
   // WAL lets readers go on while one writer writes; the busy timeout lets several server
   // processes on one data folder wait for each other instead of failing at once.
   database.pragma("journal_mode = WAL");
   database.pragma("busy_timeout = 5000");
   database.pragma("foreign_keys = ON");
+
+  // Opened at the first prepared read, after the migrations have made the schema it reads.
+  let reader: SQLite.Database | undefined;
+  const readingConnection = (): SQLite.Database => {
+    if (!reader) {
+      reader = new SQLite(file, { readonly: true, fileMustExist: true });
+      reader.pragma("busy_timeout = 5000");
+    }
+    return reader;
+  };
   return {
     dialect: new SqliteDialect({ database }),
     generatedId: { type: "integer", modify: (column) => column.primaryKey().autoIncrement() },
+    reads: {
+      prepare<Row>(query: string): PreparedRead<Row> {
+        const statement = readingConnection().prepare<Bound[], Row>(query);
+        return (...values) => statement.all(...values);
+      },
+      close() {
+        reader?.close();
+        reader = undefined;
+      },
+    },
   };
 }

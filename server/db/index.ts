@@ -2,6 +2,7 @@ import { Kysely, Migrator, type Selectable } from "kysely";
 import { type BlogQueries, blogQueries, type PostSeed, seedPosts } from "./blog.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
 import { type EventQueries, type EventSeed, eventQueries, seedEvents } from "./events.ts";
+import { type MessagingQueries, messagingQueries } from "./messaging.ts";
 import { migrationProvider } from "./migrations.ts";
 import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
 import type { BannerKind, Group, MemberTable, Tables } from "./schema.ts";
@@ -24,6 +25,7 @@ export type {
   Joiner,
 } from "./events.ts";
 export type { Paging } from "./lists.ts";
+export type { ChatMessage, MessagingQueries, Notice } from "./messaging.ts";
 export type { ItemKind, ItemRef, ReactionQueries, Reactor, Remark, Viewer } from "./reactions.ts";
 export type { BannerKind, EventType, Group, NotificationType } from "./schema.ts";
 
@@ -115,7 +117,7 @@ export interface CommunitySeed {
 /** The folders of the pictures that belong to a post or an event, as their items name them. */
 export type ItemPictureFolder = "blogs" | "events";
 
-export interface Database extends BlogQueries, EventQueries {
+export interface Database extends BlogQueries, EventQueries, MessagingQueries {
   /** Likes, views and remarks of each kind of item. */
   reactions: Record<ItemKind, ReactionQueries>;
   /** The authors of the community's posts or events, shown or not, whose picture has this name. */
@@ -171,7 +173,7 @@ export async function openDatabase(
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return queries(db);
+  return queries(db, engine);
 }
 
 const toFlag = (value: boolean): number => (value ? 1 : 0);
@@ -232,13 +234,14 @@ function toCommunity(row: Selectable<Tables["communities"]>): Community {
   });
 }
 
-function queries(db: Kysely<Tables>): Database {
+function queries(db: Kysely<Tables>, engine: Engine): Database {
   const communities = new Map<string, Community>();
   // Counts the changes, so that a read begun before a change does not keep what it read.
   let communityChanges = 0;
   return {
     ...blogQueries(db),
     ...eventQueries(db),
+    ...messagingQueries(db, engine.reads),
     reactions: { blog: reactionQueries(db, "blog"), event: reactionQueries(db, "event") },
 
     async listPictureAuthors(communityId, folder, picpath) {
@@ -505,6 +508,7 @@ function queries(db: Kysely<Tables>): Database {
     },
 
     async close() {
+      engine.reads.close();
       await db.destroy();
     },
   };

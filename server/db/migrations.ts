@@ -330,6 +330,29 @@ function migrations(engine: Engine): Record<string, Migration> {
         });
       },
     },
+
+    "0006_chat": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("chat_messages")
+          .addColumn("id", generatedId.type, generatedId.modify)
+          .addColumn("community_id", "integer", (column) =>
+            column.notNull().references("communities.id").onDelete("cascade"),
+          )
+          .addColumn("member_id", "integer", (column) =>
+            column.notNull().references("members.id").onDelete("cascade"),
+          )
+          .addColumn("sent_at", "text", (column) => column.notNull())
+          .addColumn("message", "text", (column) => column.notNull())
+          .execute();
+        // Both polls of the room, its newest messages and those after a position, go by this index.
+        await db.schema
+          .createIndex("chat_messages_room")
+          .on("chat_messages")
+          .columns(["community_id", "id"])
+          .execute();
+      },
+    },
   };
 }
 

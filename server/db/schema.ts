@@ -220,6 +220,18 @@ export interface NotificationTable {
   note_isi: string;
 }
 
+/** A message of the community's chat room. */
+export interface ChatMessageTable {
+  /** The message's position in the room: it only grows, and the app polls for those after it. */
+  id: Generated<number>;
+  community_id: number;
+  /** The sender. */
+  member_id: number;
+  sent_at: DateTimeText;
+  /** The text as sent, blanks included. */
+  message: string;
+}
+
 export interface Tables {
   communities: CommunityTable;
   members: MemberTable;
@@ -238,4 +250,5 @@ export interface Tables {
   event_joins: JoinTable;
   event_reviews: RemarkTable;
   notifications: NotificationTable;
+  chat_messages: ChatMessageTable;
 }

@@ -66,11 +66,18 @@ const author = (notOwner: string, adminMay: boolean): Outcomes => ({
 });
 /** Deleting alice's remark: she may, and an administrator naming themself; the form names its author. */
 const remarkDeleters: Outcomes = { ...members, bob: SIGN_IN };
+/** Chatting: as a member, who tells a visitor to sign in first. */
+const chatters: Outcomes = {
+  ...members,
+  visitor: "Please sign in to chat",
+  "a visitor naming alice": "Please sign in to chat",
+};
 
 /** How a route words a refusal, as status and body. */
 type Shape = (message: string) => [number, unknown];
 const forbidden: Shape = (message) => [403, message];
 const text: Shape = (message) => [200, message];
+const chatStatus: Shape = (message) => [200, { status_sent: message }];
 const notSaved =
   (field: "new" | "edit"): Shape =>
   (message) => [200, { [field]: "FALSE", message }];
@@ -381,6 +388,33 @@ const CASES: [string, Case][] = [
       rows: shown("events"),
     },
   ],
+  [
+    "the chat's poll",
+    {
+      route: "POST /index.php/chat_custom/get_chats/:key",
+      form: () => ({ timenya: "0" }),
+      outcomes: everyone,
+    },
+  ],
+  [
+    "a chat message",
+    {
+      route: "POST /index.php/chat_custom/insert_chat/:key",
+      form: (_app, names) => ({ whonya: names, messagenya: "Anyone for the market?" }),
+      outcomes: chatters,
+      refusal: chatStatus,
+      rows: count("chat_messages"),
+    },
+  ],
+  [
+    "the notifications",
+    {
+      route: mobile("notif_list"),
+      form: (_app, names) => ({ halnya: "1", useridnya: names }),
+      outcomes: members,
+      rows: count("notifications"),
+    },
+  ],
   // The picture's name arrives in the body, after the rules: the upload's own policy answers it.
   [
     "a member picture",
@@ -505,8 +539,10 @@ describe("the rights of a route", () => {
 describe("the session lookup", () => {
   it.each([
     ["an open read that names nobody", "the categories and segments", 0],
+    ["the chat's poll, which names nobody", "the chat's poll", 0],
     ["an open read that names its reader", "the feed", 1],
     ["a member's own change", "a new comment", 1],
+    ["the notifications, which are the member's own", "the notifications", 1],
   ])("is skipped only by a route that never asks: %s", async (_case, name, lookups) => {
     const { app, cookies } = await signedInCopy();
     const item = CASES.find(([caseName]) => caseName === name)?.[1];

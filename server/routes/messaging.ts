@@ -1,0 +1,153 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { type Static, Type } from "typebox";
+import { now } from "../dates.ts";
+import type { ChatMessage, Notice } from "../db/index.ts";
+import { communityOf } from "../plugins/community.ts";
+import { HttpError } from "../plugins/errors.ts";
+import { actingMember, formField, memberHere, namesMember, type Refusal, rights } from "../plugins/rights.ts";
+import { listOrEmpty } from "../replies.ts";
+import { orEmpty } from "./reactions.ts";
+import { CommunityParams, field, MemberName, PageField, pageOf } from "./schemas.ts";
+
+// The community's chat room, which the app polls every 1.5 s while it is open, and the list of
+// what others did with a member's posts and events.
+
+export const SENT = "sent";
+export const SIGN_IN_TO_CHAT = "Please sign in to chat";
+export const EMPTY_MESSAGE = "The message is empty";
+/** The longest message, in UTF-16 code units as the app counts them. */
+export const MAX_MESSAGE = 2000;
+export const TOO_LONG = `A message holds at most ${MAX_MESSAGE} characters`;
+
+/** What a first poll, at position 0, gets: the room's newest messages. */
+export const FIRST_POLL = 100;
+/** The most messages one poll gets; a later poll gets the rest. */
+export const POLL_MOST = 500;
+
+const ChatPollBody = Type.Object({ timenya: field(32) });
+
+const ChatRow = Type.Object({
+  who: Type.String(),
+  waktu: Type.String(),
+  message: Type.String(),
+  time: Type.String(),
+});
+
+const ChatPollReply = Type.Object({ chatnya: Type.Array(ChatRow) });
+export type ChatPollReply = Static<typeof ChatPollReply>;
+
+// The message has no bound here: any length is answered in `status_sent`, which the app shows.
+const ChatSendBody = Type.Object({ whonya: MemberName, messagenya: Type.String() });
+
+const ChatSentReply = Type.Object({ status_sent: Type.String() });
+export type ChatSentReply = Static<typeof ChatSentReply>;
+
+const NotificationsBody = Type.Object({ halnya: PageField, useridnya: MemberName });
+
+const NotificationRow = Type.Object({
+  who: Type.String(),
+  groupid: Type.String(),
+  userpicpath: Type.String(),
+  when: Type.String(),
+  type: Type.String(),
+  typeid: Type.String(),
+  userid: Type.String(),
+  note: Type.String(),
+  note_isi: Type.String(),
+});
+
+const NotificationsReply = Type.Object({ notif: orEmpty(NotificationRow) });
+export type NotificationsReply = Static<typeof NotificationsReply>;
+
+/** The position that a poll sends back as it received it: digits, "0" before any message was seen. */
+export function positionOf(text: string): number {
+  if (!/^[0-9]{1,15}$/.test(text)) {
+    throw new HttpError(400, `timenya must be a chat position of digits, not "${text}"`);
+  }
+  return Number(text);
+}
+
+const chatRow = (message: ChatMessage): Static<typeof ChatRow> => ({
+  who: message.senderUserid,
+  waktu: message.sentAt,
+  message: message.text,
+  time: String(message.position),
+});
+
+const notificationRow = (notice: Notice): Static<typeof NotificationRow> => ({
+  who: notice.actorUserid,
+  groupid: notice.actorGroup,
+  userpicpath: notice.actorPicpath,
+  when: notice.at,
+  type: notice.type,
+  typeid: String(notice.itemId),
+  userid: notice.ownerUserid,
+  note: notice.note,
+  note_isi: notice.noteIsi,
+});
+
+/** A chat message refused is answered in the reply the app expects, which shows its text. */
+const chatRefusal: Refusal = (message, request) => {
+  const visitor = !namesMember(formField(request, "whonya")) || memberHere(request) === undefined;
+  return { statusCode: 200, body: { status_sent: visitor ? SIGN_IN_TO_CHAT : message } };
+};
+
+/** Why a message is not stored, or undefined for one to store; blanks alone are a message. */
+function messageRefusal(text: string): string | undefined {
+  if (text.length === 0) return EMPTY_MESSAGE;
+  if (text.length > MAX_MESSAGE) return TOO_LONG;
+  return undefined;
+}
+
+export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const pageSize = app.settings.pageSize;
+
+  // The hottest route of the server: no session, the community kept, one prepared statement on
+  // an index, and a reply serialised by its schema.
+  app.post(
+    "/index.php/chat_custom/get_chats/:key",
+    {
+      schema: { params: CommunityParams, body: ChatPollBody, response: { 200: ChatPollReply } },
+      config: { rights: rights.open() },
+    },
+    async (request) => {
+      const community = communityOf(request);
+      const position = positionOf(request.body.timenya);
+      const messages =
+        position === 0
+          ? await app.db.latestMessages(community.id, FIRST_POLL)
+          : await app.db.messagesAfter(community.id, position, POLL_MOST);
+      return { chatnya: messages.map(chatRow) };
+    },
+  );
+
+  app.post(
+    "/index.php/chat_custom/insert_chat/:key",
+    {
+      schema: { params: CommunityParams, body: ChatSendBody, response: { 200: ChatSentReply } },
+      config: { rights: rights.self("whonya"), refusal: chatRefusal },
+    },
+    async (request) => {
+      const member = actingMember(request);
+      const text = request.body.messagenya;
+      const refused = messageRefusal(text);
+      if (refused !== undefined) return { status_sent: refused };
+      await app.db.addMessage(communityOf(request).id, member.id, text, now());
+      return { status_sent: SENT };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/notif_list/:key",
+    {
+      schema: { params: CommunityParams, body: NotificationsBody, response: { 200: NotificationsReply } },
+      config: { rights: rights.self("useridnya") },
+    },
+    async (request) => {
+      const member = actingMember(request);
+      const paging = pageOf("halnya", request.body.halnya, pageSize);
+      const notices = await app.db.listNotices(communityOf(request).id, member.id, paging);
+      return { notif: listOrEmpty(notices.map(notificationRow)) };
+    },
+  );
+};
