@@ -123,8 +123,10 @@ export function createChatPage(): ChatPage {
     log.replaceChildren();
   }
 
+  /** Brings the field, which stands below the log, into view with the newest messages above it. */
   function go_scroll(): void {
-    field.scrollIntoView({ block: "end" });
+    const body = element.querySelector(".screen-body");
+    body?.scrollTo({ top: body.scrollHeight });
     field.focus();
   }
 

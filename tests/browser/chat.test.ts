@@ -213,11 +213,28 @@ describe("the chat room", () => {
     await expect.poll(() => polls(s)).toEqual(["0", "3"]);
   });
 
-  it("the scroll icon brings the field into view and gives it the focus", async () => {
-    const s = await onFeed();
+  it("the scroll icon brings the field into view below the newest message and gives it the focus", async () => {
+    const rows = Array.from({ length: 30 }, (_, index) =>
+      chatRow(String(index + 1), "bob", `Line ${index + 1}`),
+    );
+    const s = await onFeed((server) => server.api.set(POLL, { chatnya: rows }));
     await openChat(s);
+    await expect.poll(() => entries(s)).toHaveLength(30);
+    const newest = s.page.locator(".chat-entry").last();
+    const hiddenAtFirst = await newest.evaluate(
+      (entry) => entry.getBoundingClientRect().top > window.innerHeight,
+    );
+    expect(hiddenAtFirst).toBe(true);
     await s.page.click("#icon_chat_detail_scroll");
     await expect.poll(() => s.page.evaluate(() => document.activeElement?.id)).toBe("text_chat");
-    expect(await s.page.locator("#text_chat").isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        s.page.evaluate(() => {
+          const entry = [...document.querySelectorAll(".chat-entry")].at(-1)?.getBoundingClientRect();
+          const form = document.getElementById("chat_page_form")?.getBoundingClientRect();
+          return entry !== undefined && form !== undefined && entry.bottom <= form.top + 1;
+        }),
+      )
+      .toBe(true);
   });
 });
