@@ -27,7 +27,7 @@ export type PreparedRead<Row> = (...values: Bound[]) => Row[];
  * open transaction on the writing connection. Writes never go this way.
  */
 export interface PreparedReads {
-  /** Prepares a read of the migrated schema; call it once, when the queries are made. */
+  /** Prepares a read of the migrated schema, to be kept and run many times. */
   prepare<Row>(query: string): PreparedRead<Row>;
   close(): void;
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { PreparedReads } from "./dialect.ts";
+import type { PreparedRead, PreparedReads } from "./dialect.ts";
 import { offsetOf, type Paging } from "./lists.ts";
 import type { Group, NotificationType, Tables } from "./schema.ts";
 
@@ -61,21 +61,40 @@ const toMessage = (row: MessageRow): ChatMessage => ({
 const MESSAGE_COLUMNS = `select chat_messages.id, members.userid, chat_messages.sent_at, chat_messages.message
   from chat_messages join members on members.id = chat_messages.member_id`;
 const LATEST = `${MESSAGE_COLUMNS}
-  where chat_messages.community_id = ? order by chat_messages.id desc limit ?`;
+  where chat_messages.community_id = ? order by chat_messages.id desc limit `;
 const AFTER = `${MESSAGE_COLUMNS}
-  where chat_messages.community_id = ? and chat_messages.id > ? order by chat_messages.id limit ?`;
+  where chat_messages.community_id = ? and chat_messages.id > ? order by chat_messages.id limit `;
+
+/**
+ * One statement of the shape for each count asked, prepared at its first use. The count is
+ * written into the statement rather than bound: SQLite takes several times as long over an
+ * empty poll with a bound limit as with a written one.
+ */
+function preparedByCount(reads: PreparedReads, shape: string): (count: number) => PreparedRead<MessageRow> {
+  const statements = new Map<number, PreparedRead<MessageRow>>();
+  return (count) => {
+    let statement = statements.get(count);
+    if (!statement) {
+      if (!Number.isSafeInteger(count) || count < 1)
+        throw new Error(`A poll counts whole messages, not ${count}`);
+      statement = reads.prepare<MessageRow>(`${shape}${count}`);
+      statements.set(count, statement);
+    }
+    return statement;
+  };
+}
 
 export function messagingQueries(db: Kysely<Tables>, reads: PreparedReads): MessagingQueries {
-  const latest = reads.prepare<MessageRow>(LATEST);
-  const after = reads.prepare<MessageRow>(AFTER);
+  const latest = preparedByCount(reads, LATEST);
+  const after = preparedByCount(reads, AFTER);
 
   return {
     async latestMessages(communityId, count) {
-      return latest(communityId, count).reverse().map(toMessage);
+      return latest(count)(communityId).reverse().map(toMessage);
     },
 
     async messagesAfter(communityId, position, count) {
-      return after(communityId, position, count).map(toMessage);
+      return after(count)(communityId, position).map(toMessage);
     },
 
     async addMessage(communityId, memberId, text, at) {
