@@ -3,10 +3,13 @@
 import autocannon from "autocannon";
 import { launchChromium, PHONE } from "../tests/support/chromium";
 import { startServer } from "../tests/support/server-process";
+import { benchCapacity, benchPolls, seedChat, startBareServer } from "./bench-chat";
 import { bundleSizes, kilobytes } from "./bundle-size";
 
 const START_UP_RUNS = 9;
 const LOAD = { connections: 16, duration: 5 } as const;
+/** The chat room's messages before its figures are taken. */
+const CHAT_MESSAGES = 1_000;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -17,7 +20,8 @@ const { js, css } = bundleSizes();
 console.log(`bundle.js.gzip: ${kilobytes(js)}`);
 console.log(`bundle.css.gzip: ${kilobytes(css)}`);
 
-const server = await startServer({ DEMO_PASSWORD: "bench-password" });
+const PASSWORD = "bench-password";
+const server = await startServer({ DEMO_PASSWORD: PASSWORD });
 try {
   const browser = await launchChromium();
   const timings: number[] = [];
@@ -55,6 +59,15 @@ try {
       `server.${name}: ${result.requests.average.toFixed(0)} requests/s, p99 ${result.latency.p99} ms ` +
         `(${LOAD.connections} connections, ${LOAD.duration} s)`,
     );
+  }
+
+  const bare = await startBareServer();
+  try {
+    const chat = await seedChat(server.url, PASSWORD, CHAT_MESSAGES);
+    await benchPolls(server.url, bare.url, chat);
+    await benchCapacity(server.url, bare.url, chat);
+  } finally {
+    await bare.stop();
   }
 } finally {
   await server.stop();

@@ -1,0 +1,299 @@
+// The chat's figures: the poll beside Fastify's own minimal route, and how many members polling
+// every 1.5 s one server process holds. Each load runs in processes of its own on 127.0.0.1.
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import { BUCKET_MS, BUCKETS, type MemberOrders, type MemberReport } from "./bench-members-orders";
+
+const ROOT = join(import.meta.dirname, "..");
+
+/** The load of the throughput figures: connections in all, spread over worker threads of autocannon. */
+const POLL_LOAD = { connections: 64, workers: 4, duration: 5, rounds: 3 } as const;
+
+export const CAPACITY = {
+  // Up to the aim of 20,000 members (13,333 polls a second), then two steps of headroom.
+  steps: [1_000, 2_000, 4_000, 8_000, 12_000, 16_000, 20_000, 24_000, 32_000],
+  periodMs: 1_500,
+  durationMs: 30_000,
+  p99UnderMs: 50,
+  /** Members simulated by one process of the load, so that no process of the load falls behind. */
+  membersPerProcess: 2_500,
+  /** The keep-alive connections that the members of one process share. */
+  socketsPerProcess: 32,
+} as const;
+
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+
+export interface RunningProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const stopped = (child: ChildProcess): Promise<void> =>
+  new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+
+/** Fastify's own minimal route in a process of its own: the yardstick of the server's figures. */
+export async function startBareServer(): Promise<RunningProcess> {
+  const child = spawn(join(ROOT, "node_modules/.bin/tsx"), ["scripts/bench-bare-server.ts"], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /Bare Fastify on (http:\/\/\S+)/.exec(output)?.[1];
+      if (address) resolve(address);
+    });
+    child.once("exit", (code) => reject(new Error(`The bare server ended (${code}) before it started`)));
+  });
+  return { url, stop: () => stopped(child) };
+}
+
+export interface SeededChat {
+  cookie: string;
+  /** The newest message's position: a poll from it finds nothing new. */
+  newest: string;
+  /** The position ten messages before the newest: a poll from it finds ten. */
+  tenBefore: string;
+}
+
+const poll = async (url: string, timenya: string): Promise<{ time: string }[]> => {
+  const reply = await fetch(`${url}/index.php/chat_custom/get_chats/demo`, {
+    method: "POST",
+    headers: FORM,
+    body: new URLSearchParams({ timenya }),
+  });
+  return ((await reply.json()) as { chatnya: { time: string }[] }).chatnya;
+};
+
+/** Signs a member in and writes the room's messages through the app's own endpoints. */
+export async function seedChat(url: string, password: string, messages: number): Promise<SeededChat> {
+  const login = await fetch(`${url}/index.php/mobile/login/demo`, {
+    method: "POST",
+    headers: FORM,
+    body: new URLSearchParams({ namanya: "alice", passnya: password }),
+  });
+  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  for (let index = 1; index <= messages; index += 1) {
+    const sent = await fetch(`${url}/index.php/chat_custom/insert_chat/demo`, {
+      method: "POST",
+      headers: { ...FORM, cookie },
+      body: new URLSearchParams({ whonya: "alice", messagenya: `Message ${index} of the bench's chat` }),
+    });
+    const { status_sent } = (await sent.json()) as { status_sent: string };
+    if (status_sent !== "sent") throw new Error(`The bench's message was not stored: ${status_sent}`);
+  }
+  const latest = await poll(url, "0");
+  const newest = latest.at(-1)?.time;
+  const tenBefore = latest.at(-11)?.time;
+  if (newest === undefined || tenBefore === undefined) throw new Error("The room holds too few messages");
+  if ((await poll(url, tenBefore)).length !== 10) throw new Error("Ten positions back does not find ten");
+  return { cookie, newest, tenBefore };
+}
+
+interface Measured {
+  requestsPerSecond: number;
+  p99: number;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+/**
+ * Each load in turn, round after round, so that the machine's ups and downs fall on all of them
+ * alike; the median round of each, after a warm-up.
+ */
+async function measureInTurn(loads: Record<string, autocannon.Options>): Promise<Record<string, Measured>> {
+  const runs: Record<string, Measured[]> = {};
+  const once = async (options: autocannon.Options, duration: number) => {
+    const result = await autocannon({
+      ...options,
+      connections: POLL_LOAD.connections,
+      workers: POLL_LOAD.workers,
+      duration,
+    });
+    if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+      throw new Error(
+        `${options.url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+      );
+    }
+    return { requestsPerSecond: result.requests.average, p99: result.latency.p99 };
+  };
+  for (const options of Object.values(loads)) await once(options, 2);
+  for (let round = 0; round < POLL_LOAD.rounds; round += 1) {
+    for (const [name, options] of Object.entries(loads)) {
+      const measured = await once(options, POLL_LOAD.duration);
+      runs[name] = [...(runs[name] ?? []), measured];
+    }
+  }
+  return Object.fromEntries(
+    Object.entries(runs).map(([name, measured]) => [
+      name,
+      {
+        requestsPerSecond: median(measured.map((run) => run.requestsPerSecond)),
+        p99: median(measured.map((run) => run.p99)),
+      },
+    ]),
+  );
+}
+
+const pollOptions = (url: string, chat: SeededChat, timenya: string): autocannon.Options => ({
+  url: `${url}/index.php/chat_custom/get_chats/demo`,
+  method: "POST",
+  headers: { ...FORM, cookie: chat.cookie },
+  body: `timenya=${timenya}`,
+});
+
+/** The poll with nothing new and with ten new messages, each beside the bare route. */
+export async function benchPolls(serverUrl: string, bareUrl: string, chat: SeededChat): Promise<void> {
+  const measured = await measureInTurn({
+    bare: { url: `${bareUrl}/` },
+    empty: pollOptions(serverUrl, chat, chat.newest),
+    ten: pollOptions(serverUrl, chat, chat.tenBefore),
+  });
+  const load = `${POLL_LOAD.connections} connections from ${POLL_LOAD.workers} threads, median of ${POLL_LOAD.rounds} runs of ${POLL_LOAD.duration} s`;
+  const bare = measured.bare ?? { requestsPerSecond: Number.NaN, p99: Number.NaN };
+  const line = (name: string, figures: Measured | undefined) =>
+    figures &&
+    console.log(
+      `server.${name}: ${figures.requestsPerSecond.toFixed(0)} requests/s, p99 ${figures.p99} ms, ` +
+        `${(figures.requestsPerSecond / bare.requestsPerSecond).toFixed(2)} of the bare route (${load})`,
+    );
+  console.log(
+    `server.bare_fastify_route: ${bare.requestsPerSecond.toFixed(0)} requests/s, p99 ${bare.p99} ms (${load})`,
+  );
+  line("chat/get_chats.nothing_new", measured.empty);
+  line("chat/get_chats.ten_new", measured.ten);
+}
+
+interface StepResult {
+  members: number;
+  polls: number;
+  answered: number;
+  errors: number;
+  skipped: number;
+  p99: number;
+}
+
+const percentile = (histogram: number[], share: number): number => {
+  const total = histogram.reduce((sum, count) => sum + count, 0);
+  let seen = 0;
+  for (let bucket = 0; bucket < histogram.length; bucket += 1) {
+    seen += histogram[bucket] ?? 0;
+    if (seen >= total * share) return (bucket + 1) * BUCKET_MS;
+  }
+  return Number.POSITIVE_INFINITY;
+};
+
+/** One step of the capacity: `members` members polling for the step's time, from processes of their own. */
+async function holdMembers(
+  members: number,
+  target: Pick<MemberOrders, "url" | "method" | "pollsChat" | "position" | "cookie">,
+): Promise<StepResult> {
+  const processes = Math.ceil(members / CAPACITY.membersPerProcess);
+  const children = Array.from({ length: processes }, (_, index) => {
+    const orders: MemberOrders = {
+      ...target,
+      members: Math.floor(members / processes) + (index < members % processes ? 1 : 0),
+      periodMs: CAPACITY.periodMs,
+      durationMs: CAPACITY.durationMs,
+      sockets: CAPACITY.socketsPerProcess,
+    };
+    return fork(join(import.meta.dirname, "bench-members.ts"), [JSON.stringify(orders)], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+  });
+  try {
+    await Promise.all(
+      children.map((child) => new Promise<void>((resolve) => child.once("message", () => resolve()))),
+    );
+    const reports = children.map(
+      (child) =>
+        new Promise<MemberReport>((resolve, reject) => {
+          child.once("message", (report: MemberReport) => resolve(report));
+          child.once("exit", (code) =>
+            reject(new Error(`A process of members ended (${code}) without its report`)),
+          );
+        }),
+    );
+    const go = Date.now() + 500;
+    for (const child of children) child.send({ go });
+    const all = await Promise.all(reports);
+    const histogram = new Array<number>(BUCKETS).fill(0);
+    for (const report of all) {
+      report.histogram.forEach((count, bucket) => {
+        histogram[bucket] = (histogram[bucket] ?? 0) + count;
+      });
+    }
+    const sum = (key: "sent" | "answered" | "errors" | "skipped") =>
+      all.reduce((total, report) => total + report[key], 0);
+    return {
+      members,
+      polls: sum("sent"),
+      answered: sum("answered"),
+      errors: sum("errors"),
+      skipped: sum("skipped"),
+      p99: percentile(histogram, 0.99),
+    };
+  } finally {
+    await Promise.all(children.map(stopped));
+  }
+}
+
+const held = (step: StepResult): boolean =>
+  step.errors === 0 &&
+  step.skipped === 0 &&
+  step.answered === step.polls &&
+  step.p99 < CAPACITY.p99UnderMs &&
+  // Each member polls once a period: fewer means the load itself fell behind.
+  step.polls >= step.members * (CAPACITY.durationMs / CAPACITY.periodMs) * 0.98;
+
+const described = (step: StepResult): string =>
+  `${step.members} members: ${(step.polls / (CAPACITY.durationMs / 1000)).toFixed(0)} polls/s, ` +
+  `${step.errors} errors, ${step.skipped} polls still waiting at the next tick, p99 ${step.p99.toFixed(1)} ms`;
+
+/**
+ * The largest number of members that the server holds, stepping up until a step fails, and the
+ * bare route's p99 under the same number of members.
+ */
+export async function benchCapacity(serverUrl: string, bareUrl: string, chat: SeededChat): Promise<void> {
+  const poller = {
+    url: `${serverUrl}/index.php/chat_custom/get_chats/demo`,
+    method: "POST",
+    pollsChat: true,
+    position: chat.newest,
+    cookie: chat.cookie,
+  } as const;
+  let largest: StepResult | undefined;
+  for (const members of CAPACITY.steps) {
+    const step = await holdMembers(members, poller);
+    const ok = held(step);
+    console.log(`server.chat.capacity.step: ${described(step)}: ${ok ? "held" : "not held"}`);
+    if (!ok) break;
+    largest = step;
+  }
+  const period = `each polling every ${CAPACITY.periodMs / 1000} s for ${CAPACITY.durationMs / 1000} s, with 0 errors and p99 under ${CAPACITY.p99UnderMs} ms`;
+  if (!largest) {
+    console.log(`server.chat.capacity: not even ${CAPACITY.steps[0]} members held (${period})`);
+    return;
+  }
+  const bare = await holdMembers(largest.members, {
+    url: `${bareUrl}/`,
+    method: "GET",
+    pollsChat: false,
+    position: "",
+    cookie: chat.cookie,
+  });
+  console.log(
+    `server.chat.capacity: ${largest.members} members held, p99 ${largest.p99.toFixed(1)} ms ` +
+      `(${period}); the bare route under as many: p99 ${bare.p99.toFixed(1)} ms, ${bare.errors} errors`,
+  );
+}
