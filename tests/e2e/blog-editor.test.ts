@@ -14,7 +14,9 @@ const picture = (background: string) =>
 /** Writes a new post with a picture from the feed, published next 1 January at 10:00; answers its picture's name. */
 async function writePost(page: Page, dialogs: string[], content: string, png: Buffer): Promise<string> {
   await page.click("#main_page_add");
-  await page.locator("#blog_edit_category option").first().waitFor({ state: "attached" });
+  // The editor opens once its banner is in; the category list follows.
+  await page.locator("#blog_edit_page").waitFor({ state: "visible" });
+  await page.locator("#loading_overlay").waitFor({ state: "hidden" });
   // The publish date's selects are hidden: the editor fills them itself. One minute for both posts.
   await page.evaluate(() => {
     const minute: Array<[string, string]> = [
@@ -74,7 +76,9 @@ it("a member writes a post with a picture, sees it with its thumbnail, edits it 
   await row.locator(".feed-content").click();
   await expect.poll(() => page.isVisible("#blog_detail_page_edit")).toBe(true);
   await page.click("#blog_detail_page_edit");
-  await expect.poll(() => page.inputValue("#blog_edit_content")).toBe(content);
+  // The post is read while the overlay covers the editor; only then is the form the member's to change.
+  await page.locator("#loading_overlay").waitFor({ state: "hidden" });
+  expect(await page.inputValue("#blog_edit_content")).toBe(content);
   await page.fill("#blog_edit_content", `${content} (edited)`);
   await page.click("#blog_edit_page_post");
   await expect.poll(() => dialogs).toContain("Your Blog Updated");
