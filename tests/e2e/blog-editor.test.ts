@@ -66,8 +66,10 @@ it("a member writes a post with a picture, sees it with its thumbnail, edits it 
   await expect.poll(async () => (await fetch(thumbnail)).status, { timeout: 10_000 }).toBe(200);
   await page.click("#main_page_refresh");
   const row = page.locator(".feed-row", { hasText: content });
-  await row.waitFor();
-  expect(await row.evaluate((element) => element === element.parentElement?.firstElementChild)).toBe(true);
+  // Asked again until the refreshed list is drawn: the row of the list before may still be there.
+  await expect
+    .poll(() => row.evaluate((element) => element === element.parentElement?.firstElementChild))
+    .toBe(true);
   await expect
     .poll(() => row.locator(".feed-picture").evaluate((img) => (img as HTMLImageElement).naturalWidth))
     .toBe(800);
@@ -119,8 +121,9 @@ it("two posts written in the same minute keep a picture each", async () => {
     [`Red kite ${stamp}`, red],
     [`Blue heron ${stamp}`, blue],
   ]) {
-    const row = page.locator(".feed-row", { hasText: content });
-    expect(await row.locator(".feed-picture").getAttribute("src")).toContain(`/demo_pic/blogs/${name}?`);
+    const picture = page.locator(".feed-row", { hasText: content }).locator(".feed-picture");
+    await expect.poll(() => picture.getAttribute("src")).toContain(`/demo_pic/blogs/${name}?`);
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(800);
   }
   await context.close();
 });
