@@ -116,7 +116,8 @@ describe("the one event thread and the loading overlay", () => {
     banner.release();
     await expect.poll(() => server.dialogs).toEqual(["Exit Application ? "]);
     expect(await page.isVisible("#main_page_add")).toBe(true);
-    expect(await page.isVisible("#loading_overlay")).toBe(false);
+    // The feed's own requests, sent once the banner was in, may still be out; the overlay goes with them.
+    await expect.poll(() => page.isVisible("#loading_overlay")).toBe(false);
   });
 
   it("covers the screen, header and footer included, while a request is outstanding", async () => {
