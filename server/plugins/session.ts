@@ -29,13 +29,10 @@ const presentedToken = (request: FastifyRequest): string | undefined => {
  */
 export function installSession(app: FastifyInstance): void {
   app.decorateRequest("member", null);
-  app.addHook("onRequest", (request, _reply, done) => {
+  app.addHook("onRequest", async (request) => {
     const token = readsSession(request.routeOptions.config) ? presentedToken(request) : undefined;
-    if (token === undefined) return done();
-    app.db.findSessionMember(hashToken(token), Date.now()).then((member) => {
-      request.member = member ?? null;
-      done();
-    }, done);
+    if (token === undefined) return;
+    request.member = (await app.db.findSessionMember(hashToken(token), Date.now())) ?? null;
   });
 }
 
