@@ -4,7 +4,8 @@ import { fillSelect, h } from "./dom";
 // The five date selects of an editor (day, month, year, hour, minute), each choice a plain number as both
 // value and label. The year offers the current year and the next, and an edited item's own year.
 
-const range = (from: number, to: number): string[] =>
+/** The whole numbers from one to another, as the selects' texts. */
+export const range = (from: number, to: number): string[] =>
   Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
 export interface DateSelects {

@@ -1,5 +1,6 @@
 import { EMPTY, type Empty, type SaveReply } from "./api/reply";
 import { type AdvertisementFlag, type ContentKind, createFooter, set_banner_footer } from "./banner";
+import { type Check, passes } from "./checks";
 import { type Child, h, hide, show } from "./dom";
 import { header, iconButton, loader, screen, titlePicture } from "./layout";
 import { CONNECTION_REQUIRED, say } from "./messages";
@@ -13,9 +14,6 @@ import "./item-editor.css";
 // The one editor of the app's items, posts and events: it opens for a mode ("NEW" or the id of the item to
 // edit), reads the item to edit, checks the form in its order, starts the picture upload beside the save
 // and answers the save's reply. Each kind passes its form, its requests and its words.
-
-/** One check of a save: the control to focus when it fails, and the message then shown. */
-export type Check = [control: HTMLElement, failed: boolean, message: string];
 
 /** What a save sends, how its outcome is worded, and what follows a stored save. */
 export interface Submission {
@@ -119,14 +117,7 @@ export function itemEditor<Item>(kind: EditorKind<Item>): ItemEditor {
 
   function posting(): void {
     show(editorLoader);
-    const failed = kind.checks().find(([, fails]) => fails);
-    if (failed) {
-      const [control, , message] = failed;
-      control.focus();
-      hide(editorLoader);
-      say(message);
-      return;
-    }
+    if (!passes(kind.checks(), editorLoader)) return;
     kind.applyDefaults();
     const picpath = kind.pictureName();
     kind.picture.upload(picpath);

@@ -18,7 +18,8 @@ export function titlePicture(picture: string, text: string, id?: string): HTMLIm
   return h("img", { id, class: "header-title", src: staticPicture(picture), alt: text });
 }
 
-export function header(left: Child[], title: HTMLImageElement, right: Child[]): HTMLElement {
+/** A screen's header: icon buttons on either side of its title (a title picture, or a title text). */
+export function header(left: Child[], title: HTMLElement, right: Child[]): HTMLElement {
   return h(
     "header",
     { class: "screen-header" },

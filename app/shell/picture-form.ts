@@ -49,7 +49,7 @@ export function pictureForm(settings: PictureFormSettings): PictureForm {
   );
   const notice = h("div", {
     id: settings.notice,
-    class: "upload-notice",
+    class: "form-notice",
     role: "status",
     text: "Uploading Picture",
     hidden: true,

@@ -6,8 +6,16 @@ import type {
   CommentsReply,
 } from "../../../server/routes/blog";
 import { type Call, communityPath, me } from "../request";
-import { countText, type ReadBy, type Remark, reactionsApi, remarkRows, textCall } from "./reactions";
-import { type Empty, type RowOf, type Rows, recordOrEmpty, replyObject, type SaveReply } from "./reply";
+import { countText, type ReadBy, type Remark, reactionsApi, remarkRows } from "./reactions";
+import {
+  type Empty,
+  type RowOf,
+  type Rows,
+  recordOrEmpty,
+  replyObject,
+  type SaveReply,
+  textCall,
+} from "./reply";
 
 // The blog's posts: the feed, one post, the editor's save and deletion, and the reactions to a post.
 

@@ -7,15 +7,7 @@ import type {
   ReviewsReply,
 } from "../../../server/routes/events";
 import { type Call, communityPath, me } from "../request";
-import {
-  countText,
-  type ReadBy,
-  type Remark,
-  reactionPage,
-  reactionsApi,
-  remarkRows,
-  textCall,
-} from "./reactions";
+import { countText, type ReadBy, type Remark, reactionPage, reactionsApi, remarkRows } from "./reactions";
 import {
   EMPTY,
   type Empty,
@@ -24,6 +16,7 @@ import {
   recordOrEmpty,
   replyObject,
   type SaveReply,
+  textCall,
 } from "./reply";
 
 // Events and promos: the list of one type, one item, the editor's save and deletion, joining, and the

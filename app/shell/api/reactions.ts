@@ -1,6 +1,6 @@
 import type { LikersReply, ViewersReply } from "../../../server/routes/reactions";
 import { type Call, communityPath, type Fields, me } from "../request";
-import { asText, EMPTY, type RowOf, type Rows, replyObject } from "./reply";
+import { asText, EMPTY, type RowOf, type Rows, replyObject, textCall } from "./reply";
 
 // What the reactions to a post and to an event have in common: the shape of their replies and the requests
 // of each kind, so that one set of reaction pieces serves both.
@@ -48,13 +48,6 @@ export interface ReactionsApi {
 
 /** A count of the server's, as the screens show it. */
 export const countText = (count: number | string | undefined): string => asText(count);
-
-/** A request whose answer is a bare JSON text or number, shown as it is. */
-export const textCall = (endpoint: string, fields: Fields): Call<string> => ({
-  path: communityPath(endpoint),
-  fields,
-  decode: (body) => asText(body),
-});
 
 /** A page of one of an item's reaction lists: every such request sends the page and the item. */
 export const reactionPage = <Reply extends object, Page>(

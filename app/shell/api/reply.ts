@@ -1,6 +1,8 @@
 // Reading the server's replies. Every reply is a JSON value whose type the server's own schemas give; a
 // list or record may be the empty marker instead, the JSON text "empty".
 
+import { type Call, communityPath, type Fields } from "../request";
+
 export type { SaveReply } from "../../../server/routes/editor";
 
 export const EMPTY = "empty";
@@ -35,3 +37,10 @@ export function asText(value: unknown): string {
       ? JSON.stringify(value)
       : String(value);
 }
+
+/** A request whose answer is a bare JSON text or number, shown as it is. */
+export const textCall = (endpoint: string, fields: Fields): Call<string> => ({
+  path: communityPath(endpoint),
+  fields,
+  decode: (body) => asText(body),
+});
