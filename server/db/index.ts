@@ -1,4 +1,5 @@
 import { Kysely, Migrator, type Selectable } from "kysely";
+import { type AdminQueries, adminQueries } from "./admin.ts";
 import { type BlogQueries, blogQueries, type PostSeed, seedPosts } from "./blog.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
 import { type EventQueries, type EventSeed, eventQueries, seedEvents } from "./events.ts";
@@ -7,6 +8,18 @@ import { migrationProvider } from "./migrations.ts";
 import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
 import type { BannerKind, Group, MemberTable, Tables } from "./schema.ts";
 
+export type {
+  ActivationFilter,
+  AdminQueries,
+  CommunityTexts,
+  FilingAddition,
+  FilingDeletion,
+  FilingList,
+  ListedMember,
+  MemberChange,
+  MemberListFilter,
+  MemberTotals,
+} from "./admin.ts";
 export type {
   BlogQueries,
   FeedFilters,
@@ -117,7 +130,7 @@ export interface CommunitySeed {
 /** The folders of the pictures that belong to a post or an event, as their items name them. */
 export type ItemPictureFolder = "blogs" | "events";
 
-export interface Database extends BlogQueries, EventQueries, MessagingQueries {
+export interface Database extends BlogQueries, EventQueries, MessagingQueries, AdminQueries {
   /** Likes, views and remarks of each kind of item. */
   reactions: Record<ItemKind, ReactionQueries>;
   /** The authors of the community's posts or events, shown or not, whose picture has this name. */
@@ -242,6 +255,7 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
     ...blogQueries(db),
     ...eventQueries(db),
     ...messagingQueries(db, engine.reads),
+    ...adminQueries(db),
     reactions: { blog: reactionQueries(db, "blog"), event: reactionQueries(db, "event") },
 
     async listPictureAuthors(communityId, folder, picpath) {

@@ -353,6 +353,32 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    // The record of what administrators changed, read by the community and newest first.
+    "0008_admin": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("admin_changes")
+          .addColumn("id", generatedId.type, generatedId.modify)
+          .addColumn("community_id", "integer", (column) =>
+            column.notNull().references("communities.id").onDelete("cascade"),
+          )
+          .addColumn("actor_id", "integer", (column) =>
+            column.notNull().references("members.id").onDelete("cascade"),
+          )
+          .addColumn("changed_at", "bigint", (column) => column.notNull())
+          .addColumn("what", "text", (column) => column.notNull())
+          .addColumn("subject", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("before", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("after", "text", (column) => column.notNull().defaultTo(""))
+          .execute();
+        await db.schema
+          .createIndex("admin_changes_community")
+          .on("admin_changes")
+          .columns(["community_id", "changed_at"])
+          .execute();
+      },
+    },
   };
 }
 

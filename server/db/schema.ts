@@ -232,6 +232,32 @@ export interface ChatMessageTable {
   message: string;
 }
 
+/** What an administrator changed: a member's activation or group, the lists, the texts. */
+export type AdminChangeKind =
+  | "active"
+  | "groupid"
+  | "category_added"
+  | "category_deleted"
+  | "segment_added"
+  | "segment_deleted"
+  | "announcement"
+  | "about";
+
+/** One change made through the administration, kept for a later screen to show. */
+export interface AdminChangeTable {
+  id: Generated<number>;
+  community_id: number;
+  /** Who made it. */
+  actor_id: number;
+  changed_at: Moment;
+  what: AdminChangeKind;
+  /** The member's user id, or the category's or segment's name; empty for the texts. */
+  subject: string;
+  /** The value before and after; empty for what did not exist before or no longer exists after. */
+  before: string;
+  after: string;
+}
+
 export interface Tables {
   communities: CommunityTable;
   members: MemberTable;
@@ -251,4 +277,5 @@ export interface Tables {
   event_reviews: RemarkTable;
   notifications: NotificationTable;
   chat_messages: ChatMessageTable;
+  admin_changes: AdminChangeTable;
 }

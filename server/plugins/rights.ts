@@ -8,6 +8,7 @@ import type { Json } from "../replies.ts";
 // when this request's session is that member's.
 
 export const SIGN_IN_AGAIN = "Please sign in again";
+export const ONLY_ADMINISTRATORS = "Only an administrator may do this";
 /** What the app sends as the acting member when nobody is signed in. */
 export const VISITOR = "VISITOR";
 
@@ -210,6 +211,28 @@ export const rights = {
     name: `ownerOrAdmin(${lookupName(lookup)})`,
     readsSession: true,
     check: (request) => checkOwnership(request, lookup, true),
+  }),
+
+  /** Any member signed in on this session, for a read whose form names nobody. */
+  member: (): Rule => ({
+    name: "member()",
+    readsSession: true,
+    check: async (request) => {
+      signedIn(request);
+    },
+  }),
+
+  /**
+   * An administrator signed in on this session, named in `field` as themself when the form
+   * names the acting member at all (the deletions of the administration name nobody).
+   */
+  admin: (field?: string): Rule => ({
+    name: `admin(${field ?? ""})`,
+    readsSession: true,
+    check: async (request) => {
+      const member = field === undefined ? signedIn(request) : namedSelf(request, field);
+      if (member.groupid !== "ADMIN") throw new Refused(ONLY_ADMINISTRATORS);
+    },
   }),
 };
 

@@ -23,6 +23,7 @@ import {
 // is either let through to its handler or refused in its own words, changing nothing.
 
 const SIGN_IN = "Please sign in again";
+const ONLY_ADMINISTRATORS = "Only an administrator may do this";
 
 /** Who calls: the session's member (none for a visitor) and the user id that the form names. */
 const CALLERS = {
@@ -66,6 +67,17 @@ const author = (notOwner: string, adminMay: boolean): Outcomes => ({
 });
 /** Deleting alice's remark: she may, and an administrator naming themself; the form names its author. */
 const remarkDeleters: Outcomes = { ...members, bob: SIGN_IN };
+/** Any member signed in, whatever the form names. */
+const signedIn: Outcomes = { ...everyone, visitor: SIGN_IN, "a visitor naming alice": SIGN_IN };
+/** An administrator naming themself. */
+const administrators: Outcomes = { ...members, alice: ONLY_ADMINISTRATORS, bob: ONLY_ADMINISTRATORS };
+/** An administrator, whom the form does not name. */
+const unnamedAdministrators: Outcomes = {
+  ...signedIn,
+  alice: ONLY_ADMINISTRATORS,
+  "bob naming alice": ONLY_ADMINISTRATORS,
+  bob: ONLY_ADMINISTRATORS,
+};
 /** Chatting: as a member, who tells a visitor to sign in first. */
 const chatters: Outcomes = {
   ...members,
@@ -113,6 +125,15 @@ function alicesRemark(app: App, table: "blog_comments" | "event_reviews") {
   if (!remark) throw new Error(`alice has no ${table}`);
   return remark;
 }
+
+/** Everything the administration changes: the members' activation and group, the lists, the texts. */
+const administered = (app: App) => ({
+  members: peek(app, "select userid, groupid, active from members order by id"),
+  categories: peek(app, "select categoryid from categories order by id"),
+  segments: peek(app, "select segmentid from segments order by id"),
+  texts: peek(app, "select announcement, about from communities"),
+  changes: count("admin_changes")(app),
+});
 
 const postForm = (names: string, blogid: string): Record<string, string> => ({
   useridnya: names,
@@ -413,6 +434,66 @@ const CASES: [string, Case][] = [
       form: (_app, names) => ({ halnya: "1", useridnya: names }),
       outcomes: members,
       rows: count("notifications"),
+    },
+  ],
+  [
+    "the member list",
+    {
+      route: mobile("get_user_list"),
+      form: () => ({ groupidnya: "", free_searchnya: "", aktifnya: "2", halnya: "1" }),
+      outcomes: signedIn,
+    },
+  ],
+  [
+    "switching alice's activation",
+    {
+      route: mobile("change_active"),
+      form: (_app, names) => ({ useridnya: names, userid_yg_digantinya: "alice" }),
+      outcomes: author("You can not change other member status", true),
+      refusal: text,
+      rows: administered,
+    },
+  ],
+  [
+    "switching alice's group",
+    {
+      route: mobile("change_membership"),
+      form: (_app, names) => ({ useridnya: names, userid_yg_digantinya: "alice" }),
+      outcomes: administrators,
+      refusal: text,
+      rows: administered,
+    },
+  ],
+  ...(["cat", "seg"] as const).flatMap((list): [string, Case][] => [
+    [
+      `adding a ${list}`,
+      {
+        route: mobile(`add_${list}`),
+        form: (_app, names) => ({ new_valnya: "Rights", useridnya: names }),
+        outcomes: administrators,
+        refusal: text,
+        rows: administered,
+      },
+    ],
+    [
+      `deleting a ${list}`,
+      {
+        route: mobile(`delete_${list}`),
+        form: () => ({ old_valnya: list === "cat" ? "Questions" : "Seniors" }),
+        outcomes: unnamedAdministrators,
+        refusal: text,
+        rows: administered,
+      },
+    ],
+  ]),
+  [
+    "the announcement and about text",
+    {
+      route: mobile("update_about"),
+      form: (_app, names) => ({ announcementnya: "Changed", aboutnya: "Changed too", useridnya: names }),
+      outcomes: administrators,
+      refusal: text,
+      rows: administered,
     },
   ],
   // The picture's name arrives in the body, after the rules: the upload's own policy answers it.

@@ -1,0 +1,277 @@
+import type { Kysely, Transaction } from "kysely";
+import { anyContains, offsetOf, type Paging } from "./lists.ts";
+import type { AdminChangeKind, Group, Tables } from "./schema.ts";
+
+// The community's administration: the member list with each member's activation and group, the
+// categories and segments, and the community's two texts. Every change is written together with
+// its row in `admin_changes`, in one transaction, so that no change goes unrecorded.
+
+export type ActivationFilter = "all" | "active" | "inactive";
+
+export interface MemberListFilter {
+  /** Found anywhere in the user id or the name; empty finds everyone. */
+  search: string;
+  activation: ActivationFilter;
+  /** Only the members of this group, or every group. */
+  group: Group | undefined;
+}
+
+/** A member as the member list shows them. */
+export interface ListedMember {
+  userid: string;
+  name: string;
+  picpath: string;
+  groupid: Group;
+  active: boolean;
+}
+
+export interface MemberTotals {
+  active: number;
+  inactive: number;
+}
+
+/** What a change of a member came to. */
+export type MemberChange =
+  | { kind: "changed"; after: string }
+  | { kind: "unknown" }
+  /** Refused: the change would leave the community without an active administrator. */
+  | { kind: "lastAdmin" };
+
+/** The community's two lists that posts are filed under. */
+export type FilingList = "category" | "segment";
+
+export type FilingAddition = "added" | "exists";
+
+export type FilingDeletion =
+  | { kind: "deleted" }
+  | { kind: "unknown" }
+  /** Refused: published posts are still filed under it. */
+  | { kind: "inUse"; posts: number };
+
+export interface CommunityTexts {
+  announcement: string;
+  about: string;
+}
+
+export interface AdminQueries {
+  /** One page of the community's members, by user id. */
+  listMembers(communityId: number, filter: MemberListFilter, paging: Paging): Promise<ListedMember[]>;
+  /** How many of the community's members are active and how many are not. */
+  countMembers(communityId: number): Promise<MemberTotals>;
+  /**
+   * Switches the member's activation. A member switched off loses every session at once; the
+   * last active administrator is not switched off.
+   */
+  switchActive(communityId: number, actorId: number, userid: string): Promise<MemberChange>;
+  /** Makes an administrator a member and a member an administrator, but never the last active one. */
+  switchGroup(communityId: number, actorId: number, userid: string): Promise<MemberChange>;
+  /** Adds the name at the end of its list. */
+  addFiling(communityId: number, actorId: number, list: FilingList, name: string): Promise<FilingAddition>;
+  /** Deletes the name from its list, unless a published post is filed under it. */
+  deleteFiling(communityId: number, actorId: number, list: FilingList, name: string): Promise<FilingDeletion>;
+  /** Stores both texts; the caller tells the kept community of the change. */
+  updateTexts(communityId: number, actorId: number, texts: CommunityTexts): Promise<void>;
+}
+
+interface Change {
+  communityId: number;
+  actorId: number;
+  what: AdminChangeKind;
+  subject: string;
+  before: string;
+  after: string;
+}
+
+const record = (trx: Transaction<Tables>, change: Change) =>
+  trx
+    .insertInto("admin_changes")
+    .values({
+      community_id: change.communityId,
+      actor_id: change.actorId,
+      changed_at: Date.now(),
+      what: change.what,
+      subject: change.subject,
+      before: change.before,
+      after: change.after,
+    })
+    .execute();
+
+const flagText = (active: number): string => (active === 1 ? "1" : "0");
+
+/** Whether the member is the community's only active administrator. */
+async function lastActiveAdmin(
+  trx: Transaction<Tables>,
+  communityId: number,
+  target: { groupid: Group; active: number },
+): Promise<boolean> {
+  if (target.groupid !== "ADMIN" || target.active !== 1) return false;
+  const { admins } = await trx
+    .selectFrom("members")
+    .select((eb) => eb.fn.countAll<number>().as("admins"))
+    .where("community_id", "=", communityId)
+    .where("groupid", "=", "ADMIN")
+    .where("active", "=", 1)
+    .executeTakeFirstOrThrow();
+  return Number(admins) <= 1;
+}
+
+const findTarget = (trx: Transaction<Tables>, communityId: number, userid: string) =>
+  trx
+    .selectFrom("members")
+    .select(["id", "groupid", "active"])
+    .where("community_id", "=", communityId)
+    .where("userid", "=", userid)
+    .executeTakeFirst();
+
+export function adminQueries(db: Kysely<Tables>): AdminQueries {
+  /** The categories or the segments: their table and the column that names them there and on a post. */
+  const filings = {
+    category: {
+      table: "categories",
+      column: "categoryid",
+      added: "category_added",
+      deleted: "category_deleted",
+    },
+    segment: { table: "segments", column: "segmentid", added: "segment_added", deleted: "segment_deleted" },
+  } as const;
+
+  return {
+    async listMembers(communityId, filter, paging) {
+      let query = db
+        .selectFrom("members")
+        .select(["userid", "name", "picpath", "groupid", "active"])
+        .where("community_id", "=", communityId);
+      if (filter.search !== "") query = query.where(anyContains(["userid", "name"], filter.search));
+      if (filter.activation !== "all")
+        query = query.where("active", "=", filter.activation === "active" ? 1 : 0);
+      if (filter.group !== undefined) query = query.where("groupid", "=", filter.group);
+      const rows = await query.orderBy("userid").limit(paging.size).offset(offsetOf(paging)).execute();
+      return rows.map((row) => ({ ...row, active: row.active === 1 }));
+    },
+
+    async countMembers(communityId) {
+      const rows = await db
+        .selectFrom("members")
+        .select(["active", (eb) => eb.fn.countAll<number>().as("members")])
+        .where("community_id", "=", communityId)
+        .groupBy("active")
+        .execute();
+      const of = (active: number) => Number(rows.find((row) => row.active === active)?.members ?? 0);
+      return { active: of(1), inactive: of(0) };
+    },
+
+    switchActive(communityId, actorId, userid) {
+      return db.transaction().execute(async (trx): Promise<MemberChange> => {
+        const target = await findTarget(trx, communityId, userid);
+        if (!target) return { kind: "unknown" };
+        if (await lastActiveAdmin(trx, communityId, target)) return { kind: "lastAdmin" };
+        const active = target.active === 1 ? 0 : 1;
+        await trx.updateTable("members").set({ active }).where("id", "=", target.id).execute();
+        if (active === 0) await trx.deleteFrom("sessions").where("member_id", "=", target.id).execute();
+        const before = flagText(target.active);
+        const after = flagText(active);
+        await record(trx, { communityId, actorId, what: "active", subject: userid, before, after });
+        return { kind: "changed", after };
+      });
+    },
+
+    switchGroup(communityId, actorId, userid) {
+      return db.transaction().execute(async (trx): Promise<MemberChange> => {
+        const target = await findTarget(trx, communityId, userid);
+        if (!target) return { kind: "unknown" };
+        if (await lastActiveAdmin(trx, communityId, target)) return { kind: "lastAdmin" };
+        const groupid: Group = target.groupid === "ADMIN" ? "MEMBER" : "ADMIN";
+        await trx.updateTable("members").set({ groupid }).where("id", "=", target.id).execute();
+        await record(trx, {
+          communityId,
+          actorId,
+          what: "groupid",
+          subject: userid,
+          before: target.groupid,
+          after: groupid,
+        });
+        return { kind: "changed", after: groupid };
+      });
+    },
+
+    addFiling(communityId, actorId, list, name) {
+      const { table, column, added } = filings[list];
+      return db.transaction().execute(async (trx): Promise<FilingAddition> => {
+        const existing = await trx
+          .selectFrom(table)
+          .select("id")
+          .where("community_id", "=", communityId)
+          .where(column, "=", name)
+          .executeTakeFirst();
+        if (existing) return "exists";
+        const { last } = await trx
+          .selectFrom(table)
+          .select((eb) => eb.fn.max<number | null>("position").as("last"))
+          .where("community_id", "=", communityId)
+          .executeTakeFirstOrThrow();
+        const position = last === null ? 0 : Number(last) + 1;
+        // The two tables differ only in the name of their naming column.
+        const values = { community_id: communityId, position, [column]: name } as {
+          community_id: number;
+          position: number;
+          categoryid: string;
+          segmentid: string;
+        };
+        await trx.insertInto(table).values(values).execute();
+        await record(trx, { communityId, actorId, what: added, subject: name, before: "", after: name });
+        return "added";
+      });
+    },
+
+    deleteFiling(communityId, actorId, list, name) {
+      const { table, column, deleted } = filings[list];
+      return db.transaction().execute(async (trx): Promise<FilingDeletion> => {
+        const existing = await trx
+          .selectFrom(table)
+          .select("id")
+          .where("community_id", "=", communityId)
+          .where(column, "=", name)
+          .executeTakeFirst();
+        if (!existing) return { kind: "unknown" };
+        // Unpublished posts are kept only for their reactions and show nowhere: they do not hold it.
+        const { posts } = await trx
+          .selectFrom("blogs")
+          .select((eb) => eb.fn.countAll<number>().as("posts"))
+          .where("community_id", "=", communityId)
+          .where(column, "=", name)
+          .where("published", "=", 1)
+          .executeTakeFirstOrThrow();
+        if (Number(posts) > 0) return { kind: "inUse", posts: Number(posts) };
+        await trx.deleteFrom(table).where("id", "=", existing.id).execute();
+        await record(trx, { communityId, actorId, what: deleted, subject: name, before: name, after: "" });
+        return { kind: "deleted" };
+      });
+    },
+
+    async updateTexts(communityId, actorId, texts) {
+      await db.transaction().execute(async (trx) => {
+        const before = await trx
+          .selectFrom("communities")
+          .select(["announcement", "about"])
+          .where("id", "=", communityId)
+          .executeTakeFirstOrThrow();
+        await trx
+          .updateTable("communities")
+          .set({ announcement: texts.announcement, about: texts.about })
+          .where("id", "=", communityId)
+          .execute();
+        for (const what of ["announcement", "about"] as const) {
+          if (before[what] === texts[what]) continue;
+          await record(trx, {
+            communityId,
+            actorId,
+            what,
+            subject: "",
+            before: before[what],
+            after: texts[what],
+          });
+        }
+      });
+    },
+  };
+}
