@@ -1,4 +1,5 @@
 import { createAccount } from "./account";
+import { createAdmin } from "./admin";
 import { createBlog } from "./blog";
 import { createEvents } from "./event";
 import { createMessaging } from "./messaging";
@@ -15,7 +16,10 @@ const shell = createShell({
   event: () => events.show_event_page("EVENT"),
   promo: () => events.show_event_page("PROMO"),
   chat: () => messaging.chat_page(),
+  user_list: () => admin.show_user_list_page("REFRESH", "2"),
   notif: () => messaging.show_notif_page("REFRESH"),
+  about: () => admin.about_com_page(),
+  admin: () => admin.admin_menu_page(),
   login_logout: () => account.show_login_page(),
   exit: exit_app,
 });
@@ -28,10 +32,11 @@ const messaging = createMessaging({
   openEvent: events.event_detail,
   openMemberCard: account.user_info,
 });
+const admin = createAdmin({ openMemberCard: account.user_info });
 
 // The login screen comes first: the app opens on it.
 void shell.start({
-  screens: [...account.screens, ...blog.screens, ...events.screens, ...messaging.screens],
+  screens: [...account.screens, ...blog.screens, ...events.screens, ...messaging.screens, ...admin.screens],
   enter: account.enter,
   tick: messaging.get_new_chats,
 });

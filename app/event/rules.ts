@@ -1,3 +1,5 @@
+import { firstRowNumber } from "../shell/paging";
+
 // How an event's numbers are shown: the fee, and the join list's ordinals with its waiting-list line.
 
 /** "Rp " and the fee rounded to a whole number (halves up), its digits grouped by "."; not a number reads as 0. */
@@ -20,7 +22,7 @@ export interface JoinPage {
  * after the row whose ordinal is the seat limit, or above the first row when the page starts past it.
  */
 export function joinPage(page: number, rowsPerPage: number, maxseat: number, rows: number): JoinPage {
-  const first = (page - 1) * rowsPerPage + 1;
+  const first = firstRowNumber(page, rowsPerPage);
   const ordinals = Array.from({ length: rows }, (_, index) => first + index);
   let separatorBefore: number | undefined;
   if (rows > 0 && first > maxseat) separatorBefore = 0;

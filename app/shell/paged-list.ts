@@ -1,7 +1,7 @@
 import { EMPTY, type Rows } from "./api/reply";
 import { append, type Child } from "./dom";
 import { type PageCommand, storedPage, turnPage } from "./paging";
-import { type Call, send } from "./request";
+import { type Call, type ReplyHandlers, send, sendAndWait } from "./request";
 
 // One paged list of the app (the feed, the reaction lists, the event lists, members, notifications): it
 // moves its page cursor, sends the page's request and draws the reply's rows. The lists differ only in
@@ -36,11 +36,15 @@ export interface PagedListOptions<Row, Reply extends Page<Row>> {
   onFailure(): void;
   /** Runs when the reply or failure has been handled, before rows are drawn (hides the loader). */
   onSettled?(): void;
+  /** The load waits for its reply, as a synchronous request does (the member list). */
+  waits?: boolean;
+  /** A page without rows leaves the rows on screen as they were, instead of emptying the list. */
+  keepsRowsWhenEmpty?: boolean;
 }
 
 export interface PagedList {
-  /** Moves the cursor by the command and loads that page. */
-  load(command: PageCommand): void;
+  /** Moves the cursor by the command and loads that page; a waiting list resolves once it is drawn. */
+  load(command: PageCommand): Promise<void>;
 }
 
 export function pagedList<Row, Reply extends Page<Row>>(options: PagedListOptions<Row, Reply>): PagedList {
@@ -50,13 +54,13 @@ export function pagedList<Row, Reply extends Page<Row>>(options: PagedListOption
     load(command) {
       const page = turnPage(options.cursorKey, command);
       const ticket = ++latest;
-      send(options.request(page), {
+      const handlers: ReplyHandlers<Reply> = {
         success: async (reply) => {
           if (ticket !== latest) return;
           options.onReply?.(reply);
           options.onSettled?.();
-          options.list.replaceChildren();
           const { rows } = reply;
+          if (Array.isArray(rows) || !options.keepsRowsWhenEmpty) options.list.replaceChildren();
           if (Array.isArray(rows)) {
             rows.forEach((row, index) => {
               append(options.list, options.row(row, index, { page, reply }));
@@ -71,7 +75,15 @@ export function pagedList<Row, Reply extends Page<Row>>(options: PagedListOption
           options.onSettled?.();
           options.onFailure();
         },
-      });
+      };
+      const call = options.request(page);
+      if (!options.waits) {
+        send(call, handlers);
+        return Promise.resolve();
+      }
+      return sendAndWait(call).then((reply) =>
+        reply.ok ? handlers.success(reply.value) : handlers.failure(),
+      );
     },
   };
 }

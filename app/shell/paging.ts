@@ -17,3 +17,6 @@ export function turnPage(key: string, command: PageCommand): number {
   store.set(key, String(page));
   return page;
 }
+
+/** The number of a page's first row, as the lists that number their rows count: page 3 of 10 starts at 21. */
+export const firstRowNumber = (page: number, rowsPerPage: number): number => (page - 1) * rowsPerPage + 1;
