@@ -35,8 +35,29 @@ export function readEditorDateTime(text: string): EditorDateTime {
     number,
     number,
   ];
-  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day)
-    return { ok: false, reason: "no such day" };
-  const date = [String(year), twoDigits(month), twoDigits(day)].join("-");
-  return { ok: true, dateTime: `${date} ${twoDigits(hour)}:${twoDigits(minute)}:00` };
+  if (!isDayOfMonth(year, month, day)) return { ok: false, reason: "no such day" };
+  return { ok: true, dateTime: `${storedDate(year, month, day)} ${twoDigits(hour)}:${twoDigits(minute)}:00` };
+}
+
+const isDayOfMonth = (year: number, month: number, day: number): boolean =>
+  new Date(Date.UTC(year, month - 1, day)).getUTCDate() === day;
+
+const storedDate = (year: number, month: number, day: number): string =>
+  [String(year), twoDigits(month), twoDigits(day)].join("-");
+
+// Year, month and day as the date of birth's selects give them, without leading zeros.
+const FORM_DATE = /^([1-9][0-9]{3})\/([1-9]|1[0-2])\/([1-9]|[12][0-9]|3[01])$/;
+
+export type FormDate = { ok: true; date: string } | { ok: false; reason: "form" | "no such day" };
+
+/**
+ * A date as the registration form sends it, "2015/1/5", as a stored date "2015-01-05". Its
+ * selects offer 31 days in every month, so 31 February is refused rather than moved to March.
+ */
+export function readFormDate(text: string): FormDate {
+  const parts = FORM_DATE.exec(text);
+  if (!parts) return { ok: false, reason: "form" };
+  const [year, month, day] = parts.slice(1).map(Number) as [number, number, number];
+  if (!isDayOfMonth(year, month, day)) return { ok: false, reason: "no such day" };
+  return { ok: true, date: storedDate(year, month, day) };
 }

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { readFileSync } from "node:fs";
 
 // Stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64), so that the cost can be raised
 // later while the hashes already stored keep working.
@@ -53,4 +54,26 @@ const READABLE = "abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export function generatePassword(): string {
   const group = () => Array.from({ length: 4 }, () => READABLE[randomInt(READABLE.length)]).join("");
   return [group(), group(), group(), group()].join("-");
+}
+
+/** The fewest characters of a password that a member chooses. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+export const PASSWORD_TOO_SHORT = `The password must have at least ${MIN_PASSWORD_LENGTH} characters`;
+export const PASSWORD_TOO_COMMON = "This password is one of the most common ones, please choose another";
+
+/** The most common passwords, folded to lower case: a guesser tries them first. */
+const COMMON_PASSWORDS: ReadonlySet<string> = new Set(
+  readFileSync(new URL("./common-passwords.txt", import.meta.url), "utf8")
+    .split("\n")
+    .map((line) => line.trim().toLowerCase())
+    .filter((line) => line !== "" && !line.startsWith("#")),
+);
+
+/** Why a password that a member chooses is refused, or undefined when it may be used. */
+export function passwordRefusal(password: string): string | undefined {
+  // In characters as the member types them, not in UTF-16 code units.
+  if ([...password].length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT;
+  if (COMMON_PASSWORDS.has(password.toLowerCase())) return PASSWORD_TOO_COMMON;
+  return undefined;
 }

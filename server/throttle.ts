@@ -1,3 +1,5 @@
+import type { AttemptLimit } from "./db/index.ts";
+
 /**
  * Failed logins are counted per account and per client address. Reaching `failures` within
  * `windowMs` locks for `lockMs` from the failure that reached the limit. A whole meeting hall
@@ -31,3 +33,20 @@ export function isLocked(failures: readonly number[], rule: ThrottleRule, now: n
   }
   return false;
 }
+
+// The limits of `reserveAttempt`, each for one action.
+
+const HOUR = 60 * MINUTE;
+
+/** New accounts from one address: a family or a meeting hall registers together, a flood does not. */
+export const REGISTRATION_LIMIT: AttemptLimit = { action: "register", limit: 20, windowMs: HOUR };
+/** Reset requests from one address, whatever account they name. */
+export const RESET_REQUEST_LIMIT: AttemptLimit = { action: "reset request", limit: 10, windowMs: HOUR };
+/** Reset mails to one member, so that nobody can fill a member's mailbox. */
+export const RESET_MAIL_LIMIT: AttemptLimit = { action: "reset mail", limit: 3, windowMs: HOUR };
+/** Checks of a member's old password on a password change, against guessing with a stolen session. */
+export const PASSWORD_CHECK_LIMIT: AttemptLimit = {
+  action: "password check",
+  limit: 5,
+  windowMs: 15 * MINUTE,
+};

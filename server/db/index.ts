@@ -1,4 +1,5 @@
 import { Kysely, Migrator, type Selectable } from "kysely";
+import { type AccountQueries, accountQueries, caseKey } from "./accounts.ts";
 import { type AdminQueries, adminQueries } from "./admin.ts";
 import { type BlogQueries, blogQueries, type PostSeed, seedPosts } from "./blog.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
@@ -8,6 +9,14 @@ import { migrationProvider } from "./migrations.ts";
 import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
 import type { BannerKind, Group, MemberTable, Tables } from "./schema.ts";
 
+export type {
+  AccountQueries,
+  AttemptLimit,
+  NewMember,
+  ProfileDraft,
+  Registered,
+  ResetLink,
+} from "./accounts.ts";
 export type {
   ActivationFilter,
   AdminQueries,
@@ -130,7 +139,7 @@ export interface CommunitySeed {
 /** The folders of the pictures that belong to a post or an event, as their items name them. */
 export type ItemPictureFolder = "blogs" | "events";
 
-export interface Database extends BlogQueries, EventQueries, MessagingQueries, AdminQueries {
+export interface Database extends BlogQueries, EventQueries, MessagingQueries, AdminQueries, AccountQueries {
   /** Likes, views and remarks of each kind of item. */
   reactions: Record<ItemKind, ReactionQueries>;
   /** The authors of the community's posts or events, shown or not, whose picture has this name. */
@@ -225,9 +234,6 @@ function toBanner(row: Pick<Selectable<Tables["banners"]>, (typeof bannerColumns
   };
 }
 
-/** E-mails are compared without regard to case. */
-const emailKey = (email: string): string => email.toLowerCase();
-
 function toCommunity(row: Selectable<Tables["communities"]>): Community {
   // Frozen, as one copy serves every request of the community.
   return Object.freeze({
@@ -256,6 +262,7 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
     ...eventQueries(db),
     ...messagingQueries(db, engine.reads),
     ...adminQueries(db),
+    ...accountQueries(db),
     reactions: { blog: reactionQueries(db, "blog"), event: reactionQueries(db, "event") },
 
     async listPictureAuthors(communityId, folder, picpath) {
@@ -293,7 +300,7 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
       const members = db.selectFrom("members").selectAll().where("community_id", "=", communityId);
       const row =
         (await members.where("userid", "=", idOrEmail).executeTakeFirst()) ??
-        (await members.where("email_key", "=", emailKey(idOrEmail)).executeTakeFirst());
+        (await members.where("email_key", "=", caseKey(idOrEmail)).executeTakeFirst());
       return row && { ...toMember(row), passwordHash: row.password_hash };
     },
 
@@ -490,7 +497,7 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
                 community_id: communityId,
                 userid: member.userid,
                 email: member.email,
-                email_key: emailKey(member.email),
+                email_key: caseKey(member.email),
                 name: member.name,
                 password_hash: member.passwordHash,
                 groupid: member.groupid,

@@ -354,6 +354,49 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
 
+    // User ids are unique in any case, as e-mails already are; password reset links are kept as
+    // hashes; and the attempts that a rate limit counts (registrations, reset requests, password
+    // checks) are kept until their window has passed.
+    "0007_accounts": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex("members_userid_any_case")
+          .on("members")
+          .unique()
+          .expression(sql`community_id, lower(userid)`)
+          .execute();
+
+        await db.schema
+          .createTable("password_resets")
+          .addColumn("token_hash", "text", (column) => column.primaryKey())
+          .addColumn("member_id", "integer", (column) =>
+            column.notNull().references("members.id").onDelete("cascade"),
+          )
+          .addColumn("created_at", "bigint", (column) => column.notNull())
+          .addColumn("expires_at", "bigint", (column) => column.notNull())
+          .addColumn("used_at", "bigint")
+          .execute();
+        await db.schema
+          .createIndex("password_resets_member")
+          .on("password_resets")
+          .column("member_id")
+          .execute();
+
+        await db.schema
+          .createTable("attempts")
+          .addColumn("id", generatedId.type, generatedId.modify)
+          .addColumn("action", "text", (column) => column.notNull())
+          .addColumn("attempt_key", "text", (column) => column.notNull())
+          .addColumn("attempted_at", "bigint", (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createIndex("attempts_recent")
+          .on("attempts")
+          .columns(["action", "attempt_key", "attempted_at"])
+          .execute();
+      },
+    },
+
     // The record of what administrators changed, read by the community and newest first.
     "0008_admin": {
       async up(db: Kysely<unknown>) {

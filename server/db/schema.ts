@@ -258,6 +258,25 @@ export interface AdminChangeTable {
   after: string;
 }
 
+/** A one-time link to set a new password, mailed to the member who asked for it. */
+export interface PasswordResetTable {
+  /** SHA-256 of the link's token: a copy of the database sets no password. */
+  token_hash: string;
+  member_id: number;
+  created_at: Moment;
+  expires_at: Moment;
+  /** When the link set a password; a used link sets none again. */
+  used_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** One attempt that a rate limit counts: an action, whose it was (an address, a member) and when. */
+export interface AttemptTable {
+  id: Generated<number>;
+  action: string;
+  attempt_key: string;
+  attempted_at: Moment;
+}
+
 export interface Tables {
   communities: CommunityTable;
   members: MemberTable;
@@ -277,5 +296,7 @@ export interface Tables {
   event_reviews: RemarkTable;
   notifications: NotificationTable;
   chat_messages: ChatMessageTable;
+  password_resets: PasswordResetTable;
+  attempts: AttemptTable;
   admin_changes: AdminChangeTable;
 }

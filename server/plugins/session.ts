@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Member } from "../db/index.ts";
+import { hashToken, MAX_TOKEN_LENGTH, newToken } from "../tokens.ts";
 import { fromAppOrigin } from "./app-origins.ts";
 import { readsSession } from "./rights.ts";
 
@@ -15,13 +15,16 @@ export const SESSION_COOKIE = "community_session";
 const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 
-const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
-
 const presentedToken = (request: FastifyRequest): string | undefined => {
   const token = request.cookies[SESSION_COOKIE];
-  // Our tokens are 43 characters; anything far longer is not one of ours.
-  return token !== undefined && token.length > 0 && token.length <= 128 ? token : undefined;
+  return token !== undefined && token.length > 0 && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
 };
+
+/** The hash of this request's session token, as the sessions are stored; none without a cookie. */
+export function sessionTokenHash(request: FastifyRequest): string | undefined {
+  const token = presentedToken(request);
+  return token === undefined ? undefined : hashToken(token);
+}
 
 /**
  * Resolves the signed-in member of each request from its session cookie, on the routes that ask
@@ -42,7 +45,7 @@ export async function openSession(
   reply: FastifyReply,
   member: Member,
 ): Promise<void> {
-  const token = randomBytes(32).toString("base64url");
+  const token = newToken();
   const now = Date.now();
   const earlier = presentedToken(request);
   await request.server.db.startSession({
