@@ -12,6 +12,7 @@ import Fastify, {
 import type { Settings } from "./config.ts";
 import { type Database, openDatabase } from "./db/index.ts";
 import { createFolders, foldersOf } from "./folders.ts";
+import { createMailer, type Mailer } from "./mail.ts";
 import { installAppOrigins } from "./plugins/app-origins.ts";
 import { installCommunity } from "./plugins/community.ts";
 import { installErrorReplies } from "./plugins/errors.ts";
@@ -27,6 +28,7 @@ import { blogEditorRoutes } from "./routes/blog-editor.ts";
 import { eventEditorRoutes } from "./routes/event-editor.ts";
 import { eventRoutes } from "./routes/events.ts";
 import { messagingRoutes } from "./routes/messaging.ts";
+import { passwordResetRoutes, withoutSecrets } from "./routes/password-reset.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { seedOnFirstStart } from "./seed.ts";
 
@@ -34,6 +36,7 @@ declare module "fastify" {
   interface FastifyInstance {
     db: Database;
     settings: Settings;
+    mailer: Mailer;
   }
 }
 
@@ -59,12 +62,29 @@ export async function build(settings: Settings): Promise<App> {
 
   const app = Fastify({
     // Warnings and errors only, unless request lines are asked for; bodies are never logged.
-    logger: { level: settings.logRequests ? "info" : "warn" },
+    logger: {
+      level: settings.logRequests ? "info" : "warn",
+      // A request line never shows a password reset link's token.
+      serializers: {
+        req: (request) => ({
+          method: request.method,
+          url: withoutSecrets(request.url ?? ""),
+          remoteAddress: request.socket?.remoteAddress,
+        }),
+      },
+    },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate("db", db);
   app.decorate("settings", settings);
   app.addHook("onClose", async () => db.close());
+  const mailer = createMailer(settings, folders);
+  app.decorate("mailer", mailer);
+  // The mails under way are written or sent before the server ends.
+  app.addHook("onClose", async () => {
+    await mailer.settled();
+    mailer.close();
+  });
 
   installErrorReplies(app);
   installJsonTexts(app);
@@ -92,6 +112,7 @@ export async function build(settings: Settings): Promise<App> {
   await app.register(eventEditorRoutes);
   await app.register(messagingRoutes);
   await app.register(pictureRoutes);
+  await app.register(passwordResetRoutes);
   await installStatic(app, settings, folders);
   return app;
 }

@@ -23,6 +23,15 @@ export interface Settings {
    * (Capacitor serves the app from https://localhost on Android and capacitor://localhost on iOS).
    */
   appOrigins: string[];
+  /**
+   * Where members reach this server from outside, as the password reset links name it; when
+   * absent, http://HOST:PORT with the port that the server listens on.
+   */
+  publicUrl: string | undefined;
+  /** The mail server and the sender of the server's mails; without both, mails go to the outbox folder. */
+  smtp: { url: string; from: string } | undefined;
+  /** Whether a new member waits for an administrator's activation before signing in. */
+  registrationNeedsActivation: boolean;
 }
 
 type Environment = Record<string, string | undefined>;
@@ -40,7 +49,30 @@ export function loadSettings(env: Environment = process.env): Settings {
     logRequests: env.LOG_REQUESTS === "1",
     uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 8 * 1024 * 1024, 1, 256 * 1024 * 1024),
     appOrigins: origins(env.APP_ORIGINS ?? ""),
+    publicUrl: publicUrl(env.PUBLIC_URL ?? ""),
+    smtp: smtp(env.SMTP_URL ?? "", env.MAIL_FROM ?? ""),
+    registrationNeedsActivation: env.REGISTRATION_NEEDS_ACTIVATION === "1",
   };
+}
+
+function publicUrl(url: string): string | undefined {
+  if (url === "") return undefined;
+  if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/i.test(url)) {
+    throw new Error(`PUBLIC_URL is an address such as https://community.example.org, not "${url}"`);
+  }
+  return url.replace(/\/+$/, "");
+}
+
+// Half a mail setup would send nothing and say nothing, so it keeps the server from starting.
+function smtp(url: string, from: string): Settings["smtp"] {
+  if (url === "" && from === "") return undefined;
+  if (url === "" || from === "") throw new Error("SMTP_URL and MAIL_FROM are set together, or neither");
+  if (!/^smtps?:\/\/\S+$/i.test(url)) {
+    throw new Error("SMTP_URL is an address such as smtps://user:password@mail.example.org");
+  }
+  // The sender goes into a mail header as it is.
+  if (/[\r\n]/.test(from)) throw new Error("MAIL_FROM is one line");
+  return { url, from };
 }
 
 // The key names folders and URL paths (the picture base is "/<key>_pic/"), so it stays a plain word.

@@ -10,6 +10,8 @@ export interface Folders {
   /** Banner pictures, served under "/assets/pic/velmos/". */
   banners: string;
   demoPasswordFile: string;
+  /** The mails that the server would send, as files, when no mail server is set up. */
+  outbox: string;
 }
 
 export const PICTURE_FOLDERS = ["users", "blogs", "events"] as const;
@@ -21,6 +23,7 @@ export function foldersOf(settings: Settings): Folders {
     pictures: join(settings.dataDir, "pictures", settings.communityKey),
     banners: join(settings.dataDir, "banners"),
     demoPasswordFile: join(settings.dataDir, "demo-password.txt"),
+    outbox: join(settings.dataDir, "outbox"),
   };
 }
 

@@ -11,7 +11,7 @@ const folders = foldersOf(settings);
 const password = existsSync(folders.demoPasswordFile)
   ? `demo password in ${folders.demoPasswordFile}`
   : "demo password from DEMO_PASSWORD";
-console.log(`Community server on ${address} · data in ${folders.data} · ${password}`);
+console.log(`Community server on ${address} · data in ${folders.data} · ${app.mailer.where} · ${password}`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { setTimeout as wait } from "node:timers/promises";
 import sharp from "sharp";
 import type { Database, Member } from "./db/index.ts";
 import type { PictureFolder } from "./folders.ts";
@@ -74,11 +75,42 @@ export interface UploadTarget {
   name: string;
 }
 
+/** How an upload without a session waits for the registration that it goes with. */
+export const REGISTRATION_WAIT = { everyMs: 250, forMs: 10_000 };
+/** The most uploads that wait at once; beyond them an upload is answered at once. */
+const MOST_WAITING = 100;
+let waiting = 0;
+
+/**
+ * The member of this user id, waiting a while for one who does not exist yet: the app starts a
+ * registration's picture upload beside the registration and does not wait for it, so the
+ * picture usually arrives before its member.
+ */
+async function memberOnceRegistered(
+  db: Pick<Database, "findMemberByUserid">,
+  communityId: number,
+  userid: string,
+): Promise<Member | undefined> {
+  const until = Date.now() + REGISTRATION_WAIT.forMs;
+  let member = await db.findMemberByUserid(communityId, userid);
+  if (member || waiting >= MOST_WAITING) return member;
+  waiting += 1;
+  try {
+    while (!member && Date.now() < until) {
+      await wait(REGISTRATION_WAIT.everyMs);
+      member = await db.findMemberByUserid(communityId, userid);
+    }
+    return member;
+  } finally {
+    waiting -= 1;
+  }
+}
+
 /**
  * Why the uploader may not write this picture, or undefined when they may. A signed-in member
  * writes their own member picture and the blog and event pictures that are theirs; without a
- * session only a registration's first member picture is taken, for a member who exists and has
- * no picture yet.
+ * session only a registration's first member picture is taken, for a member who exists, or
+ * comes to exist within a few seconds, and has no picture yet.
  */
 export async function uploadRefusal(
   db: Pick<Database, "findMemberByUserid" | "listPictureAuthors">,
@@ -89,7 +121,7 @@ export async function uploadRefusal(
   if (!uploader) {
     // One answer whether or not the user id exists, so that this tells a stranger nothing.
     if (folder !== "users") return SIGN_IN_TO_UPLOAD;
-    const owner = await db.findMemberByUserid(communityId, name.slice(0, -EXTENSION.length));
+    const owner = await memberOnceRegistered(db, communityId, name.slice(0, -EXTENSION.length));
     if (!owner || memberPictureName(owner.userid) !== name) return SIGN_IN_TO_UPLOAD;
     if (existsSync(join(target.path, name))) return SIGN_IN_TO_UPLOAD;
     return undefined;

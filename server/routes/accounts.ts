@@ -1,11 +1,31 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
-import { dummyHash, verifyPassword } from "../passwords.ts";
+import { now, readFormDate } from "../dates.ts";
+import type { Community, Member, ProfileDraft } from "../db/index.ts";
+import { dummyHash, hashPassword, passwordRefusal, verifyPassword } from "../passwords.ts";
+import { isPictureName, memberPictureName } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
-import { rights } from "../plugins/rights.ts";
-import { openSession } from "../plugins/session.ts";
-import { ACCOUNT_RULE, ADDRESS_RULE, isLocked, THROTTLE_MEMORY_MS } from "../throttle.ts";
-import { CommunityParams, field } from "./schemas.ts";
+import { HttpError } from "../plugins/errors.ts";
+import { actingMember, memberHere, type Refusal, refusal, rights, VISITOR } from "../plugins/rights.ts";
+import { openSession, sessionTokenHash } from "../plugins/session.ts";
+import { EMPTY, recordOrEmpty, sendJson } from "../replies.ts";
+import {
+  ACCOUNT_RULE,
+  ADDRESS_RULE,
+  isLocked,
+  PASSWORD_CHECK_LIMIT,
+  REGISTRATION_LIMIT,
+  RESET_MAIL_LIMIT,
+  RESET_REQUEST_LIMIT,
+  THROTTLE_MEMORY_MS,
+} from "../throttle.ts";
+import { checkTextLimits, limitedText, NotSaved } from "./editor.ts";
+import { sendResetLink } from "./password-reset.ts";
+import { CommunityParams, field, MemberName } from "./schemas.ts";
+
+// The members' accounts: signing in, one member's info, registration and the member's own
+// profile, and the password's recovery and change.
 
 export const LOGIN_ACCEPTED = "TRUE";
 export const WRONG_LOGIN = "Wrong user id / email or password";
@@ -26,6 +46,185 @@ const UserAuth = Type.Object({
 
 const LoginReply = Type.Object({ status_login: Type.String(), user_auth: Type.Optional(UserAuth) });
 export type LoginReply = Static<typeof LoginReply>;
+
+// ---------------------------------------------------------------------------------------------
+// One member's info, for the member card and the profile form.
+
+const UserInfoBody = Type.Object({ useridnya: MemberName });
+
+const MemberInfo = Type.Object({
+  userid: Type.String(),
+  name: Type.String(),
+  picpath: Type.String(),
+  aboutme: Type.String(),
+  // For the signed-in members of the community only.
+  useremail: Type.Optional(Type.String()),
+  mobile: Type.Optional(Type.String()),
+  address: Type.Optional(Type.String()),
+  latitude: Type.Optional(Type.Number()),
+  longitude: Type.Optional(Type.Number()),
+  // For the member themself only.
+  birthday: Type.Optional(Type.String()),
+  gender: Type.Optional(Type.String()),
+});
+
+const UserInfoReply = Type.Object({ info: Type.Union([Type.Literal(EMPTY), MemberInfo]) });
+export type UserInfoReply = Static<typeof UserInfoReply>;
+
+/**
+ * What the viewer may see of the member: the card's name, picture and about text to anyone; the
+ * ways to reach the member and where they live to the community's signed-in members; the date
+ * of birth and gender, which only the profile form reads, to the member alone.
+ */
+function memberInfo(member: Member, viewer: Member | undefined): Static<typeof MemberInfo> {
+  return {
+    userid: member.userid,
+    name: member.name,
+    picpath: member.picpath,
+    aboutme: member.aboutme,
+    ...(viewer && {
+      useremail: member.email,
+      mobile: member.mobile,
+      address: member.address,
+      latitude: member.latitude,
+      longitude: member.longitude,
+    }),
+    ...(viewer?.id === member.id && { birthday: member.birthday, gender: member.gender }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registration and the member's own profile.
+
+export const REGISTERED = "TRUE";
+const NOT_SAVED = "FALSE";
+
+export const USERID_FORM = 'USER ID must be 3 to 30 letters, digits, ".", "_" or "-"';
+export const USERID_TAKEN = "This USER ID is already taken, please choose another";
+export const EMAIL_FORM = "EMAIL must be an e-mail address such as name@example.org";
+export const EMAIL_TAKEN = "This EMAIL is already registered";
+export const NAME_REQUIRED = "NAME Required";
+export const BIRTHDAY_NOT_PAST = "DATE OF BIRTH must be a day in the past";
+export const TOO_MANY_REGISTRATIONS = "Too many registrations from this address, please try again later";
+export const noSuchBirthday = (text: string): string => `The DATE OF BIRTH ${text} does not exist`;
+export const coordinateRange = (label: string, max: number): string =>
+  `${label} must be a number from -${max} to ${max}`;
+
+const USERID = /^[A-Za-z0-9._-]{3,30}$/;
+// No blank, no second "@", nothing that a mail header or an address list would read apart.
+const EMAIL =
+  /^[^\s@<>()[\]\\,;:"\p{Cc}]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/u;
+const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+/** The longest texts of a profile, with the form's labels. */
+export const PROFILE_TEXT_LIMITS = {
+  useremailnya: { label: "EMAIL", max: 254 },
+  usernamenya: { label: "NAME", max: 100 },
+  mobile_phonenya: { label: "MOBILE PHONE", max: 40 },
+  addressnya: { label: "ADDRESS", max: 300 },
+  about_menya: { label: "ABOUT ME", max: 2000 },
+} as const;
+
+const RegisterBody = Type.Object({
+  useridnya: MemberName,
+  useremailnya: limitedText(PROFILE_TEXT_LIMITS.useremailnya),
+  usernamenya: limitedText(PROFILE_TEXT_LIMITS.usernamenya),
+  passwordnya: field(256),
+  mobile_phonenya: limitedText(PROFILE_TEXT_LIMITS.mobile_phonenya),
+  gendernya: Type.Union([Type.Literal("1"), Type.Literal("0")]),
+  bodnya: field(12),
+  latitudenya: field(40),
+  longitudenya: field(40),
+  addressnya: limitedText(PROFILE_TEXT_LIMITS.addressnya),
+  about_menya: limitedText(PROFILE_TEXT_LIMITS.about_menya),
+});
+type RegisterForm = Static<typeof RegisterBody>;
+
+/** `insert` is "TRUE" for a new member and `edit` "TRUE" for a saved profile; otherwise `insert` says why not. */
+const RegisterReply = Type.Object({
+  insert: Type.Optional(Type.String()),
+  edit: Type.Optional(Type.String()),
+});
+export type RegisterReply = Static<typeof RegisterReply>;
+
+type RegistrationMode = "REGISTER" | "EDIT";
+
+/** The reply of a registration or profile: "TRUE" in the mode's field, or why not in `insert`, which the app shows. */
+const registrationAnswer = (mode: RegistrationMode, refusal?: string): RegisterReply => {
+  if (refusal === undefined) return mode === "REGISTER" ? { insert: REGISTERED } : { edit: REGISTERED };
+  return mode === "REGISTER" ? { insert: refusal } : { insert: refusal, edit: NOT_SAVED };
+};
+
+/** A profile saved by someone else than its member is refused as any profile that is not saved. */
+const profileRefusal: Refusal = (message) => ({ statusCode: 200, body: registrationAnswer("EDIT", message) });
+
+async function answerRegistration(mode: RegistrationMode, save: () => Promise<void>): Promise<RegisterReply> {
+  try {
+    await save();
+    return registrationAnswer(mode);
+  } catch (error) {
+    if (error instanceof NotSaved) return registrationAnswer(mode, error.message);
+    throw error;
+  }
+}
+
+function checkUserid(userid: string): void {
+  // The user id names the member's picture, so it must also make a picture name as it is.
+  if (!USERID.test(userid) || !isPictureName(memberPictureName(userid))) throw new NotSaved(USERID_FORM);
+  // The app sends VISITOR for nobody: a member of that name would be taken for a visitor.
+  if (userid.toUpperCase() === VISITOR) throw new NotSaved(USERID_TAKEN);
+}
+
+function birthdayOf(text: string): string {
+  const read = readFormDate(text);
+  if (!read.ok && read.reason === "form") {
+    throw new HttpError(400, `bodnya must be year/month/day without leading zeros, not "${text}"`);
+  }
+  if (!read.ok) throw new NotSaved(noSuchBirthday(text));
+  if (read.date >= now().slice(0, 10)) throw new NotSaved(BIRTHDAY_NOT_PAST);
+  return read.date;
+}
+
+/** A position typed by hand or found by the phone: decimal degrees, 0 when the field is empty. */
+function coordinateOf(label: string, text: string, max: number): number {
+  if (text === "") return 0;
+  const value = DECIMAL.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isFinite(value) || Math.abs(value) > max) throw new NotSaved(coordinateRange(label, max));
+  return value;
+}
+
+/** The profile as the form gives it, checked in the order of the form's fields; the e-mail's owner is checked apart. */
+function profileOf(form: RegisterForm): ProfileDraft {
+  if (!EMAIL.test(form.useremailnya)) throw new NotSaved(EMAIL_FORM);
+  if (form.usernamenya.trim() === "") throw new NotSaved(NAME_REQUIRED);
+  checkTextLimits(form, PROFILE_TEXT_LIMITS);
+  return {
+    email: form.useremailnya,
+    name: form.usernamenya,
+    mobile: form.mobile_phonenya,
+    gender: form.gendernya,
+    birthday: birthdayOf(form.bodnya),
+    latitude: coordinateOf("MY LATITUDE", form.latitudenya, 90),
+    longitude: coordinateOf("MY LONGITUDE", form.longitudenya, 180),
+    address: form.addressnya,
+    aboutme: form.about_menya,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The forgotten password and the password change.
+
+export const RESET_REQUESTED = "If this account exists, a reset link has been sent to its e-mail address";
+export const TOO_MANY_REQUESTS = "Too many requests, please try again later";
+export const PASSWORD_CHANGED = "Your password has been changed";
+export const WRONG_OLD_PASSWORD = "The OLD PASSWORD is not right";
+
+const ForgotBody = Type.Object({ useridnya: field(254) });
+const ChangeBody = Type.Object({ useridnya: MemberName, lamanya: field(256), barunya: field(256) });
+
+/** Whose attempts a limit counts: the community's, by address or by member. */
+const addressKey = (community: Community, request: FastifyRequest): string => `${community.id} ${request.ip}`;
+const memberKey = (member: Member): string => `member ${member.id}`;
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -79,6 +278,122 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           picpath: member.picpath,
         },
       };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/user_info/:key",
+    {
+      schema: { params: CommunityParams, body: UserInfoBody, response: { 200: UserInfoReply } },
+      // The form names the member shown, not the viewer: the session tells who views.
+      config: { rights: rights.open(), usesMember: true },
+    },
+    async (request) => {
+      const member = await app.db.findMemberByUserid(communityOf(request).id, request.body.useridnya);
+      return { info: recordOrEmpty(member && memberInfo(member, memberHere(request))) };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/register/:key/REGISTER",
+    {
+      schema: { params: CommunityParams, body: RegisterBody, response: { 200: RegisterReply } },
+      // A newcomer has no session yet.
+      config: { rights: rights.open() },
+    },
+    async (request) => {
+      const community = communityOf(request);
+      const form = request.body;
+      return answerRegistration("REGISTER", async () => {
+        checkUserid(form.useridnya);
+        const profile = profileOf(form);
+        const refused = passwordRefusal(form.passwordnya);
+        if (refused !== undefined) throw new NotSaved(refused);
+        // Counted only now, so that a member who corrects the form is not held up by it.
+        if (!(await app.db.reserveAttempt(REGISTRATION_LIMIT, addressKey(community, request), Date.now()))) {
+          throw new NotSaved(TOO_MANY_REGISTRATIONS);
+        }
+        const registered = await app.db.registerMember({
+          ...profile,
+          communityId: community.id,
+          userid: form.useridnya,
+          passwordHash: await hashPassword(form.passwordnya),
+          groupid: "MEMBER",
+          active: !app.settings.registrationNeedsActivation,
+          // The picture that the registration uploads beside this request.
+          picpath: memberPictureName(form.useridnya),
+          createdAt: Date.now(),
+        });
+        if (!registered.created)
+          throw new NotSaved(registered.taken === "userid" ? USERID_TAKEN : EMAIL_TAKEN);
+      });
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/register/:key/EDIT",
+    {
+      schema: { params: CommunityParams, body: RegisterBody, response: { 200: RegisterReply } },
+      // The member's own profile; the form names the member by the user id, which never changes.
+      config: { rights: rights.self("useridnya"), refusal: profileRefusal },
+    },
+    async (request) => {
+      const member = actingMember(request);
+      // The password is left as it is: it changes only through the change with the old one.
+      return answerRegistration("EDIT", async () => {
+        const profile = profileOf(request.body);
+        if (await app.db.emailTaken(member.communityId, profile.email, member.id)) {
+          throw new NotSaved(EMAIL_TAKEN);
+        }
+        await app.db.updateProfile(member.id, profile);
+      });
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/forgot_password/:key",
+    {
+      schema: { params: CommunityParams, body: ForgotBody },
+      // Anyone: the answer is one text whether or not the account exists.
+      config: { rights: rights.open() },
+    },
+    async (request, reply) => {
+      const community = communityOf(request);
+      const at = Date.now();
+      if (!(await app.db.reserveAttempt(RESET_REQUEST_LIMIT, addressKey(community, request), at))) {
+        return sendJson(reply, 200, TOO_MANY_REQUESTS);
+      }
+      const member = await app.db.findMemberByLogin(community.id, request.body.useridnya);
+      // A member asked for too often gets no more mails, and the asker is told the same.
+      if (member && (await app.db.reserveAttempt(RESET_MAIL_LIMIT, memberKey(member), at))) {
+        await sendResetLink(request, community, member);
+      }
+      return sendJson(reply, 200, RESET_REQUESTED);
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/change_password/:key",
+    {
+      schema: { params: CommunityParams, body: ChangeBody },
+      config: { rights: rights.self("useridnya"), refusal: refusal.text },
+    },
+    async (request, reply) => {
+      const member = actingMember(request);
+      const { lamanya, barunya } = request.body;
+      const refused = passwordRefusal(barunya);
+      if (refused !== undefined) return sendJson(reply, 200, refused);
+      // Whoever holds a stolen session could otherwise guess the old password here.
+      if (!(await app.db.reserveAttempt(PASSWORD_CHECK_LIMIT, memberKey(member), Date.now()))) {
+        return sendJson(reply, 200, TOO_MANY_REQUESTS);
+      }
+      const stored = await app.db.passwordHashOf(member.id);
+      if (stored === undefined || !(await verifyPassword(lamanya, stored))) {
+        return sendJson(reply, 200, WRONG_OLD_PASSWORD);
+      }
+      // The member's other devices sign in again with the new password; this one stays.
+      await app.db.setPassword(member.id, await hashPassword(barunya), sessionTokenHash(request));
+      return sendJson(reply, 200, PASSWORD_CHANGED);
     },
   );
 };

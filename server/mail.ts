@@ -1,0 +1,103 @@
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyBaseLogger } from "fastify";
+import { createTransport } from "nodemailer";
+import type { Settings } from "./config.ts";
+import type { Folders } from "./folders.ts";
+
+// The mails that the server sends, such as a password reset link: through the mail server of
+// SMTP_URL and MAIL_FROM when both are set, otherwise written as files into the data folder's
+// outbox for whoever runs the server to pass on.
+
+export interface Mail {
+  /** One address, as a member's profile holds it. */
+  to: string;
+  /** A plain ASCII line. */
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** Where the mails go, in the words of the start-up line. */
+  readonly where: string;
+  /**
+   * Sends the mail in the background: the request that asked for it answers at once, the same
+   * whether a mail went out or not, and a failure is only logged. The mail's text is never logged.
+   */
+  send(mail: Mail, log: FastifyBaseLogger): void;
+  /** Waits for the mails under way; at shutdown, so that none is cut off. */
+  settled(): Promise<void>;
+  close(): void;
+}
+
+/** The sender of the outbox's mails, which no mail server sees. */
+const OUTBOX_SENDER = "no-reply@localhost";
+
+/** A header holds one line: a value with a line break in it would add headers of its own. */
+function oneLine(name: string, value: string): string {
+  if (/[\r\n]/.test(value)) throw new Error(`The mail's ${name} must be one line`);
+  return `${name}: ${value}`;
+}
+
+/** The mail as one RFC 822 text, lines ended by CRLF, the body as it is (UTF-8, 8bit). */
+export function composeMail(from: string, mail: Mail, at: Date): string {
+  const headers = [
+    oneLine("From", from),
+    oneLine("To", mail.to),
+    oneLine("Subject", mail.subject),
+    oneLine("Date", at.toUTCString()),
+    oneLine("Message-ID", `<${randomBytes(12).toString("hex")}@${from.split("@").pop() ?? "localhost"}>`),
+    "MIME-Version: 1.0",
+    "Content-Type: text/plain; charset=utf-8",
+    "Content-Transfer-Encoding: 8bit",
+  ];
+  const body = mail.text.replace(/\r?\n/g, "\r\n");
+  return `${headers.join("\r\n")}\r\n\r\n${body}\r\n`;
+}
+
+/** A name that sorts in the order of writing: the moment to the millisecond, then a random part. */
+const outboxName = (at: Date): string =>
+  `${at.toISOString().replace(/[-:.]/g, "")}-${randomBytes(4).toString("hex")}.eml`;
+
+function outboxDelivery(folder: string): (mail: Mail) => Promise<void> {
+  return async (mail) => {
+    // Readable by the server's owner only: the mails hold links that set a member's password.
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await chmod(folder, 0o700);
+    const at = new Date();
+    await writeFile(join(folder, outboxName(at)), composeMail(OUTBOX_SENDER, mail, at), {
+      mode: 0o600,
+      flag: "wx",
+    });
+  };
+}
+
+export function createMailer(settings: Settings, folders: Folders): Mailer {
+  const { smtp } = settings;
+  const transport = smtp === undefined ? undefined : createTransport(smtp.url);
+  const deliver =
+    transport === undefined || smtp === undefined
+      ? outboxDelivery(folders.outbox)
+      : async (mail: Mail) => {
+          await transport.sendMail({ from: smtp.from, to: mail.to, subject: mail.subject, text: mail.text });
+        };
+  const underWay = new Set<Promise<void>>();
+
+  return {
+    where: smtp === undefined ? `mail written to ${folders.outbox}` : "mail sent through SMTP_URL",
+    send(mail, log) {
+      const sending = deliver(mail).catch((error: unknown) => {
+        log.error({ reason: error instanceof Error ? error.message : String(error) }, "A mail was not sent");
+      });
+      underWay.add(sending);
+      void sending.finally(() => underWay.delete(sending));
+    },
+    async settled() {
+      await Promise.all(underWay);
+    },
+    close() {
+      transport?.close();
+    },
+  };
+}

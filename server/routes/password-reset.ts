@@ -1,0 +1,204 @@
+import { createHash } from "node:crypto";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import type { Community, Member } from "../db/index.ts";
+import { hashPassword, passwordRefusal } from "../passwords.ts";
+import { communityOf } from "../plugins/community.ts";
+import { rights } from "../plugins/rights.ts";
+import { hashToken, MAX_TOKEN_LENGTH, newToken } from "../tokens.ts";
+import { CommunityParams, field } from "./schemas.ts";
+
+// A member who forgot the password asks for a link from the app's login screen; the link opens
+// this small page of the server, where the member chooses a new password. A link works once,
+// for an hour, and is kept only as its token's hash.
+
+const RESET_LINK_MS = 60 * 60 * 1000;
+
+/** Where a reset link leads: the page's address for the community; the token follows as `token`. */
+export const resetPagePath = (communityKey: string): string =>
+  `/password-reset/${encodeURIComponent(communityKey)}`;
+
+/** The request's address as the log may show it: a reset link's token stays out. */
+export const withoutSecrets = (url: string): string => url.replace(/([?&]token=)[^&#]*/g, "$1-");
+
+/** The address that members reach this server at: PUBLIC_URL, or this host and the port it listens on. */
+function publicUrl(app: FastifyInstance): string {
+  const { settings } = app;
+  if (settings.publicUrl !== undefined) return settings.publicUrl;
+  const listening = app.server.address();
+  const port = listening !== null && typeof listening === "object" ? listening.port : settings.port;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${port}`;
+}
+
+/**
+ * Makes a new reset link for the member, replacing any earlier one, and mails it to the
+ * member's address. The link is in the mail alone: never in a reply or the log.
+ */
+export async function sendResetLink(request: FastifyRequest, community: Community, member: Member) {
+  const app = request.server;
+  const token = newToken();
+  const now = Date.now();
+  await app.db.storeResetLink({
+    tokenHash: hashToken(token),
+    memberId: member.id,
+    createdAt: now,
+    expiresAt: now + RESET_LINK_MS,
+  });
+  const link = `${publicUrl(app)}${resetPagePath(community.key)}?token=${token}`;
+  app.mailer.send(
+    {
+      to: member.email,
+      subject: "Your password reset link",
+      text: [
+        `Hello ${member.name},`,
+        "",
+        `Someone, probably you, asked for a new password of the account "${member.userid}" in ${community.name}.`,
+        "To choose a new password, open this link within one hour:",
+        "",
+        link,
+        "",
+        "The link works once. If you did not ask for it, nothing changes: your password stays as it is.",
+      ].join("\n"),
+    },
+    request.log,
+  );
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[char] ?? char,
+  );
+
+const STYLE = [
+  "body{font-family:sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222;line-height:1.4}",
+  "h1{font-size:1.3rem}",
+  "label{display:block;margin:1rem 0 .3rem}",
+  "input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}",
+  "button{margin-top:1.2rem;padding:.6rem 1.2rem;font-size:1rem}",
+  ".refusal{color:#b00020}",
+].join("");
+
+// No script at all, and the one style block allowed by its hash; the form posts only here.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash("sha256").update(STYLE).digest("base64")}'`,
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join("; ");
+
+/** The page, with the headers that keep the link's token out of caches and other sites' logs. */
+function sendPage(reply: FastifyReply, statusCode: number, title: string, body: string): FastifyReply {
+  return reply
+    .code(statusCode)
+    .header("Cache-Control", "no-store")
+    .header("Referrer-Policy", "no-referrer")
+    .header("Content-Security-Policy", CONTENT_SECURITY_POLICY)
+    .header("X-Content-Type-Options", "nosniff")
+    .type("text/html; charset=utf-8")
+    .send(
+      `<!doctype html>\n<html lang="en"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
+        `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>\n`,
+    );
+}
+
+export const LINK_NOT_VALID = "This link is no longer valid";
+export const PASSWORD_SET = "Your password has been set";
+export const PASSWORDS_DIFFER = "The two passwords are not the same";
+
+const notValid = (reply: FastifyReply) =>
+  sendPage(
+    reply,
+    410,
+    LINK_NOT_VALID,
+    `<p>A reset link works once and for one hour. Ask for a new one with "Forgot Password" on the app's login screen.</p>`,
+  );
+
+function passwordForm(
+  reply: FastifyReply,
+  statusCode: number,
+  community: Community,
+  userid: string,
+  token: string,
+  refusal?: string,
+): FastifyReply {
+  const refused = refusal === undefined ? "" : `<p class="refusal">${escapeHtml(refusal)}</p>`;
+  return sendPage(
+    reply,
+    statusCode,
+    "Choose a new password",
+    `<p>For the account ${escapeHtml(userid)} in ${escapeHtml(community.name)}.</p>${refused}` +
+      `<form method="post" action="${escapeHtml(resetPagePath(community.key))}">` +
+      `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
+      `<label for="password">New password</label>` +
+      `<input id="password" name="password" type="password" autocomplete="new-password" required>` +
+      `<label for="confirm">New password again</label>` +
+      `<input id="confirm" name="confirm" type="password" autocomplete="new-password" required>` +
+      `<button type="submit">Set the password</button></form>`,
+  );
+}
+
+const PageQuery = Type.Object({ token: Type.Optional(Type.String()) });
+const SetBody = Type.Object({ token: Type.String(), password: field(256), confirm: field(256) });
+
+/** The hash of a token as sent, when it could be one of ours. */
+const presentedHash = (token: string | undefined): string | undefined =>
+  token !== undefined && token !== "" && token.length <= MAX_TOKEN_LENGTH ? hashToken(token) : undefined;
+
+export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  /** The member whose link this is, while it is valid. */
+  async function linkOf(request: FastifyRequest, token: string | undefined) {
+    const tokenHash = presentedHash(token);
+    if (tokenHash === undefined) return undefined;
+    const link = await app.db.findResetLink(communityOf(request).id, tokenHash, Date.now());
+    return link && { ...link, tokenHash };
+  }
+
+  app.get(
+    "/password-reset/:key",
+    {
+      schema: { params: CommunityParams, querystring: PageQuery },
+      // Whoever holds the link: the token is the right.
+      config: { rights: rights.open() },
+    },
+    async (request, reply) => {
+      const { token } = request.query;
+      const link = await linkOf(request, token);
+      if (!link || token === undefined) return notValid(reply);
+      return passwordForm(reply, 200, communityOf(request), link.userid, token);
+    },
+  );
+
+  app.post(
+    "/password-reset/:key",
+    {
+      schema: { params: CommunityParams, body: SetBody },
+      config: { rights: rights.open() },
+    },
+    async (request, reply) => {
+      const community = communityOf(request);
+      const { token, password, confirm } = request.body;
+      const link = await linkOf(request, token);
+      if (!link) return notValid(reply);
+
+      const refusal = passwordRefusal(password) ?? (password === confirm ? undefined : PASSWORDS_DIFFER);
+      if (refusal !== undefined) return passwordForm(reply, 400, community, link.userid, token, refusal);
+
+      // Checked again as it is used: of two posts of one link, only the first sets a password.
+      if (!(await app.db.resetPassword(link.tokenHash, await hashPassword(password), Date.now()))) {
+        return notValid(reply);
+      }
+      return sendPage(
+        reply,
+        200,
+        PASSWORD_SET,
+        "<p>You can now sign in in the app with your new password. Every device that was signed in has been signed out.</p>",
+      );
+    },
+  );
+};
