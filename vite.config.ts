@@ -26,6 +26,9 @@ export default defineConfig({
     __COMMUNITY_NAME__: setting("COMMUNITY_NAME", "Demo Community"),
     __SHARE_LINK__: setting("SHARE_LINK", "https://example.org/community"),
     __CALENDAR_LINK__: setting("CALENDAR_LINK", "https://example.org/community/events"),
+    __STATIC_MAP_BASE__: setting("STATIC_MAP_BASE", "https://maps.googleapis.com"),
+    __STATIC_MAP_KEY__: setting("STATIC_MAP_KEY", ""),
+    __MAP_LINK_BASE__: setting("MAP_LINK_BASE", "https://maps.apple.com"),
   },
   build: {
     outDir: "../dist",

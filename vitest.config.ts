@@ -7,6 +7,9 @@ export default defineConfig({
     __COMMUNITY_NAME__: JSON.stringify("Demo Community"),
     __SHARE_LINK__: JSON.stringify(""),
     __CALENDAR_LINK__: JSON.stringify(""),
+    __STATIC_MAP_BASE__: JSON.stringify("https://maps.googleapis.com"),
+    __STATIC_MAP_KEY__: JSON.stringify(""),
+    __MAP_LINK_BASE__: JSON.stringify("https://maps.apple.com"),
   },
   test: {
     include: ["tests/**/*.test.ts"],

@@ -1,24 +1,42 @@
-import type { OpenMemberCard } from "../shell/member-thumb";
-import { createLoginPage, type LoginNeeds } from "./login";
+import { createChangePasswordPage } from "./change-password";
+import { createLoginPage } from "./login";
+import { createMemberCard } from "./member-card";
+import { createRegisterPage } from "./register";
+import "./account.css";
 
-// Accounts and members: the login screen for now; registration, the profile, passwords and the member
-// card join it here.
+// Accounts and members: the login screen, registration and the profile, the password change and the member
+// card.
+
+export interface AccountNeeds {
+  /** Opens the blog feed for the member just signed in. */
+  openFeed(): void | Promise<void>;
+}
 
 export interface Account {
   screens: HTMLElement[];
   enter(): Promise<void>;
   /** Opens the login screen: for visitors who try a member's action, and the menus' login/logout entry. */
   show_login_page(): Promise<void>;
-  /** Opens a member's card; until the card's screen is part of the app, a tap on a member does nothing. */
-  user_info: OpenMemberCard;
+  /** Opens the card of the member of this user id. */
+  user_info(userid: string): Promise<void>;
+  /** Opens the registration form: `EDIT` is the signed-in member's own profile. */
+  register(mode: string): Promise<void>;
+  /** `SHOW` opens the password change. */
+  change_password(command: string): Promise<void>;
 }
 
-export function createAccount(needs: LoginNeeds): Account {
-  const login = createLoginPage(needs);
+export function createAccount(needs: AccountNeeds): Account {
+  const card = createMemberCard();
+  const password = createChangePasswordPage();
+  // The form and the login screen lead to each other: each calls the other when the member taps.
+  const form = createRegisterPage({ openLogin: () => login.show_login_page() });
+  const login = createLoginPage({ openFeed: needs.openFeed, register: form.register });
   return {
-    screens: [login.element],
+    screens: [login.element, form.element, password.element, card.element],
     enter: login.enter,
     show_login_page: login.show_login_page,
-    user_info: () => {},
+    user_info: card.user_info,
+    register: form.register,
+    change_password: password.change_password,
   };
 }

@@ -1,9 +1,10 @@
-import { login } from "../shell/api/accounts";
+import { forgotPassword, login } from "../shell/api/accounts";
 import { asText } from "../shell/api/reply";
+import { type Check, passes } from "../shell/checks";
 import { h, hide, show } from "../shell/dom";
 import { loader, screen } from "../shell/layout";
 import { login_logout_text, setLoginLogout } from "../shell/menu-panel";
-import { CONNECTION_REQUIRED, say } from "../shell/messages";
+import { ask, CONNECTION_REQUIRED, say } from "../shell/messages";
 import { staticPicture } from "../shell/pictures";
 import { platform } from "../shell/platform";
 import { sendAndWait } from "../shell/request";
@@ -19,6 +20,8 @@ import "./login.css";
 export interface LoginNeeds {
   /** Opens the blog feed for the member just signed in. */
   openFeed(): void | Promise<void>;
+  /** Opens the registration form in a mode: `REGISTER` for a newcomer. */
+  register(mode: "REGISTER"): void | Promise<void>;
 }
 
 export interface LoginPage {
@@ -67,13 +70,19 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
         h("button", { id: "btn_login", class: "button-primary", type: "submit", text: "LOGIN" }),
         loginLoader,
       ),
-      // Registration and password recovery open from here once their screens are part of the app.
-      h("button", { id: "btn_register", class: "button-secondary", type: "button", text: "REGISTER" }),
+      h("button", {
+        id: "btn_register",
+        class: "button-secondary",
+        type: "button",
+        text: "REGISTER",
+        on: { click: () => needs.register("REGISTER") },
+      }),
       h("button", {
         id: "btn_forgot_password",
         class: "button-link",
         type: "button",
         text: "Forgot Password",
+        on: { click: () => forgot_password() },
       }),
     ],
   });
@@ -115,18 +124,22 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
       );
   }
 
+  /** Asks the server to reset the password of the account typed in the user id field, as it is typed. */
+  function forgot_password(): void {
+    ask("haduh, ceroboh amit sampe lupa :( - Reset Password ?", async (button) => {
+      if (button !== 1) return;
+      const reply = await sendAndWait(forgotPassword(username.value));
+      say(reply.ok ? reply.value : CONNECTION_REQUIRED);
+    });
+  }
+
   async function login_to_server(): Promise<void> {
     show(loginLoader);
-    for (const [field, message] of [
-      [username, "USER ID / EMAIL Required"],
-      [password, "PASSWORD Required"],
-    ] as const) {
-      if (field.value !== "") continue;
-      field.focus();
-      hide(loginLoader);
-      say(message);
-      return;
-    }
+    const checks: Check[] = [
+      [username, username.value === "", "USER ID / EMAIL Required"],
+      [password, password.value === "", "PASSWORD Required"],
+    ];
+    if (!passes(checks, loginLoader)) return;
     const reply = await sendAndWait(login(username.value, password.value));
     hide(loginLoader);
     if (!reply.ok) {

@@ -80,7 +80,9 @@ let browser: Browser | undefined;
 afterAll(() => closeBrowser());
 
 export async function sharedBrowser(): Promise<Browser> {
-  browser ??= await launchChromium();
+  // The faked server's origin counts as secure, as the phone builds' own origins do, so that the services
+  // kept for secure pages (the position among them) are there.
+  browser ??= await launchChromium([`--unsafely-treat-insecure-origin-as-secure=${ORIGIN}`]);
   return browser;
 }
 

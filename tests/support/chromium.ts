@@ -22,7 +22,8 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Chromium with the flags this machine needs, and any the caller adds. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
@@ -36,6 +37,7 @@ export function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

@@ -6,6 +6,7 @@ import { Haptics } from "@capacitor/haptics";
 import { StatusBar } from "@capacitor/status-bar";
 import { camera, readLocalFile } from "./camera";
 import { credentials } from "./credentials";
+import { position } from "./position";
 
 // Every phone service the app uses, each behind one small interface. Capacitor's plugins serve Android and
 // iOS; their web implementations (and the browser's own dialogs) serve the browser build. No other module
@@ -13,6 +14,7 @@ import { credentials } from "./credentials";
 
 export type { PictureRequest } from "./camera";
 export type { SavedCredentials } from "./credentials";
+export { type Position, PositionFailure } from "./position";
 
 const kind = Capacitor.getPlatform(); // "android", "ios" or "web"
 
@@ -111,4 +113,13 @@ const links: Links = {
   },
 };
 
-export const platform = { kind, dialogs, device, links, credentials, camera, files: { read: readLocalFile } };
+export const platform = {
+  kind,
+  dialogs,
+  device,
+  links,
+  credentials,
+  camera,
+  files: { read: readLocalFile },
+  position,
+};

@@ -1,0 +1,106 @@
+import { type MemberInfo, userInfo } from "../shell/api/accounts";
+import { asText } from "../shell/api/reply";
+import { createFooter, set_banner_footer } from "../shell/banner";
+import { nl2br } from "../shell/display";
+import { fill, h, hide, show } from "../shell/dom";
+import { header, iconButton, loader, screen, titlePicture } from "../shell/layout";
+import { CONNECTION_REQUIRED, say } from "../shell/messages";
+import { close_current } from "../shell/navigation";
+import { MEMBER_FALLBACK, NO_IMAGE_FALLBACK, pictureUrl, showPicture, withFallback } from "../shell/pictures";
+import { platform } from "../shell/platform";
+import { sendAndWait } from "../shell/request";
+import { openScreen } from "../shell/screens";
+import { settings } from "../shell/settings";
+import { mapLinkUrl, staticMapUrl } from "./rules";
+
+// The member card, `user_page`: one member's picture, name, phone, e-mail, address, about text and position
+// on a map. It opens from a tap on any member's picture. Until the first member arrives it shows its
+// placeholders, and after a failed load it keeps what it showed.
+
+export interface MemberCard {
+  element: HTMLElement;
+  /** Opens the card of the member of this user id and fills it from the server. */
+  user_info(userid: string): Promise<void>;
+}
+
+export function createMemberCard(): MemberCard {
+  const footer = createFooter("user_page");
+  const cardLoader = loader("user_page");
+  const picture = withFallback(
+    h("img", { id: "user_image", class: "card-picture", alt: "" }),
+    MEMBER_FALLBACK,
+  );
+  const name = h("h2", { id: "user_username", class: "card-name", text: "NAMA" });
+  const phone = h("a", { id: "user_mobile_phone", class: "card-link", text: "HP" });
+  const email = h("a", { id: "user_email", class: "card-link", text: "EMAIL" });
+  const address = h("p", { id: "user_address", class: "card-line", text: "ALAMAT" });
+  const aboutMe = h("p", { id: "user_about_me", class: "card-about", text: "ABOUT ME :" });
+  const map = withFallback(h("img", { id: "user_location", class: "card-map", alt: "" }), NO_IMAGE_FALLBACK);
+  let mapLink = "";
+  const mapButton = h(
+    "button",
+    {
+      class: "card-map-button",
+      type: "button",
+      "aria-label": "Open the map",
+      on: { click: () => (mapLink ? klik(mapLink) : undefined) },
+    },
+    map,
+  );
+
+  const element = screen({
+    id: "user_page",
+    header: header(
+      [iconButton("user_page_back", "icon-back.svg", "Back", close_current)],
+      titlePicture("title-member.png", "MEMBER"),
+      [],
+    ),
+    body: [
+      cardLoader,
+      h("div", { class: "member-card" }, picture, name, phone, email, address, aboutMe, mapButton),
+    ],
+    footer: footer.element,
+  });
+
+  /** Opens a link outside the app; the card stays open. */
+  function klik(url: string): void {
+    void platform.links.openExternal(url);
+  }
+
+  function showMember(info: MemberInfo): void {
+    showPicture(picture, pictureUrl("users/", asText(info.picpath)));
+    name.textContent = asText(info.name);
+    address.textContent = asText(info.address);
+    showLink(email, "mailto:", asText(info.useremail));
+    showLink(phone, "tel:", asText(info.mobile));
+    fill(aboutMe, ...nl2br(asText(info.aboutme)));
+    // A visitor is not told where a member lives: the map's place then shows the no-image picture.
+    const shown = info.latitude !== undefined && info.longitude !== undefined;
+    const latitude = asText(info.latitude);
+    const longitude = asText(info.longitude);
+    showPicture(map, shown ? staticMapUrl(settings, latitude, longitude) : undefined);
+    mapLink = shown ? mapLinkUrl(settings, latitude, longitude) : "";
+  }
+
+  /** A phone number or an e-mail address as a link that calls or writes to it; no link without one. */
+  function showLink(link: HTMLAnchorElement, scheme: "tel:" | "mailto:", value: string): void {
+    link.textContent = value;
+    if (value) link.href = `${scheme}${value}`;
+    else link.removeAttribute("href");
+  }
+
+  async function user_info(userid: string): Promise<void> {
+    await set_banner_footer(footer, "0", "NEWS");
+    openScreen("user_page");
+    show(cardLoader);
+    const reply = await sendAndWait(userInfo(userid));
+    hide(cardLoader);
+    if (!reply.ok) {
+      say(CONNECTION_REQUIRED);
+      return;
+    }
+    showMember(reply.value);
+  }
+
+  return { element, user_info };
+}

@@ -1,0 +1,270 @@
+import { type MemberInfo, register as registerCall, userInfo } from "../shell/api/accounts";
+import { asText } from "../shell/api/reply";
+import { createFooter, set_banner_footer } from "../shell/banner";
+import { type Check, passes } from "../shell/checks";
+import { range } from "../shell/date-selects";
+import { fillSelect, h, hide, labelled, show } from "../shell/dom";
+import { header, iconButton, loader, screen } from "../shell/layout";
+import { CONNECTION_REQUIRED, say } from "../shell/messages";
+import { close_current } from "../shell/navigation";
+import { pictureForm } from "../shell/picture-form";
+import { MEMBER_FALLBACK } from "../shell/pictures";
+import type { Position, PositionFailure } from "../shell/platform";
+import { platform } from "../shell/platform";
+import { enqueue } from "../shell/queue";
+import { send, sendAndWait } from "../shell/request";
+import { backTo, openScreen } from "../shell/screens";
+import { store } from "../shell/store";
+import { birthDateField, birthYears, splitBirthday } from "./rules";
+
+// The registration form, `register_page`, in two modes: `REGISTER`, where a newcomer creates an account
+// from the login screen, and `EDIT`, "MY PROFILE", where a member changes their own profile. The member's
+// picture and the phone's position can be added to either.
+
+export interface RegisterNeeds {
+  /** Opens the login screen, where a newcomer signs in after registering. */
+  openLogin(): void | Promise<void>;
+}
+
+export interface RegisterPage {
+  element: HTMLElement;
+  /** Opens the form in a mode, `REGISTER` or `EDIT`, and fills it. */
+  register(mode: string): Promise<void>;
+}
+
+const POSITION_TIME_LIMIT_MS = 30000;
+
+export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
+  const footer = createFooter("register_page");
+  const title = h("span", { id: "header_register_page_span", class: "header-text", text: "REGISTER" });
+  const mode = h("input", { id: "modenya", type: "hidden", value: "REGISTER" });
+  const input = (id: string, type = "text", autocomplete?: string) =>
+    h("input", { id, name: id, type, autocomplete });
+  const userid = h("input", {
+    id: "userid",
+    name: "userid",
+    type: "text",
+    autocapitalize: "none",
+    spellcheck: "false",
+  });
+  const useridLabel = h("label", { id: "userid_label", for: "userid", text: "USER ID *" });
+  const email = input("useremail", "email", "email");
+  const name = input("username_reg", "text", "name");
+  const password = input("password_reg", "password", "new-password");
+  const confirmPassword = input("confirm_password", "password", "new-password");
+  const passwordBlock = h(
+    "div",
+    { id: "reg_pass_div", class: "form-block" },
+    ...labelled("PASSWORD *", password),
+    ...labelled("CONFIRM PASSWORD *", confirmPassword),
+  );
+  const mobile = input("mobile_phone", "tel", "tel");
+  const address = input("address", "text", "street-address");
+  const gender = h(
+    "select",
+    { id: "gender" },
+    h("option", { value: "1", text: "MAN" }),
+    h("option", { value: "0", text: "WOMAN" }),
+  );
+  const day = h("select", { id: "bod_date", "aria-label": "Day of birth" });
+  const month = h("select", { id: "bod_month", "aria-label": "Month of birth" });
+  const year = h("select", { id: "bod_year", "aria-label": "Year of birth" });
+  fillSelect(day, range(1, 31));
+  fillSelect(month, range(1, 12));
+  const picture = pictureForm({
+    preview: "img_userid",
+    notice: "notif_upload_reg",
+    screenId: "register_page",
+    fallback: MEMBER_FALLBACK,
+    cameraQuality: 70,
+    folder: "users",
+  });
+  const aboutMe = h("textarea", { id: "about_me", name: "about_me", rows: "4" });
+  const gpsText = h("span", { id: "msgnotifgps", text: "Searching GPS ..." });
+  const gpsNotice = h("div", { id: "notifgps", class: "form-notice", role: "status", hidden: true }, gpsText);
+  const latitude = input("latitude", "text");
+  const longitude = input("longitude", "text");
+  latitude.inputMode = "decimal";
+  longitude.inputMode = "decimal";
+  const formLoader = loader("register_page");
+
+  const element = screen({
+    id: "register_page",
+    header: header([iconButton("register_page_back", "icon-back.svg", "Back", close_current)], title, []),
+    body: [
+      h(
+        "form",
+        { id: "register_page_form", class: "editor-form", novalidate: true, on: { submit: () => submit() } },
+        mode,
+        useridLabel,
+        userid,
+        ...labelled("EMAIL *", email),
+        ...labelled("NAME *", name),
+        passwordBlock,
+        ...labelled("MOBILE PHONE", mobile),
+        ...labelled("ADDRESS", address),
+        ...labelled("GENDER *", gender),
+        h("fieldset", { class: "date-row" }, h("legend", { text: "DATE OF BIRTH *" }), day, month, year),
+        ...picture.controls,
+        ...labelled("ABOUT ME", aboutMe),
+        h("button", {
+          id: "btsearchgps",
+          class: "button-secondary",
+          type: "button",
+          text: "GET MY LOCATION",
+          on: { click: () => get_loc() },
+        }),
+        gpsNotice,
+        ...labelled("MY LATITUDE", latitude),
+        ...labelled("MY LONGITUDE", longitude),
+        formLoader,
+        h("button", { id: "btn_submit_reg", class: "button-primary", type: "submit", text: "SUBMIT" }),
+      ),
+    ],
+    footer: footer.element,
+  });
+
+  const selectBirthday = (date: { year: number; month: number; day: number }): void => {
+    const yearText = String(date.year);
+    // A year before those offered is added, so that saving the profile keeps the member's own date.
+    if (![...year.options].some((option) => option.value === yearText)) {
+      year.append(h("option", { value: yearText, text: yearText }));
+    }
+    year.value = yearText;
+    month.value = String(date.month);
+    day.value = String(date.day);
+  };
+
+  function clearForNewcomer(): void {
+    for (const field of [userid, email, name, password, confirmPassword, mobile, address, aboutMe])
+      field.value = "";
+    show(passwordBlock);
+    latitude.value = "0";
+    longitude.value = "0";
+    picture.showStored("");
+    const today = new Date();
+    selectBirthday({ year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() });
+    gender.value = "1";
+  }
+
+  function fillFromInfo(info: MemberInfo): void {
+    picture.showStored(asText(info.picpath));
+    userid.value = asText(info.userid);
+    email.value = asText(info.useremail);
+    name.value = asText(info.name);
+    mobile.value = asText(info.mobile);
+    aboutMe.value = asText(info.aboutme);
+    address.value = asText(info.address);
+    latitude.value = asText(info.latitude);
+    longitude.value = asText(info.longitude);
+    hide(passwordBlock);
+    const birthday = splitBirthday(asText(info.birthday));
+    if (birthday) selectBirthday(birthday);
+    gender.value = asText(info.gender);
+  }
+
+  async function register(openedFor: string): Promise<void> {
+    await set_banner_footer(footer, "0", "NEWS");
+    openScreen("register_page");
+    const registering = openedFor === "REGISTER";
+    title.textContent = registering ? "REGISTER" : "MY PROFILE";
+    useridLabel.hidden = !registering;
+    userid.hidden = !registering;
+    mode.value = openedFor;
+    hide(formLoader);
+    hide(gpsNotice);
+    picture.reset();
+    fillSelect(year, birthYears());
+    if (registering) {
+      say("Pilih user id anda dengan baik, karena tidak bisa diubah");
+      clearForNewcomer();
+      return;
+    }
+    const reply = await sendAndWait(userInfo(store.text("userid")));
+    if (!reply.ok) {
+      say(CONNECTION_REQUIRED);
+      return;
+    }
+    fillFromInfo(reply.value);
+  }
+
+  function get_loc(): void {
+    gpsText.textContent = "Searching GPS ...";
+    show(gpsNotice);
+    // The answer fills the form whenever it comes, also after the member has left the screen.
+    void platform.position.current(POSITION_TIME_LIMIT_MS).then(
+      (found) => enqueue(() => geolocationSuccess(found)),
+      (error: PositionFailure) => enqueue(() => geolocationError(error)),
+    );
+  }
+
+  function geolocationSuccess(found: Position): void {
+    latitude.value = String(found.latitude);
+    longitude.value = String(found.longitude);
+    hide(gpsNotice);
+  }
+
+  function geolocationError(error: PositionFailure): void {
+    gpsText.textContent = "Coordinate undefined";
+    show(gpsNotice);
+    say(`Please check your GPS Setting \ncode: ${error.code}\nmessage: ${error.message}\n`, "Info", "OK");
+  }
+
+  function submit(): void {
+    const registering = mode.value === "REGISTER";
+    const checks: Check[] = [
+      [userid, userid.value === "", "USER ID Required"],
+      [undefined, userid.value.includes(" "), "USER ID tidak boleh ada spasi"],
+      [email, email.value === "", "EMAIL Required"],
+      [name, name.value === "", "NAME Required"],
+      [password, registering && password.value === "", "Password Required"],
+      [confirmPassword, registering && confirmPassword.value === "", "Confirm Password Required"],
+      [
+        confirmPassword,
+        registering && confirmPassword.value !== password.value,
+        "Confirm Password incorrect",
+      ],
+    ];
+    if (!passes(checks, formLoader)) return;
+    picture.upload(`${userid.value}.jpg`);
+    show(formLoader);
+    const call = registerCall(mode.value, {
+      userid: userid.value,
+      email: email.value,
+      name: name.value,
+      password: password.value,
+      mobile: mobile.value,
+      gender: gender.value,
+      birthday: birthDateField({
+        year: Number(year.value),
+        month: Number(month.value),
+        day: Number(day.value),
+      }),
+      latitude: latitude.value || "0",
+      longitude: longitude.value || "0",
+      address: address.value,
+      aboutMe: aboutMe.value,
+    });
+    send(call, {
+      success: async (reply) => {
+        hide(formLoader);
+        if (reply.edit === "TRUE") {
+          say("Your Info Updated");
+          close_current();
+        } else if (reply.insert === "TRUE") {
+          say("Thank You For Your Registration");
+          // Back to the login screen that the newcomer came from, where they now sign in.
+          if (!backTo("login_page")) await needs.openLogin();
+        } else {
+          say(asText(reply.insert));
+        }
+      },
+      failure: () => {
+        hide(formLoader);
+        say("Registration Error, Please Check Your Connection");
+      },
+    });
+  }
+
+  return { element, register };
+}
