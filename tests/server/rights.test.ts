@@ -169,6 +169,21 @@ const eventForm = (names: string, eventid: string): Record<string, string> => ({
 const savedTitle = (table: "blogs" | "events") => (app: App) =>
   scalar(app, `select count(*) from ${table} where title = 'Saved through the rights table'`);
 
+/** A registration's or profile's form, in the order of its fields. */
+const profileForm = (userid: string, email: string): Record<string, string> => ({
+  useridnya: userid,
+  useremailnya: email,
+  usernamenya: "Saved through the rights table",
+  passwordnya: "a newcomer pass 5",
+  mobile_phonenya: "",
+  gendernya: "1",
+  bodnya: "1990/1/5",
+  latitudenya: "0",
+  longitudenya: "0",
+  addressnya: "",
+  about_menya: "Saved through the rights table",
+});
+
 const list = (names: string) => ({ halnya: "1", view_useridnya: names, searchnya: "" });
 const blogPage = (app: App) => ({ halnya: "1", idnya: alicesPost(app) });
 const eventPage = (app: App) => ({ halnya: "1", idnya: alicesEvent(app) });
@@ -494,6 +509,50 @@ const CASES: [string, Case][] = [
       outcomes: administrators,
       refusal: text,
       rows: administered,
+    },
+  ],
+  [
+    "a member's info",
+    {
+      route: mobile("user_info"),
+      form: () => ({ useridnya: "alice" }),
+      outcomes: everyone,
+    },
+  ],
+  [
+    "a registration",
+    {
+      route: mobile("register", "REGISTER"),
+      form: () => profileForm("newcomer", "newcomer@example.org"),
+      outcomes: everyone,
+    },
+  ],
+  [
+    "a member's own profile",
+    {
+      route: mobile("register", "EDIT"),
+      form: (_app, names) => profileForm(names, `${names}@example.org`),
+      outcomes: members,
+      refusal: (message) => [200, { insert: message, edit: "FALSE" }],
+      rows: (app) => peek(app, "select name, aboutme from members order by id"),
+    },
+  ],
+  [
+    "a forgotten password",
+    {
+      route: mobile("forgot_password"),
+      form: (_app, names) => ({ useridnya: names }),
+      outcomes: everyone,
+    },
+  ],
+  [
+    "a password change",
+    {
+      route: mobile("change_password"),
+      form: (_app, names) => ({ useridnya: names, lamanya: PASSWORD, barunya: "another pass 77" }),
+      outcomes: members,
+      refusal: text,
+      rows: (app) => peek(app, "select password_hash from members order by id"),
     },
   ],
   // The picture's name arrives in the body, after the rules: the upload's own policy answers it.
