@@ -123,18 +123,28 @@ const findTarget = (trx: Transaction<Tables>, communityId: number, userid: strin
     .where("userid", "=", userid)
     .executeTakeFirst();
 
-export function adminQueries(db: Kysely<Tables>): AdminQueries {
-  /** The categories or the segments: their table and the column that names them there and on a post. */
-  const filings = {
-    category: {
-      table: "categories",
-      column: "categoryid",
-      added: "category_added",
-      deleted: "category_deleted",
-    },
-    segment: { table: "segments", column: "segmentid", added: "segment_added", deleted: "segment_deleted" },
-  } as const;
+/** The categories or the segments: their table, the column that names them there and on a post, their changes. */
+const FILINGS = {
+  category: {
+    table: "categories",
+    column: "categoryid",
+    added: "category_added",
+    deleted: "category_deleted",
+  },
+  segment: { table: "segments", column: "segmentid", added: "segment_added", deleted: "segment_deleted" },
+} as const;
 
+const findFiling = (trx: Transaction<Tables>, list: FilingList, communityId: number, name: string) => {
+  const { table, column } = FILINGS[list];
+  return trx
+    .selectFrom(table)
+    .select("id")
+    .where("community_id", "=", communityId)
+    .where(column, "=", name)
+    .executeTakeFirst();
+};
+
+export function adminQueries(db: Kysely<Tables>): AdminQueries {
   return {
     async listMembers(communityId, filter, paging) {
       let query = db
@@ -195,14 +205,9 @@ export function adminQueries(db: Kysely<Tables>): AdminQueries {
     },
 
     addFiling(communityId, actorId, list, name) {
-      const { table, column, added } = filings[list];
+      const { table, column, added } = FILINGS[list];
       return db.transaction().execute(async (trx): Promise<FilingAddition> => {
-        const existing = await trx
-          .selectFrom(table)
-          .select("id")
-          .where("community_id", "=", communityId)
-          .where(column, "=", name)
-          .executeTakeFirst();
+        const existing = await findFiling(trx, list, communityId, name);
         if (existing) return "exists";
         const { last } = await trx
           .selectFrom(table)
@@ -224,14 +229,9 @@ export function adminQueries(db: Kysely<Tables>): AdminQueries {
     },
 
     deleteFiling(communityId, actorId, list, name) {
-      const { table, column, deleted } = filings[list];
+      const { table, column, deleted } = FILINGS[list];
       return db.transaction().execute(async (trx): Promise<FilingDeletion> => {
-        const existing = await trx
-          .selectFrom(table)
-          .select("id")
-          .where("community_id", "=", communityId)
-          .where(column, "=", name)
-          .executeTakeFirst();
+        const existing = await findFiling(trx, list, communityId, name);
         if (!existing) return { kind: "unknown" };
         // Unpublished posts are kept only for their reactions and show nowhere: they do not hold it.
         const { posts } = await trx
