@@ -27,6 +27,8 @@ export interface BuildOptions {
   uploadMaxBytes?: number;
   /** Origins of phone builds allowed across origins. */
   appOrigins?: string;
+  /** Any other settings, by their names. */
+  env?: Record<string, string>;
 }
 
 /** A server on a fresh data folder (unless one is given) with no built app; closed after the test. */
@@ -42,6 +44,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       PAGE_SIZE: options.pageSize === undefined ? undefined : String(options.pageSize),
       UPLOAD_MAX_BYTES: options.uploadMaxBytes === undefined ? undefined : String(options.uploadMaxBytes),
       APP_ORIGINS: options.appOrigins,
+      ...options.env,
     }),
   );
   onTestFinished(() => app.close());
