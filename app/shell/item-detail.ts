@@ -1,12 +1,20 @@
 import { EMPTY, type Empty } from "./api/reply";
 import { type AdvertisementFlag, type ContentKind, type Footer, set_banner_footer } from "./banner";
-import { hide, setShown, show } from "./dom";
+import { h, hide, setShown, show } from "./dom";
 import { close_current } from "./navigation";
-import { type PictureFolder, pictureUrl, showPicture, showsPicture } from "./pictures";
+import {
+  type PictureFolder,
+  pictureAddress,
+  pictureUrl,
+  showPicture,
+  showsPicture,
+  withFallback,
+} from "./pictures";
 import type { ReactionSection } from "./reaction-section";
 import { confirmAndDelete } from "./reactions";
 import { type Call, send } from "./request";
 import { openScreen } from "./screens";
+import { download_image } from "./sharing";
 import { store } from "./store";
 import "./item-detail.css";
 
@@ -87,9 +95,42 @@ export function showOwnerIcons(author: string, edit: HTMLElement, trash: HTMLEle
   show(trash, mine || store.get("groupid") === "ADMIN");
 }
 
-/** The item's picture at full width, when it has one; it stays hidden otherwise. */
-export function showItemPicture(picture: HTMLImageElement, folder: PictureFolder, picpath: string): void {
-  if (!showsPicture(picpath)) return;
-  showPicture(picture, pictureUrl(folder, picpath));
-  show(picture);
+export interface ItemPicture {
+  element: HTMLImageElement;
+  /** Shows the item's picture of that name, when it has one; it stays hidden otherwise. */
+  show(picpath: string): void;
+  hide(): void;
+  /** The address the screen loaded the picture from, suffix included; null while no picture is shown. */
+  address(): string | null;
+}
+
+/** The item's picture at full width; a tap on it offers to save it on the phone under its own name. */
+export function itemPicture(id: string, folder: PictureFolder, fallbackName?: string): ItemPicture {
+  let picpath = "";
+  let loaded: string | null = null;
+  const element = h("img", {
+    id,
+    class: "detail-picture",
+    alt: "",
+    hidden: true,
+    on: {
+      click: () => (loaded === null ? undefined : download_image(pictureAddress(folder, picpath), picpath)),
+    },
+  });
+  if (fallbackName) withFallback(element, fallbackName);
+  return {
+    element,
+    show(name) {
+      if (!showsPicture(name)) return;
+      picpath = name;
+      loaded = pictureUrl(folder, name);
+      showPicture(element, loaded);
+      show(element);
+    },
+    hide() {
+      loaded = null;
+      hide(element);
+    },
+    address: () => loaded,
+  };
 }

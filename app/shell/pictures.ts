@@ -17,9 +17,16 @@ export const staticPicture = (name: string): string => `img/static-pic/${name}`;
 /** A fresh random suffix on every address, so the phone never shows a stored copy. */
 export const freshSuffix = (): string => `?${Math.random()}`;
 
+/** A picture's own address on the server: what saving and sharing hand on, without the random suffix. */
+export const pictureAddress = (folder: PictureFolder, name: string): string =>
+  `${store.text("picpath_base")}${folder}${name}`;
+
 export function pictureUrl(folder: PictureFolder, name: string): string {
-  return `${store.text("picpath_base")}${folder}${name}${freshSuffix()}`;
+  return `${pictureAddress(folder, name)}${freshSuffix()}`;
 }
+
+/** An address that a screen loaded, cut at its first "?": whatever suffix it carried is gone. */
+export const withoutSuffix = (address: string): string => address.split("?", 1)[0] ?? address;
 
 const fallbacks = new WeakMap<HTMLImageElement, string>();
 const showingFallback = new WeakSet<HTMLImageElement>();

@@ -4,17 +4,21 @@ import { Capacitor } from "@capacitor/core";
 import { Dialog } from "@capacitor/dialog";
 import { Haptics } from "@capacitor/haptics";
 import { StatusBar } from "@capacitor/status-bar";
+import { calendar } from "./calendar";
 import { camera, readLocalFile } from "./camera";
 import { credentials } from "./credentials";
 import { position } from "./position";
+import { offerFile, pictureSaver, shareSheet } from "./sharing";
 
 // Every phone service the app uses, each behind one small interface. Capacitor's plugins serve Android and
 // iOS; their web implementations (and the browser's own dialogs) serve the browser build. No other module
 // imports a plugin.
 
+export type { CalendarEntry } from "./calendar";
 export type { PictureRequest } from "./camera";
 export type { SavedCredentials } from "./credentials";
 export { type Position, PositionFailure } from "./position";
+export type { SharedItem } from "./sharing";
 
 const kind = Capacitor.getPlatform(); // "android", "ios" or "web"
 
@@ -120,6 +124,9 @@ export const platform = {
   links,
   credentials,
   camera,
-  files: { read: readLocalFile },
+  files: { read: readLocalFile, offer: offerFile },
   position,
+  shareSheet,
+  pictureSaver,
+  calendar,
 };
