@@ -3,19 +3,21 @@ import { asText } from "../shell/api/reply";
 import { createFooter } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fill, h, hide, show } from "../shell/dom";
-import { deleteItem, detailOpener, showItemPicture, showOwnerIcons } from "../shell/item-detail";
+import { deleteItem, detailOpener, itemPicture, showOwnerIcons } from "../shell/item-detail";
 import { connectionLostButton, header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { say } from "../shell/messages";
 import { close_current } from "../shell/navigation";
-import { NO_IMAGE_FALLBACK, staticPicture, withFallback } from "../shell/pictures";
+import { NO_IMAGE_FALLBACK, staticPicture } from "../shell/pictures";
 import { platform } from "../shell/platform";
 import { reactionSection } from "../shell/reaction-section";
 import type { LikeFrom } from "../shell/reactions";
 import type { RowRegistry } from "../shell/rows";
 import { showLiked } from "../shell/rows";
+import { settings } from "../shell/settings";
+import { share } from "../shell/sharing";
 import { blogReactions } from "./reactions";
-import { showsLink, showsTitle } from "./rules";
+import { sharedPost, showsLink, showsTitle } from "./rules";
 import "./detail.css";
 
 // The blog detail, `blog_detail_page`: one post in full, with its likers, viewers and comments.
@@ -107,11 +109,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
   const trashIcon = iconButton("blog_detail_page_trash", "icon-trash.svg", "Delete post", () =>
     blog_unpublished(shownId.value),
   );
-  const picture = withFallback(
-    // Saving the picture on the phone comes with the phone's sharing.
-    h("img", { id: "blog_detail_picture", class: "detail-picture", alt: "", hidden: true }),
-    NO_IMAGE_FALLBACK,
-  );
+  const picture = itemPicture("blog_detail_picture", "blogs/", NO_IMAGE_FALLBACK);
   const photonote = h("div", { id: "blog_detail_photonote", class: "detail-photonote" });
   const posted = h("div", { id: "blog_detail_posted", class: "detail-posted" });
   const categoryLine = h("div", { id: "blog_detail_category", class: "detail-category" });
@@ -135,8 +133,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
       [iconButton("blog_detail_page_back", "icon-back.svg", "Back", close_current)],
       titlePicture("title-blog.png", "BLOG"),
       [
-        // Sharing comes with the phone's share sheet.
-        iconButton("blog_detail_page_share", "icon-share.svg", "Share", () => {}),
+        iconButton("blog_detail_page_share", "icon-share.svg", "Share", () => sharePost()),
         editIcon,
         trashIcon,
         iconButton("blog_detail_page_refresh", "icon-refresh.svg", "Refresh", () => open(requestedId)),
@@ -146,7 +143,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
       detailLoader,
       reloadButton,
       shownId,
-      picture,
+      picture.element,
       h(
         "div",
         { class: "detail-info" },
@@ -176,7 +173,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
       requestedId = blogid;
       post = undefined;
       hide(editIcon);
-      hide(picture);
+      picture.hide();
       for (const text of [photonote, title, posted, content]) text.replaceChildren();
       shownId.value = "";
     },
@@ -199,7 +196,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
       link.textContent = "";
       hide(link);
     }
-    showItemPicture(picture, "blogs/", asText(shownPost.picpath));
+    picture.show(asText(shownPost.picpath));
 
     const id = asText(shownPost.blogid);
     photonote.textContent = asText(shownPost.photonote);
@@ -223,6 +220,12 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
     else hide(viewers.element);
     if (takesComments) reactions.remarks("REFRESH", id);
     else hide(comments.element);
+  }
+
+  function sharePost(): void {
+    if (!post) return;
+    const videolink = post.videolink === null ? null : asText(post.videolink);
+    share("choose", sharedPost(asText(post.content), picture.address(), videolink, settings.shareLink));
   }
 
   function blog_unpublished(blogid: string): void {

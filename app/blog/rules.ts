@@ -1,3 +1,6 @@
+import { withoutSuffix } from "../shell/pictures";
+import type { SharedItem } from "../shell/platform";
+
 // What of a post is shown where. Lengths count UTF-16 code units, as the server's texts are measured.
 
 /** A feed row shows a long content cut: over 300 characters, its first 150 and "...". */
@@ -13,3 +16,20 @@ export const showsLink = (link: string | null): link is string => link !== null 
 
 /** The announcement strip shows the first 20 characters; the whole text is in the area below it. */
 export const announcementStrip = (announcement: string): string => announcement.substring(0, 20);
+
+/**
+ * A post goes to the share sheet with its content, its picture's own address (no suffix) and its link when
+ * that is longer than 4 characters, else the default share link.
+ */
+export function sharedPost(
+  content: string,
+  pictureLoaded: string | null,
+  videolink: string | null,
+  defaultLink: string,
+): SharedItem {
+  return {
+    message: content,
+    picture: pictureLoaded === null ? null : withoutSuffix(pictureLoaded),
+    link: videolink !== null && videolink.length > 4 ? videolink : defaultLink,
+  };
+}

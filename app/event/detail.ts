@@ -9,7 +9,7 @@ import { asText } from "../shell/api/reply";
 import { createFooter } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fill, h, hide, show } from "../shell/dom";
-import { deleteItem, detailOpener, showItemPicture, showOwnerIcons } from "../shell/item-detail";
+import { deleteItem, detailOpener, itemPicture, showOwnerIcons } from "../shell/item-detail";
 import { connectionLostButton, header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { close_current } from "../shell/navigation";
@@ -17,8 +17,11 @@ import { staticPicture } from "../shell/pictures";
 import { type ReactionSectionParts, reactionSection } from "../shell/reaction-section";
 import type { LikeFrom } from "../shell/reactions";
 import { type RowRegistry, showLiked } from "../shell/rows";
+import { settings } from "../shell/settings";
+import { share } from "../shell/sharing";
+import { calendarExport } from "./calendar";
 import { eventReactions } from "./reactions";
-import { feeFormat, showsEventTitle } from "./rules";
+import { feeFormat, locationLine, sharedEvent, showsEventTitle } from "./rules";
 import "./detail.css";
 
 // The event detail, `event_detail_page`: one event or promo in full, with its joiners, likes, viewers and
@@ -130,14 +133,17 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
   const trashIcon = iconButton("icon_event_detail_trash", "icon-trash.svg", "Delete", () =>
     event_unpublished(shownId.value),
   );
-  // Sharing and the calendar come with the phone's share sheet and calendar.
+  /** The item on the screen, once it has arrived: the calendar entry and sharing read it. */
+  let shownItem: EventItem | undefined;
+  const calendar = calendarExport(() => shownItem);
   const calendarIcon = iconButton(
     "icon_event_detail_calendar",
     "icon-calendar.svg",
     "Add to calendar",
-    () => {},
+    calendar.add_to_calendar,
   );
-  const picture = h("img", { id: "event_detail_pic", class: "detail-picture", alt: "", hidden: true });
+  // The item picture has no fallback picture.
+  const picture = itemPicture("event_detail_pic", "events/");
   const texts = {
     posted: h("div", { id: "event_detail_posted", class: "detail-posted" }),
     maxseat: h("div", { id: "event_detail_maxseat", class: "detail-posted" }),
@@ -157,7 +163,7 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
     header: header([iconButton("event_detail_page_back", "icon-back.svg", "Back", close_current)], top, [
       editIcon,
       trashIcon,
-      iconButton("icon_event_detail_share", "icon-share.svg", "Share", () => {}),
+      iconButton("icon_event_detail_share", "icon-share.svg", "Share", () => shareEvent()),
       calendarIcon,
       iconButton("event_detail_page_refresh", "icon-refresh.svg", "Refresh", reload),
     ]),
@@ -167,7 +173,7 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
       shownId,
       starting,
       stopping,
-      picture,
+      picture.element,
       h(
         "div",
         { class: "detail-info" },
@@ -202,7 +208,8 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
       folded: [joiners, likes, viewers],
       clear(eventid) {
         for (const icon of [editIcon, trashIcon, calendarIcon]) hide(icon);
-        hide(picture);
+        shownItem = undefined;
+        picture.hide();
         shownId.value = eventid;
         for (const text of Object.values(texts)) text.replaceChildren();
         for (const part of [joiners, likes, viewers, reviews]) part.count.textContent = "";
@@ -221,7 +228,8 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
   function showItem(item: EventItem, reply: EventReply): void {
     const author = asText(item.userid);
     showOwnerIcons(author, editIcon, trashIcon);
-    showItemPicture(picture, "events/", asText(item.picpath));
+    shownItem = item;
+    picture.show(asText(item.picpath));
 
     const eventid = asText(item.eventid);
     shownId.value = eventid;
@@ -232,7 +240,7 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
     texts.posted.textContent = `Start : ${format_datenya(asText(item.startdate))} - ${format_datenya(asText(item.stopdate))}`;
     fill(texts.headerContent, ...nl2br(asText(item.header_content)));
     fill(texts.content, ...nl2br(asText(item.description)));
-    texts.location.textContent = `location : ${asText(item.location)}`;
+    texts.location.textContent = locationLine(asText(item.location));
     const isEvent = asText(item.event_type) === "EVENT";
     texts.fee.textContent = `${isEvent ? "fee : " : "Harga : "}${feeFormat(asText(item.fee))}`;
     texts.maxseat.textContent = isEvent ? `Max Seat : ${asText(item.maxseat)}` : "";
@@ -259,6 +267,11 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
       show(reviews.element);
       if (reply.reviews === "listed") reactions.remarks("REFRESH", eventid);
     }
+  }
+
+  function shareEvent(): void {
+    if (!shownItem) return;
+    share("choose", sharedEvent(texts.title.textContent ?? "", picture.address(), settings.shareLink));
   }
 
   function event_unpublished(eventid: string): void {

@@ -1,4 +1,6 @@
 import { firstRowNumber } from "../shell/paging";
+import { withoutSuffix } from "../shell/pictures";
+import type { SharedItem } from "../shell/platform";
 
 // How an event's numbers are shown: the fee, and the join list's ordinals with its waiting-list line.
 
@@ -37,3 +39,19 @@ export function joinPage(page: number, rowsPerPage: number, maxseat: number, row
 export const showsEventTitle = (title: string): boolean => title.length > 1;
 export const showsHeaderContent = (header: string | undefined): header is string =>
   header !== undefined && header.length >= 2;
+
+/** The location line, label included: the calendar entry takes it as the screen shows it. */
+export const locationLine = (location: string): string => `location : ${location}`;
+
+/** An event goes to the share sheet with its title as shown, its picture's own address and the default link. */
+export function sharedEvent(
+  shownTitle: string,
+  pictureLoaded: string | null,
+  defaultLink: string,
+): SharedItem {
+  return {
+    message: shownTitle,
+    picture: pictureLoaded === null ? null : withoutSuffix(pictureLoaded),
+    link: defaultLink,
+  };
+}
