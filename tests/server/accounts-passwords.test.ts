@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import type { App } from "../../server/app.ts";
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from "../../server/passwords.ts";
 import {
@@ -69,6 +70,44 @@ const passwordHash = (app: App, userid: string) =>
 const signedIn = async (app: App, userid: string, cookie: string): Promise<boolean> =>
   "birthday" in (await post(app, url("user_info"), { useridnya: userid }, session(cookie))).json().info;
 
+/** A mail server on this machine's loopback that takes one mail and answers its text. */
+async function oneMailServer(): Promise<{ port: number; mail: Promise<string> }> {
+  let received: (text: string) => void = () => undefined;
+  const mail = new Promise<string>((resolve) => {
+    received = resolve;
+  });
+  const server = createServer((socket) => {
+    let pending = "";
+    let text: string[] | undefined;
+    socket.write("220 localhost ESMTP\r\n");
+    socket.on("data", (chunk) => {
+      pending += chunk.toString();
+      for (let end = pending.indexOf("\r\n"); end >= 0; end = pending.indexOf("\r\n")) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 2);
+        if (text !== undefined) {
+          if (line !== ".") {
+            text.push(line);
+            continue;
+          }
+          received(text.join("\r\n"));
+          text = undefined;
+          socket.write("250 taken\r\n");
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write("250 localhost\r\n");
+        else if (/^DATA/i.test(line)) {
+          text = [];
+          socket.write("354 go on\r\n");
+        } else if (/^QUIT/i.test(line)) socket.end("221 bye\r\n");
+        else socket.write("250 ok\r\n");
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const address = server.address();
+  return { port: typeof address === "object" && address !== null ? address.port : 0, mail };
+}
+
 describe("the forgotten password", () => {
   it.each([
     ["by user id", "alice"],
@@ -86,6 +125,28 @@ describe("the forgotten password", () => {
     // Only the token's hash is kept.
     const stored = peek<{ token_hash: string }>(app, "select token_hash from password_resets");
     expect(stored).toEqual([{ token_hash: createHash("sha256").update(token).digest("hex") }]);
+  });
+
+  it("sends the link through the mail server when SMTP_URL and MAIL_FROM are set", async () => {
+    const { port, mail } = await oneMailServer();
+    const app = await build({
+      env: { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: "Demo Community <community@example.org>" },
+    });
+    expect((await post(app, url("forgot_password"), { useridnya: "alice" })).json()).toBe(RESET_REQUESTED);
+    const text = await mail;
+    // Long lines travel quoted-printable: joined again and decoded, the link is whole.
+    const decoded = text.replace(/=\r\n/g, "").replace(/=3D/g, "=");
+
+    expect(text).toMatch(/^From: Demo Community <community@example\.org>$/m);
+    expect(text).toMatch(/^To: alice@example\.org$/m);
+    expect(decoded).toMatch(/http:\/\/127\.0\.0\.1:8080\/password-reset\/demo\?token=[A-Za-z0-9_-]{43}/);
+    expect(await mails(app)).toEqual([]);
+  });
+
+  it("will not start with half a mail server's settings", async () => {
+    await expect(build({ env: { SMTP_URL: "smtp://127.0.0.1:2525" } })).rejects.toThrow(
+      /SMTP_URL and MAIL_FROM are set together/,
+    );
   });
 
   it("names the address of PUBLIC_URL in the link", async () => {

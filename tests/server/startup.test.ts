@@ -34,6 +34,7 @@ it("prints one start-up line with the address, the data folder and where the pas
   expect(lines[0]).toMatch(/^Community server on http:\/\/127\.0\.0\.1:\d+ · data in /);
   expect(lines[0]).toContain(`data in ${dataDir}`);
   expect(lines[0]).toContain(`demo password in ${passwordFile}`);
+  expect(lines[0]).toContain(`mail written to ${join(dataDir ?? "", "outbox")}`);
   expect(lines[0]).not.toContain(password);
 });
 
