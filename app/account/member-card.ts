@@ -6,15 +6,23 @@ import { fill, h, hide, show } from "../shell/dom";
 import { header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { close_current } from "../shell/navigation";
-import { MEMBER_FALLBACK, NO_IMAGE_FALLBACK, pictureUrl, showPicture, withFallback } from "../shell/pictures";
+import {
+  MEMBER_FALLBACK,
+  NO_IMAGE_FALLBACK,
+  pictureAddress,
+  pictureUrl,
+  showPicture,
+  withFallback,
+} from "../shell/pictures";
 import { platform } from "../shell/platform";
 import { sendAndWait } from "../shell/request";
 import { openScreen } from "../shell/screens";
 import { settings } from "../shell/settings";
+import { download_image } from "../shell/sharing";
 import { mapLinkUrl, staticMapUrl } from "./rules";
 
 // The member card, `user_page`: one member's picture, name, phone, e-mail, address, about text and position
-// on a map. It opens from a tap on any member's picture. Until the first member arrives it shows its
+// on a map. It opens from a tap on any member's picture; a tap on the card's picture offers to save it. Until the first member arrives it shows its
 // placeholders, and after a failed load it keeps what it showed.
 
 export interface MemberCard {
@@ -26,8 +34,15 @@ export interface MemberCard {
 export function createMemberCard(): MemberCard {
   const footer = createFooter("user_page");
   const cardLoader = loader("user_page");
+  /** The picture name of the member shown; none before the first member arrives. */
+  let picpath = "";
   const picture = withFallback(
-    h("img", { id: "user_image", class: "card-picture", alt: "" }),
+    h("img", {
+      id: "user_image",
+      class: "card-picture",
+      alt: "",
+      on: { click: () => (picpath ? download_image(pictureAddress("users/", picpath), picpath) : undefined) },
+    }),
     MEMBER_FALLBACK,
   );
   const name = h("h2", { id: "user_username", class: "card-name", text: "NAMA" });
@@ -68,7 +83,8 @@ export function createMemberCard(): MemberCard {
   }
 
   function showMember(info: MemberInfo): void {
-    showPicture(picture, pictureUrl("users/", asText(info.picpath)));
+    picpath = asText(info.picpath);
+    showPicture(picture, pictureUrl("users/", picpath));
     name.textContent = asText(info.name);
     address.textContent = asText(info.address);
     showLink(email, "mailto:", asText(info.useremail));

@@ -88,6 +88,13 @@ describe("the member card", () => {
     expect(await s.page.isHidden("#loader_user_page")).toBe(true);
     await s.page.click(".card-map-button");
     await expect.poll(() => s.server.opened).toEqual(["https://maps.apple.com/?q=-6.2,106.8166"]);
+
+    // The picture is saved from its address without the suffix, under the member's picture name.
+    s.server.answers.push(true);
+    const [download] = await Promise.all([s.page.waitForEvent("download"), s.page.click("#user_image")]);
+    expect(s.server.dialogs.at(-1)).toBe("Save Image ?");
+    expect(download.suggestedFilename()).toBe("bob.jpg");
+    expect(s.server.pictureLoads.at(-1)).toBe("/demo_pic/users/bob.jpg");
   });
 
   it("keeps its placeholders after a failed first load, and the last member after a later one", async () => {
