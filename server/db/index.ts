@@ -1,5 +1,5 @@
 import { Kysely, Migrator, type Selectable } from "kysely";
-import { type AccountQueries, accountQueries, caseKey } from "./accounts.ts";
+import { type AccountQueries, accountQueries, caseKey, type ProfileDraft } from "./accounts.ts";
 import { type AdminQueries, adminQueries } from "./admin.ts";
 import { type BlogQueries, blogQueries, type PostSeed, seedPosts } from "./blog.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
@@ -69,20 +69,12 @@ export interface Community {
   switches: CommunitySwitches;
 }
 
-export interface MemberProfile {
+/** A member as the community knows them: the profile they write, and what they do not write there. */
+export interface MemberProfile extends ProfileDraft {
   userid: string;
-  email: string;
-  name: string;
   groupid: Group;
   active: boolean;
   picpath: string;
-  mobile: string;
-  address: string;
-  aboutme: string;
-  latitude: number;
-  longitude: number;
-  birthday: string;
-  gender: "1" | "0";
 }
 
 export interface Member extends MemberProfile {
