@@ -1,5 +1,5 @@
-import type { Kysely } from "kysely";
-import type { Group, Tables } from "./schema.ts";
+import type { Insertable, Kysely } from "kysely";
+import type { Group, MemberTable, Tables } from "./schema.ts";
 
 // The members' own accounts: registration and profile, passwords and their reset links, the
 // sessions that a new password ends, and the attempts that the rate limits count.
@@ -27,6 +27,29 @@ export interface NewMember extends ProfileDraft {
   active: boolean;
   picpath: string;
   createdAt: number;
+}
+
+/** A member's row as it is written, at a registration and in the seed alike. */
+export function memberRow(member: NewMember): Insertable<MemberTable> {
+  return {
+    community_id: member.communityId,
+    userid: member.userid,
+    email: member.email,
+    email_key: caseKey(member.email),
+    name: member.name,
+    password_hash: member.passwordHash,
+    groupid: member.groupid,
+    active: member.active ? 1 : 0,
+    picpath: member.picpath,
+    mobile: member.mobile,
+    address: member.address,
+    aboutme: member.aboutme,
+    latitude: member.latitude,
+    longitude: member.longitude,
+    birthday: member.birthday,
+    gender: member.gender,
+    created_at: member.createdAt,
+  };
 }
 
 /** What keeps a registration out: the user id (in any case) or the e-mail is someone's already. */
@@ -120,25 +143,7 @@ export function accountQueries(db: Kysely<Tables>): AccountQueries {
           if (clash) return { created: false, taken: clash };
           const { id } = await trx
             .insertInto("members")
-            .values({
-              community_id: member.communityId,
-              userid: member.userid,
-              email: member.email,
-              email_key: caseKey(member.email),
-              name: member.name,
-              password_hash: member.passwordHash,
-              groupid: member.groupid,
-              active: member.active ? 1 : 0,
-              picpath: member.picpath,
-              mobile: member.mobile,
-              address: member.address,
-              aboutme: member.aboutme,
-              latitude: member.latitude,
-              longitude: member.longitude,
-              birthday: member.birthday,
-              gender: member.gender,
-              created_at: member.createdAt,
-            })
+            .values(memberRow(member))
             .returning("id")
             .executeTakeFirstOrThrow();
           return { created: true, memberId: id };

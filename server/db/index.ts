@@ -1,5 +1,5 @@
 import { Kysely, Migrator, type Selectable } from "kysely";
-import { type AccountQueries, accountQueries, caseKey, type ProfileDraft } from "./accounts.ts";
+import { type AccountQueries, accountQueries, caseKey, memberRow, type ProfileDraft } from "./accounts.ts";
 import { type AdminQueries, adminQueries } from "./admin.ts";
 import { type BlogQueries, blogQueries, type PostSeed, seedPosts } from "./blog.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
@@ -189,8 +189,6 @@ export async function openDatabase(
   }
   return queries(db, engine);
 }
-
-const toFlag = (value: boolean): number => (value ? 1 : 0);
 
 function toMember(row: Selectable<MemberTable>): Member {
   return {
@@ -484,27 +482,7 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
         if (seed.members.length > 0) {
           const rows = await trx
             .insertInto("members")
-            .values(
-              seed.members.map((member) => ({
-                community_id: communityId,
-                userid: member.userid,
-                email: member.email,
-                email_key: caseKey(member.email),
-                name: member.name,
-                password_hash: member.passwordHash,
-                groupid: member.groupid,
-                active: toFlag(member.active),
-                picpath: member.picpath,
-                mobile: member.mobile,
-                address: member.address,
-                aboutme: member.aboutme,
-                latitude: member.latitude,
-                longitude: member.longitude,
-                birthday: member.birthday,
-                gender: member.gender,
-                created_at: now,
-              })),
-            )
+            .values(seed.members.map((member) => memberRow({ ...member, communityId, createdAt: now })))
             .returning(["id", "userid"])
             .execute();
           for (const row of rows) memberIds.set(row.userid, row.id);
