@@ -183,6 +183,8 @@ it("shows markup that members wrote as text on every screen, and none of it runs
     `Description\n${tag}`,
   );
   await expect.poll(() => page.locator("#event_detail_page").innerText()).toContain(`location : ${tag}`);
+  // The reviews may be folded away; their text is there all the same.
+  await expect.poll(() => page.locator("#event_review_detail").textContent()).toContain(`Review ${tag}`);
   await page.click("#event_detail_page_back");
   await page.click("#event_page_back");
   await page.locator("#main_page").waitFor({ state: "visible" });
