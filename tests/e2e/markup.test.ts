@@ -114,8 +114,8 @@ async function writeMarkupEverywhere(): Promise<void> {
     searchnya: "",
     categorynya: "",
     segmentnya: "",
-  })) as { blog: Array<{ blogid: string; userid: string }> };
-  const post = feed.blog.find((row) => row.userid === "admin");
+  })) as { blog: Array<{ blogid: string; title: string }> };
+  const post = feed.blog.find((row) => row.title.startsWith("Post <"));
   await alice("mobile/blog_comment/demo", {
     blogidnya: String(post?.blogid),
     view_useridnya: "alice",
@@ -128,8 +128,8 @@ async function writeMarkupEverywhere(): Promise<void> {
     citynya: "",
     sub_citynya: "",
     areaidnya: "",
-  })) as { event: Array<{ eventid: string; userid: string }> };
-  const event = events.event.find((row) => row.userid === "admin");
+  })) as { event: Array<{ eventid: string; title: string }> };
+  const event = events.event.find((row) => row.title.startsWith("Event <"));
   await alice("mobile/event_review/demo", {
     eventidnya: String(event?.eventid),
     view_useridnya: "alice",
