@@ -32,6 +32,10 @@ export interface Settings {
   smtp: { url: string; from: string } | undefined;
   /** Whether a new member waits for an administrator's activation before signing in. */
   registrationNeedsActivation: boolean;
+  /** Days after which a session that has not been used ends. */
+  sessionIdleDays: number;
+  /** Days after which a session ends however much it is used; its cookie lasts as long. */
+  sessionMaxDays: number;
 }
 
 type Environment = Record<string, string | undefined>;
@@ -52,6 +56,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     publicUrl: publicUrl(env.PUBLIC_URL ?? ""),
     smtp: smtp(env.SMTP_URL ?? "", env.MAIL_FROM ?? ""),
     registrationNeedsActivation: env.REGISTRATION_NEEDS_ACTIVATION === "1",
+    sessionIdleDays: whole(env, "SESSION_IDLE_DAYS", 14, 1, 3650),
+    sessionMaxDays: whole(env, "SESSION_MAX_DAYS", 90, 1, 3650),
   };
 }
 

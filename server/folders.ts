@@ -10,6 +10,8 @@ export interface Folders {
   /** Banner pictures, served under "/assets/pic/velmos/". */
   banners: string;
   demoPasswordFile: string;
+  /** The server's own secret for keyed hashes, made at the first start. */
+  serverSecretFile: string;
   /** The mails that the server would send, as files, when no mail server is set up. */
   outbox: string;
 }
@@ -23,6 +25,7 @@ export function foldersOf(settings: Settings): Folders {
     pictures: join(settings.dataDir, "pictures", settings.communityKey),
     banners: join(settings.dataDir, "banners"),
     demoPasswordFile: join(settings.dataDir, "demo-password.txt"),
+    serverSecretFile: join(settings.dataDir, "server-secret"),
     outbox: join(settings.dataDir, "outbox"),
   };
 }

@@ -1,42 +1,34 @@
-import type { AttemptLimit } from "./db/index.ts";
+import type { AttemptKey, AttemptLimit } from "./db/index.ts";
 
-/**
- * Failed logins are counted per account and per client address. Reaching `failures` within
- * `windowMs` locks for `lockMs` from the failure that reached the limit. A whole meeting hall
- * may share one address, so the address is allowed more failures than a single account.
- */
-export interface ThrottleRule {
-  failures: number;
-  windowMs: number;
-  lockMs: number;
-}
+// The limits of `reserveAttempt` and `reserveAttempts`, each for one action. An attempt is
+// counted before it is tried, and one refused for a limit is not counted at all.
 
 const MINUTE = 60 * 1000;
-
-export const ACCOUNT_RULE: ThrottleRule = { failures: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
-export const ADDRESS_RULE: ThrottleRule = { failures: 20, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
-
-/** How far back failures matter at all. */
-export const THROTTLE_MEMORY_MS = Math.max(
-  ACCOUNT_RULE.windowMs + ACCOUNT_RULE.lockMs,
-  ADDRESS_RULE.windowMs + ADDRESS_RULE.lockMs,
-);
-
-/** Whether the failures (moments, oldest first) lock logins at `now`. */
-export function isLocked(failures: readonly number[], rule: ThrottleRule, now: number): boolean {
-  for (let last = failures.length - 1; last >= rule.failures - 1; last--) {
-    const reached = failures[last];
-    const first = failures[last - rule.failures + 1];
-    if (reached === undefined || first === undefined) continue;
-    if (now - reached >= rule.lockMs) return false;
-    if (reached - first <= rule.windowMs) return true;
-  }
-  return false;
-}
-
-// The limits of `reserveAttempt`, each for one action.
-
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/**
+ * Failed logins on one account from one address. Each limit holds a longer wait, so that a
+ * stranger who keeps guessing waits longer each time, while the owner at another address signs
+ * in as ever: no stranger can lock a member out.
+ */
+export const LOGIN_LIMITS: readonly AttemptLimit[] = [
+  { action: "login", limit: 5, windowMs: 15 * MINUTE },
+  { action: "login hourly", limit: 10, windowMs: HOUR },
+  { action: "login daily", limit: 20, windowMs: DAY },
+];
+/** Failed logins from one address on any accounts; a whole meeting hall may share an address. */
+export const LOGIN_ADDRESS_LIMIT: AttemptLimit = {
+  action: "login from address",
+  limit: 20,
+  windowMs: 15 * MINUTE,
+};
+
+/** What one login counts: an attempt on the account from the address, and one from the address. */
+export const loginAttempts = (address: string, account: string): AttemptKey[] => [
+  ...LOGIN_LIMITS.map((limit) => ({ limit, key: `${account} from ${address}` })),
+  { limit: LOGIN_ADDRESS_LIMIT, key: address },
+];
 
 /** New accounts from one address: a family or a meeting hall registers together, a flood does not. */
 export const REGISTRATION_LIMIT: AttemptLimit = { action: "register", limit: 20, windowMs: HOUR };

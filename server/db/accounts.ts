@@ -74,6 +74,15 @@ export interface AttemptLimit {
   windowMs: number;
 }
 
+/** One limit together with whose attempts it counts. */
+export interface AttemptKey {
+  limit: AttemptLimit;
+  key: string;
+}
+
+/** Attempts counted together, which can be given back when they turn out not to count. */
+export type Reservation = readonly number[];
+
 export interface AccountQueries {
   /** Stores a new member unless the user id, in any case, or the e-mail is taken. */
   registerMember(member: NewMember): Promise<Registered>;
@@ -108,6 +117,13 @@ export interface AccountQueries {
    * burst of parallel attempts cannot all find room under the limit.
    */
   reserveAttempt(limit: AttemptLimit, key: string, at: number): Promise<boolean>;
+  /**
+   * Counts one attempt under each of the limits at once, as `reserveAttempt` does one: all of
+   * them or, when any limit is reached, none. Answers the attempts counted.
+   */
+  reserveAttempts(attempts: readonly AttemptKey[], at: number): Promise<Reservation | undefined>;
+  /** Gives back attempts counted that turned out not to count, such as a login that succeeded. */
+  releaseAttempts(reservation: Reservation): Promise<void>;
 }
 
 /** E-mails and user ids are compared without regard to case. */
@@ -133,6 +149,43 @@ export function accountQueries(db: Kysely<Tables>): AccountQueries {
     let query = trx.deleteFrom("sessions").where("member_id", "=", memberId);
     if (keepSession !== undefined) query = query.where("token_hash", "!=", keepSession);
     await query.execute();
+  };
+
+  const reserveAttempts: AccountQueries["reserveAttempts"] = async (attempts, at) => {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const reserved: number[] = [];
+        for (const { limit, key } of attempts) {
+          const since = at - limit.windowMs;
+          // Written first, so that the transaction holds the write lock before it counts: two
+          // server processes cannot both count the same room under the limit.
+          const { id } = await trx
+            .insertInto("attempts")
+            .values({ action: limit.action, attempt_key: key, attempted_at: at })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          reserved.push(id);
+          // The action's attempts that no longer count go, whoever's they were.
+          await trx
+            .deleteFrom("attempts")
+            .where("action", "=", limit.action)
+            .where("attempted_at", "<=", since)
+            .execute();
+          const { count } = await trx
+            .selectFrom("attempts")
+            .select((eb) => eb.fn.countAll<number>().as("count"))
+            .where("action", "=", limit.action)
+            .where("attempt_key", "=", key)
+            .where("attempted_at", ">", since)
+            .executeTakeFirstOrThrow();
+          if (Number(count) > limit.limit) throw new Rollback();
+        }
+        return reserved;
+      });
+    } catch (error) {
+      if (error instanceof Rollback) return undefined;
+      throw error;
+    }
   };
 
   return {
@@ -269,35 +322,14 @@ export function accountQueries(db: Kysely<Tables>): AccountQueries {
     },
 
     async reserveAttempt(limit, key, at) {
-      const since = at - limit.windowMs;
-      try {
-        return await db.transaction().execute(async (trx) => {
-          // Written first, so that the transaction holds the write lock before it counts: two
-          // server processes cannot both count the same room under the limit.
-          await trx
-            .insertInto("attempts")
-            .values({ action: limit.action, attempt_key: key, attempted_at: at })
-            .execute();
-          // The action's attempts that no longer count go, whoever's they were.
-          await trx
-            .deleteFrom("attempts")
-            .where("action", "=", limit.action)
-            .where("attempted_at", "<=", since)
-            .execute();
-          const { count } = await trx
-            .selectFrom("attempts")
-            .select((eb) => eb.fn.countAll<number>().as("count"))
-            .where("action", "=", limit.action)
-            .where("attempt_key", "=", key)
-            .where("attempted_at", ">", since)
-            .executeTakeFirstOrThrow();
-          if (Number(count) > limit.limit) throw new Rollback();
-          return true;
-        });
-      } catch (error) {
-        if (error instanceof Rollback) return false;
-        throw error;
-      }
+      return (await reserveAttempts([{ limit, key }], at)) !== undefined;
+    },
+
+    reserveAttempts,
+
+    async releaseAttempts(reservation) {
+      if (reservation.length === 0) return;
+      await db.deleteFrom("attempts").where("id", "in", reservation).execute();
     },
   };
 }

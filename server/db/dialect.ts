@@ -42,6 +42,9 @@ export function sqliteEngine(dataDir: string): Engine {
   database.pragma("journal_mode = WAL");
   database.pragma("busy_timeout = 5000");
   database.pragma("foreign_keys = ON");
+  // What is deleted is overwritten, not left in the file's free pages: ended sessions, used
+  // reset links, and what earlier versions kept of failed logins.
+  database.pragma("secure_delete = ON");
 
   // Opened at the first prepared read, after the migrations have made the schema it reads.
   let reader: SQLite.Database | undefined;

@@ -11,10 +11,12 @@ import type { BannerKind, Group, MemberTable, Tables } from "./schema.ts";
 
 export type {
   AccountQueries,
+  AttemptKey,
   AttemptLimit,
   NewMember,
   ProfileDraft,
   Registered,
+  Reservation,
   ResetLink,
 } from "./accounts.ts";
 export type {
@@ -97,20 +99,25 @@ export interface Banner {
   clicks: number;
 }
 
-export interface LoginFailure {
-  communityId: number;
-  accountKey: string;
-  clientAddress: string;
-  at: number;
-}
-
 export interface NewSession {
   tokenHash: string;
   memberId: number;
   createdAt: number;
-  expiresAt: number;
   /** The session that this sign-in replaces on the same device, if any. */
   replaces: string | undefined;
+}
+
+/** How long sessions last, reckoned from each session's start and its last use. */
+export interface SessionLifetime {
+  /** An unused session ends after this long. */
+  idleMs: number;
+  /** A session ends this long after its start, however much it is used. */
+  maxMs: number;
+  /**
+   * A use is written down only when the last one written is older than this, so that the
+   * requests of a member in the middle of something do not each write.
+   */
+  seenEveryMs: number;
 }
 
 /** Everything a community holds on its first start. */
@@ -153,23 +160,22 @@ export interface Database extends BlogQueries, EventQueries, MessagingQueries, A
   findMemberByLogin(communityId: number, idOrEmail: string): Promise<MemberWithPassword | undefined>;
   /** The member whose user id is exactly this one, active or not. */
   findMemberByUserid(communityId: number, userid: string): Promise<Member | undefined>;
-  /** Moments of the failed logins since `since`, for one account and for one client address. */
-  recentLoginFailures(
-    communityId: number,
-    accountKey: string,
-    clientAddress: string,
-    since: number,
-  ): Promise<{ account: number[]; address: number[] }>;
-  /** Stores one failed login and forgets those older than `forgetBefore`. */
-  recordLoginFailure(failure: LoginFailure, forgetBefore: number): Promise<void>;
-  clearLoginFailures(communityId: number, accountKey: string): Promise<void>;
-  startSession(session: NewSession): Promise<void>;
-  /** The active member signed in with this session, while the session has not expired. */
-  findSessionMember(tokenHash: string, now: number): Promise<Member | undefined>;
+  /** Stores a new session, in place of the one it replaces; the sessions that have ended go. */
+  startSession(session: NewSession, lifetime: SessionLifetime): Promise<void>;
+  /**
+   * The active member signed in with this session, while the session lasts; counts this as a
+   * use of the session.
+   */
+  findSessionMember(tokenHash: string, now: number, lifetime: SessionLifetime): Promise<Member | undefined>;
+  /** Ends one session, as its member logs out. */
+  endSession(tokenHash: string): Promise<void>;
   /** The banners of one kind, advertisements first, each group in the order of writing. */
   listBanners(communityId: number, kind: BannerKind, withAdverts: boolean): Promise<Banner[]>;
-  /** Counts one tap on a banner; false when there is no such banner. */
-  recordBannerClick(id: number): Promise<boolean>;
+  /**
+   * Counts one tap on a banner, unless `counted` is false (a tap beyond the limit, answered all the
+   * same); false when there is no such banner.
+   */
+  recordBannerClick(id: number, counted: boolean): Promise<boolean>;
   listCategories(communityId: number): Promise<string[]>;
   listSegments(communityId: number): Promise<string[]>;
   /** Writes the seed in one go unless the community exists already; true when it was written. */
@@ -243,6 +249,14 @@ function toCommunity(row: Selectable<Tables["communities"]>): Community {
   });
 }
 
+/** The sessions that have ended at `now`, unused for the idle time or past their lifetime. */
+const sessionsEnded = (db: Kysely<Tables>, now: number, lifetime: SessionLifetime) =>
+  db
+    .deleteFrom("sessions")
+    .where((eb) =>
+      eb.or([eb("created_at", "<=", now - lifetime.maxMs), eb("last_seen_at", "<=", now - lifetime.idleMs)]),
+    );
+
 function queries(db: Kysely<Tables>, engine: Engine): Database {
   const communities = new Map<string, Community>();
   // Counts the changes, so that a read begun before a change does not keep what it read.
@@ -304,46 +318,9 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
       return row && toMember(row);
     },
 
-    async recentLoginFailures(communityId, accountKey, clientAddress, since) {
-      const recent = db
-        .selectFrom("login_failures")
-        .select("failed_at")
-        .where("community_id", "=", communityId)
-        .where("failed_at", ">=", since)
-        .orderBy("failed_at");
-      const [account, address] = await Promise.all([
-        recent.where("account_key", "=", accountKey).execute(),
-        recent.where("client_address", "=", clientAddress).execute(),
-      ]);
-      return { account: account.map((row) => row.failed_at), address: address.map((row) => row.failed_at) };
-    },
-
-    async recordLoginFailure(failure, forgetBefore) {
+    async startSession(session, lifetime) {
       await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom("login_failures").where("failed_at", "<", forgetBefore).execute();
-        await trx
-          .insertInto("login_failures")
-          .values({
-            community_id: failure.communityId,
-            account_key: failure.accountKey,
-            client_address: failure.clientAddress,
-            failed_at: failure.at,
-          })
-          .execute();
-      });
-    },
-
-    async clearLoginFailures(communityId, accountKey) {
-      await db
-        .deleteFrom("login_failures")
-        .where("community_id", "=", communityId)
-        .where("account_key", "=", accountKey)
-        .execute();
-    },
-
-    async startSession(session) {
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom("sessions").where("expires_at", "<=", session.createdAt).execute();
+        await sessionsEnded(trx, session.createdAt, lifetime).execute();
         if (session.replaces !== undefined) {
           await trx.deleteFrom("sessions").where("token_hash", "=", session.replaces).execute();
         }
@@ -353,22 +330,37 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
             token_hash: session.tokenHash,
             member_id: session.memberId,
             created_at: session.createdAt,
-            expires_at: session.expiresAt,
+            last_seen_at: session.createdAt,
           })
           .execute();
       });
     },
 
-    async findSessionMember(tokenHash, now) {
+    async findSessionMember(tokenHash, now, lifetime) {
       const row = await db
         .selectFrom("sessions")
         .innerJoin("members", "members.id", "sessions.member_id")
         .selectAll("members")
+        .select("sessions.last_seen_at")
         .where("sessions.token_hash", "=", tokenHash)
-        .where("sessions.expires_at", ">", now)
+        .where("sessions.created_at", ">", now - lifetime.maxMs)
+        .where("sessions.last_seen_at", ">", now - lifetime.idleMs)
         .where("members.active", "=", 1)
         .executeTakeFirst();
-      return row && toMember(row);
+      if (!row) return undefined;
+      if (now - row.last_seen_at >= lifetime.seenEveryMs) {
+        await db
+          .updateTable("sessions")
+          .set({ last_seen_at: now })
+          .where("token_hash", "=", tokenHash)
+          .where("last_seen_at", "<", now)
+          .execute();
+      }
+      return toMember(row);
+    },
+
+    async endSession(tokenHash) {
+      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
     },
 
     async listBanners(communityId, kind, withAdverts) {
@@ -385,10 +377,10 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
       return rows.map(toBanner);
     },
 
-    async recordBannerClick(id) {
+    async recordBannerClick(id, counted) {
       const result = await db
         .updateTable("banners")
-        .set((eb) => ({ clicks: eb("clicks", "+", 1) }))
+        .set((eb) => ({ clicks: eb("clicks", "+", counted ? 1 : 0) }))
         .where("id", "=", id)
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;

@@ -422,6 +422,23 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    // A session ends after its idle time or its lifetime, both reckoned from its own moments
+    // with the settings of the day, so it keeps when it was last used instead of an end. Failed
+    // logins are counted among the attempts, by keys that hold no typed name.
+    "0009_sessions": {
+      async up(db: Kysely<unknown>) {
+        await db.transaction().execute(async (trx) => {
+          await trx.schema
+            .alterTable("sessions")
+            .addColumn("last_seen_at", "bigint", (column) => column.notNull().defaultTo(0))
+            .execute();
+          await sql`update sessions set last_seen_at = created_at`.execute(trx);
+          await trx.schema.alterTable("sessions").dropColumn("expires_at").execute();
+          await trx.schema.dropTable("login_failures").execute();
+        });
+      },
+    },
   };
 }
 

@@ -54,16 +54,8 @@ export interface SessionTable {
   token_hash: string;
   member_id: number;
   created_at: Moment;
-  expires_at: Moment;
-}
-
-export interface LoginFailureTable {
-  id: Generated<number>;
-  community_id: number;
-  /** The member when known, otherwise the login text folded to lower case. */
-  account_key: string;
-  client_address: string;
-  failed_at: Moment;
+  /** When the session was last used, written at most once in a few minutes. */
+  last_seen_at: Moment;
 }
 
 export type BannerKind = "NEWS" | "EVENT" | "PROMO";
@@ -281,7 +273,6 @@ export interface Tables {
   communities: CommunityTable;
   members: MemberTable;
   sessions: SessionTable;
-  login_failures: LoginFailureTable;
   banners: BannerTable;
   categories: CategoryTable;
   segments: SegmentTable;

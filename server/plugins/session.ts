@@ -1,5 +1,7 @@
+import type { CookieSerializeOptions } from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Member } from "../db/index.ts";
+import type { Settings } from "../config.ts";
+import type { Member, SessionLifetime } from "../db/index.ts";
 import { hashToken, MAX_TOKEN_LENGTH, newToken } from "../tokens.ts";
 import { fromAppOrigin } from "./app-origins.ts";
 import { readsSession } from "./rights.ts";
@@ -12,8 +14,16 @@ declare module "fastify" {
 }
 
 export const SESSION_COOKIE = "community_session";
-const SESSION_DAYS = 30;
-const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How seldom a session's use is written down: the idle time runs at most this much early. */
+const SEEN_EVERY_MS = 5 * 60 * 1000;
+
+/** How long the sessions last by the server's settings. */
+export const sessionLifetime = (settings: Settings): SessionLifetime => ({
+  idleMs: settings.sessionIdleDays * DAY_MS,
+  maxMs: settings.sessionMaxDays * DAY_MS,
+  seenEveryMs: SEEN_EVERY_MS,
+});
 
 const presentedToken = (request: FastifyRequest): string | undefined => {
   const token = request.cookies[SESSION_COOKIE];
@@ -26,16 +36,29 @@ export function sessionTokenHash(request: FastifyRequest): string | undefined {
   return token === undefined ? undefined : hashToken(token);
 }
 
+/** The session cookie's attributes, the same when it is set and when it is cleared. */
+function cookieOptions(request: FastifyRequest): CookieSerializeOptions {
+  // A phone build calls from its own origin, so its cookie must travel cross-site, which needs Secure.
+  const crossSite = fromAppOrigin(request);
+  return {
+    path: "/",
+    httpOnly: true,
+    sameSite: crossSite ? "none" : "lax",
+    secure: crossSite || request.protocol === "https",
+  };
+}
+
 /**
  * Resolves the signed-in member of each request from its session cookie, on the routes that ask
  * for one (`readsSession`): the others, such as the chat's poll, are spared the database read.
  */
 export function installSession(app: FastifyInstance): void {
+  const lifetime = sessionLifetime(app.settings);
   app.decorateRequest("member", null);
   app.addHook("onRequest", async (request) => {
     const token = readsSession(request.routeOptions.config) ? presentedToken(request) : undefined;
     if (token === undefined) return;
-    request.member = (await app.db.findSessionMember(hashToken(token), Date.now())) ?? null;
+    request.member = (await app.db.findSessionMember(hashToken(token), Date.now(), lifetime)) ?? null;
   });
 }
 
@@ -46,23 +69,24 @@ export async function openSession(
   member: Member,
 ): Promise<void> {
   const token = newToken();
-  const now = Date.now();
-  const earlier = presentedToken(request);
-  await request.server.db.startSession({
-    tokenHash: hashToken(token),
-    memberId: member.id,
-    createdAt: now,
-    expiresAt: now + SESSION_MS,
-    replaces: earlier === undefined ? undefined : hashToken(earlier),
-  });
-  // A phone build calls from its own origin, so its cookie must travel cross-site, which needs Secure.
-  const crossSite = fromAppOrigin(request);
-  reply.setCookie(SESSION_COOKIE, token, {
-    path: "/",
-    httpOnly: true,
-    sameSite: crossSite ? "none" : "lax",
-    secure: crossSite || request.protocol === "https",
-    maxAge: SESSION_MS / 1000,
-  });
+  const lifetime = sessionLifetime(request.server.settings);
+  await request.server.db.startSession(
+    {
+      tokenHash: hashToken(token),
+      memberId: member.id,
+      createdAt: Date.now(),
+      replaces: sessionTokenHash(request),
+    },
+    lifetime,
+  );
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: lifetime.maxMs / 1000 });
   request.member = member;
+}
+
+/** Signs this device out: its session ends and its cookie goes. */
+export async function closeSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const tokenHash = sessionTokenHash(request);
+  if (tokenHash !== undefined) await request.server.db.endSession(tokenHash);
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+  request.member = null;
 }

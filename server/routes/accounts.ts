@@ -3,26 +3,25 @@ import type { FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import { now, readFormDate } from "../dates.ts";
 import type { Community, Member, ProfileDraft } from "../db/index.ts";
+import { foldersOf } from "../folders.ts";
 import { dummyHash, hashPassword, passwordRefusal, verifyPassword } from "../passwords.ts";
 import { isPictureName, memberPictureName } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, memberHere, type Refusal, refusal, rights, VISITOR } from "../plugins/rights.ts";
-import { openSession, sessionTokenHash } from "../plugins/session.ts";
+import { closeSession, openSession, sessionTokenHash } from "../plugins/session.ts";
 import { EMPTY, recordOrEmpty, sendJson } from "../replies.ts";
 import {
-  ACCOUNT_RULE,
-  ADDRESS_RULE,
-  isLocked,
+  loginAttempts,
   PASSWORD_CHECK_LIMIT,
   REGISTRATION_LIMIT,
   RESET_MAIL_LIMIT,
   RESET_REQUEST_LIMIT,
-  THROTTLE_MEMORY_MS,
 } from "../throttle.ts";
+import { keyedHash, serverSecret } from "../tokens.ts";
 import { checkTextLimits, limitedText, NotSaved } from "./editor.ts";
 import { sendResetLink } from "./password-reset.ts";
-import { CommunityParams, field, MemberName } from "./schemas.ts";
+import { CommunityParams, field, MemberName, NoFields } from "./schemas.ts";
 
 // The members' accounts: signing in, one member's info, registration and the member's own
 // profile, and the password's recovery and change.
@@ -31,6 +30,7 @@ export const LOGIN_ACCEPTED = "TRUE";
 export const WRONG_LOGIN = "Wrong user id / email or password";
 export const NOT_ACTIVE = "Your account is not active yet, please contact the administrator";
 export const TOO_MANY_FAILURES = "Too many failed logins, please try again in a few minutes";
+export const SIGNED_OUT = "Signed out";
 
 const LoginBody = Type.Object({ namanya: field(254), passnya: field(256) });
 
@@ -227,6 +227,14 @@ const addressKey = (community: Community, request: FastifyRequest): string => `$
 const memberKey = (member: Member): string => `member ${member.id}`;
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const secret = await serverSecret(foldersOf(app.settings).serverSecretFile);
+  /**
+   * Whose failed logins a login counts: the member's, or those of a name that belongs to nobody,
+   * by a keyed hash, since a member may have typed the password into the name field.
+   */
+  const loginAccount = (typed: string, member: Member | undefined): string =>
+    member ? memberKey(member) : `name ${keyedHash(secret, typed.toLowerCase())}`;
+
   app.post(
     "/index.php/mobile/login/:key",
     {
@@ -239,32 +247,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Typed exactly as the member typed it: a trailing blank is part of the user id or password.
       const { namanya, passnya } = request.body;
       const member = await app.db.findMemberByLogin(community.id, namanya);
-      const accountKey = member ? `member:${member.id}` : `login:${namanya.toLowerCase()}`;
-      const clientAddress = request.ip;
-
-      const now = Date.now();
-      const failures = await app.db.recentLoginFailures(
-        community.id,
-        accountKey,
-        clientAddress,
-        now - THROTTLE_MEMORY_MS,
-      );
-      if (isLocked(failures.account, ACCOUNT_RULE, now) || isLocked(failures.address, ADDRESS_RULE, now)) {
-        return { status_login: TOO_MANY_FAILURES };
-      }
+      // Counted before the password is checked, in one transaction, so that of a burst of
+      // guesses sent together no more than the limit are checked.
+      const attempts = loginAttempts(addressKey(community, request), loginAccount(namanya, member));
+      const reservation = await app.db.reserveAttempts(attempts, Date.now());
+      if (!reservation) return { status_login: TOO_MANY_FAILURES };
 
       const matches = await verifyPassword(passnya, member?.passwordHash ?? (await dummyHash()));
-      if (!member || !matches) {
-        await app.db.recordLoginFailure(
-          { communityId: community.id, accountKey, clientAddress, at: now },
-          now - THROTTLE_MEMORY_MS,
-        );
-        return { status_login: WRONG_LOGIN };
-      }
+      if (!member || !matches) return { status_login: WRONG_LOGIN };
+      // The right password is no failure; the failures counted beside it still count.
+      await app.db.releaseAttempts(reservation);
       // Told only to whoever knows the password, so it reveals no account to a stranger.
       if (!member.active) return { status_login: NOT_ACTIVE };
 
-      await app.db.clearLoginFailures(community.id, accountKey);
       await openSession(request, reply, member);
       return {
         status_login: LOGIN_ACCEPTED,
@@ -278,6 +273,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           picpath: member.picpath,
         },
       };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/logout/:key",
+    {
+      schema: { params: CommunityParams, body: NoFields },
+      // Ends only the session of the cookie that comes with it, whoever sends it.
+      config: { rights: rights.open() },
+    },
+    async (request, reply) => {
+      await closeSession(request, reply);
+      return sendJson(reply, 200, SIGNED_OUT);
     },
   );
 

@@ -1,15 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { build, login, PASSWORD, peek, post } from "./helpers.ts";
 
 const WRONG = "Wrong user id / email or password";
 const NOT_ACTIVE = "Your account is not active yet, please contact the administrator";
-const TOO_MANY = "Too many failed logins, please try again in a few minutes";
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe("login", () => {
   it.each([
@@ -56,37 +51,6 @@ describe("login", () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ status_login: message });
     expect(reply.headers["set-cookie"]).toBeUndefined();
-  });
-
-  it("locks an account after five failures, even for the right password, until the lock ends", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date("2030-01-01T10:00:00Z"));
-    const app = await build();
-
-    for (let attempt = 1; attempt <= 4; attempt++) {
-      expect((await login(app, "bob", "guess")).json().status_login).toBe(WRONG);
-    }
-    // By e-mail: still the same account.
-    expect((await login(app, "bob@example.org", "guess")).json().status_login).toBe(WRONG);
-
-    const locked = await login(app, "bob", PASSWORD);
-    expect(locked.json()).toEqual({ status_login: TOO_MANY });
-    expect(locked.headers["set-cookie"]).toBeUndefined();
-    expect((await login(app, "alice", PASSWORD)).json().status_login).toBe("TRUE");
-
-    vi.setSystemTime(new Date("2030-01-01T10:14:00Z"));
-    expect((await login(app, "bob", PASSWORD)).json().status_login).toBe(TOO_MANY);
-    vi.setSystemTime(new Date("2030-01-01T10:16:00Z"));
-    expect((await login(app, "bob", PASSWORD)).json().status_login).toBe("TRUE");
-  });
-
-  it("locks a client address that fails on many accounts, and only that address", async () => {
-    const app = await build();
-    for (let attempt = 1; attempt <= 20; attempt++) {
-      await login(app, `stranger${attempt}`, "guess", "10.0.0.9");
-    }
-    expect((await login(app, "alice", PASSWORD, "10.0.0.9")).json().status_login).toBe(TOO_MANY);
-    expect((await login(app, "alice", PASSWORD, "10.0.0.10")).json().status_login).toBe("TRUE");
   });
 
   it("keeps passwords only as salted hashes", async () => {

@@ -58,7 +58,7 @@ describe("bad input", () => {
 
       expect(reply.statusCode).toBe(415);
       expect(reply.json()).toEqual({ error: expect.stringContaining("form") });
-      expect(peek(app, "select * from login_failures")).toEqual([]);
+      expect(peek(app, "select * from attempts")).toEqual([]);
     },
   );
 

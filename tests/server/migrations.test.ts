@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, Migrator } from "kysely";
@@ -65,5 +66,37 @@ describe("the seat notifications' migration", () => {
       expect(add.run("event_seat").lastInsertRowid).toBe(10);
       expect(() => add.run("event_party")).toThrow(/CHECK constraint failed/);
     });
+  });
+});
+
+describe("the sessions' migration", () => {
+  it("keeps every session, last used at its start, and the failed logins' old table goes", async () => {
+    const dataDir = await databaseAsOf("0008_admin");
+    withFile(dataDir, (database) => {
+      database.exec(`
+        insert into communities (id, key, name, created_at) values (1, 'demo', 'Demo', 0);
+        insert into members (id, community_id, userid, email, email_key, name, password_hash, created_at)
+          values (1, 1, 'alice', 'a@example.org', 'a@example.org', 'Alice', '-', 0);
+        insert into sessions (token_hash, member_id, created_at, expires_at)
+          values ('one', 1, 1000, 9000), ('two', 1, 2000, 9000);
+        insert into login_failures (community_id, account_key, client_address, failed_at)
+          values (1, 'login:alice typed her password here', '10.0.0.9', 1500);`);
+    });
+
+    const db = await openDatabase(dataDir);
+    await db.close();
+
+    withFile(dataDir, (database) => {
+      expect(database.prepare("select * from sessions order by token_hash").all()).toEqual([
+        { token_hash: "one", member_id: 1, created_at: 1000, last_seen_at: 1000 },
+        { token_hash: "two", member_id: 1, created_at: 2000, last_seen_at: 2000 },
+      ]);
+      expect(
+        database.prepare("select name from sqlite_master where name like 'login_failures%'").all(),
+      ).toEqual([]);
+    });
+    for (const name of readdirSync(dataDir)) {
+      expect(readFileSync(join(dataDir, name)).includes("typed her password"), name).toBe(false);
+    }
   });
 });

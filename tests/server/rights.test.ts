@@ -25,7 +25,11 @@ import {
 const SIGN_IN = "Please sign in again";
 const ONLY_ADMINISTRATORS = "Only an administrator may do this";
 
-/** Who calls: the session's member (none for a visitor) and the user id that the form names. */
+/**
+ * Who calls: the session (none for a visitor) and the user id that the form names. carol's
+ * session is from before an administrator made her inactive; alice's signed-out session is one
+ * that she logged out of on another device.
+ */
 const CALLERS = {
   visitor: { member: null, names: "VISITOR" },
   "a visitor naming alice": { member: null, names: "alice" },
@@ -34,6 +38,8 @@ const CALLERS = {
   bob: { member: "bob", names: "bob" },
   "admin naming alice": { member: "admin", names: "alice" },
   admin: { member: "admin", names: "admin" },
+  "carol, made inactive": { member: "carol", names: "carol" },
+  "alice's signed-out session": { member: "alice signed out", names: "alice" },
 } as const;
 type Caller = keyof typeof CALLERS;
 
@@ -49,13 +55,21 @@ const everyone: Outcomes = {
   bob: THROUGH,
   "admin naming alice": THROUGH,
   admin: THROUGH,
+  "carol, made inactive": THROUGH,
+  "alice's signed-out session": THROUGH,
 };
+/** A session that has ended acts as no session: a visitor's, naming a member. */
+const endedSessions = (outcome: string) => ({
+  "carol, made inactive": outcome,
+  "alice's signed-out session": outcome,
+});
 /** A visitor reads, and so does a member naming themself; nobody reads in another's name. */
 const readers: Outcomes = {
   ...everyone,
   "a visitor naming alice": SIGN_IN,
   "bob naming alice": SIGN_IN,
   "admin naming alice": SIGN_IN,
+  ...endedSessions(SIGN_IN),
 };
 /** Only a member signed in, naming themself. */
 const members: Outcomes = { ...readers, visitor: SIGN_IN };
@@ -68,7 +82,12 @@ const author = (notOwner: string, adminMay: boolean): Outcomes => ({
 /** Deleting alice's remark: she may, and an administrator naming themself; the form names its author. */
 const remarkDeleters: Outcomes = { ...members, bob: SIGN_IN };
 /** Any member signed in, whatever the form names. */
-const signedIn: Outcomes = { ...everyone, visitor: SIGN_IN, "a visitor naming alice": SIGN_IN };
+const signedIn: Outcomes = {
+  ...everyone,
+  visitor: SIGN_IN,
+  "a visitor naming alice": SIGN_IN,
+  ...endedSessions(SIGN_IN),
+};
 /** An administrator naming themself. */
 const administrators: Outcomes = { ...members, alice: ONLY_ADMINISTRATORS, bob: ONLY_ADMINISTRATORS };
 /** An administrator, whom the form does not name. */
@@ -83,6 +102,7 @@ const chatters: Outcomes = {
   ...members,
   visitor: "Please sign in to chat",
   "a visitor naming alice": "Please sign in to chat",
+  ...endedSessions("Please sign in to chat"),
 };
 
 /** How a route words a refusal, as status and body. */
@@ -199,6 +219,7 @@ const CASES: [string, Case][] = [
       outcomes: everyone,
     },
   ],
+  ["logging out", { route: mobile("logout"), outcomes: everyone }],
   [
     "banners",
     {
@@ -579,6 +600,12 @@ async function signedInCopy(): Promise<{ app: App; cookies: Record<string, strin
     const seeded = await build();
     const signedIn: Record<string, string> = {};
     for (const member of ["alice", "bob", "admin"]) signedIn[member] = await signIn(seeded, member);
+    poke(seeded, "update members set active = 1 where userid = 'carol'");
+    signedIn.carol = await signIn(seeded, "carol");
+    poke(seeded, "update members set active = 0 where userid = 'carol'");
+    const signedOut = await signIn(seeded, "alice");
+    await post(seeded, `/index.php/mobile/logout/${KEY}`, {}, { cookie: signedOut });
+    signedIn["alice signed out"] = signedOut;
     poke(seeded, "vacuum into ?", join(template, "community.sqlite"));
     cpSync(join(seeded.settings.dataDir, "pictures"), join(template, "pictures"), { recursive: true });
     return signedIn;
@@ -659,7 +686,7 @@ describe("the rights of a route", () => {
     [
       "session that has expired",
       (cookie: string, app: App) => {
-        poke(app, "update sessions set expires_at = 0");
+        poke(app, "update sessions set created_at = 0, last_seen_at = 0");
         return cookie;
       },
     ],
