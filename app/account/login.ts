@@ -1,4 +1,4 @@
-import { forgotPassword, login } from "../shell/api/accounts";
+import { forgotPassword, login, logout } from "../shell/api/accounts";
 import { asText } from "../shell/api/reply";
 import { type Check, passes } from "../shell/checks";
 import { h, hide, show } from "../shell/dom";
@@ -7,7 +7,7 @@ import { login_logout_text, setLoginLogout } from "../shell/menu-panel";
 import { ask, CONNECTION_REQUIRED, say } from "../shell/messages";
 import { staticPicture } from "../shell/pictures";
 import { platform } from "../shell/platform";
-import { sendAndWait } from "../shell/request";
+import { send, sendAndWait } from "../shell/request";
 import { openScreen } from "../shell/screens";
 import { settings } from "../shell/settings";
 import { set_local } from "../shell/startup";
@@ -89,6 +89,9 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
 
   async function show_login_page(): Promise<void> {
     if (login_logout_text() === "LOGOUT") {
+      // The server ends this device's session, so that the cookie no longer acts for the member. The app
+      // signs out here whatever the server answers, so neither its failure nor its refusal is shown.
+      send(logout(), { success: () => undefined, failure: () => undefined });
       // Logging out: back to a visitor. The user id stays as typed at the last login; the password goes,
       // so that nobody else on a shared phone finds it in the form.
       setLoginLogout("LOGIN");

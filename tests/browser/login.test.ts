@@ -127,4 +127,35 @@ describe("start-up and login", () => {
     expect(await page.isVisible("#mypanel_admin")).toBe(false);
     expect(await page.getAttribute("#mypanel_login_logout img", "src")).toContain("button-login.png");
   });
+
+  it.each([
+    ["answers", () => "Signed out"],
+    ["refuses", () => raw(403, '"Requests from this origin are not accepted"')],
+    ["fails", () => raw(500, '{"error":"Something went wrong on the server"}')],
+    ["cannot be reached", () => OFFLINE],
+  ])(
+    "logging out asks the server to end the session, and signs out alike when it %s",
+    async (_case, reply) => {
+      session = await openApp((server) => {
+        server.api.set("mobile/login/demo", loginAccepted("alice"));
+        server.api.set("mobile/logout/demo", reply);
+      });
+      const { page, server } = session;
+      await signIn(session, "alice");
+      await page.click("#main_page_menu");
+      await page.click("#mypanel_login_logout");
+      await page.locator("#login_page").waitFor({ state: "visible" });
+
+      expect(await page.inputValue("#password")).toBe("");
+      await expect
+        .poll(() => server.sent("mobile/logout/demo"))
+        .toMatchObject([{ method: "POST", fields: [] }]);
+      // Once the request is over, its reply's handling is queued before anything the member does next.
+      await expect
+        .poll(() => page.evaluate(() => document.body.classList.contains("is-loading")))
+        .toBe(false);
+      await page.click("#btn_login");
+      await expect.poll(() => server.dialogs).toEqual(["PASSWORD Required"]);
+    },
+  );
 });

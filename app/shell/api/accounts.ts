@@ -2,8 +2,8 @@ import type { LoginReply, RegisterReply, UserInfoReply } from "../../../server/r
 import { type Call, communityPath, me } from "../request";
 import { NotTheReply, replyObject, textCall } from "./reply";
 
-// The members' accounts: signing in, one member's info, registering and the profile, and the password's
-// recovery and change.
+// The members' accounts: signing in and out, one member's info, registering and the profile, and the
+// password's recovery and change.
 
 export type { LoginReply, RegisterReply };
 
@@ -13,6 +13,9 @@ export const login = (username: string, password: string): Call<LoginReply> => (
   fields: { namanya: username, passnya: password },
   decode: replyObject<LoginReply>,
 });
+
+/** Ends this device's session on the server; the answer is a text that nobody is shown. */
+export const logout = (): Call<string> => textCall("mobile/logout", {});
 
 /** One member's info, as much of it as the server shows the one who asks. */
 export type MemberInfo = Exclude<UserInfoReply["info"], string>;
