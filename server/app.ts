@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -11,12 +12,14 @@ import Fastify, {
 } from "fastify";
 import type { Settings } from "./config.ts";
 import { type Database, openDatabase } from "./db/index.ts";
-import { createFolders, foldersOf } from "./folders.ts";
+import { createFolders, foldersOf, PICTURE_FOLDERS } from "./folders.ts";
 import { createMailer, type Mailer } from "./mail.ts";
+import { removeLeftTemporaries } from "./pictures.ts";
 import { installAppOrigins } from "./plugins/app-origins.ts";
 import { installCommunity } from "./plugins/community.ts";
 import { installErrorReplies } from "./plugins/errors.ts";
 import { installRights } from "./plugins/rights.ts";
+import { installSecurityHeaders } from "./plugins/security-headers.ts";
 import { installSession } from "./plugins/session.ts";
 import { installStatic } from "./plugins/static.ts";
 import { installJsonTexts } from "./replies.ts";
@@ -52,6 +55,7 @@ export type App = FastifyInstance<
 export async function build(settings: Settings): Promise<App> {
   const folders = foldersOf(settings);
   await createFolders(folders);
+  for (const folder of PICTURE_FOLDERS) await removeLeftTemporaries(join(folders.pictures, folder));
   const db = await openDatabase(folders.data);
   try {
     await seedOnFirstStart(db, settings, folders);
@@ -97,6 +101,7 @@ export async function build(settings: Settings): Promise<App> {
     if (request.method === "POST" && request.body === undefined) request.body = {};
   });
 
+  await installSecurityHeaders(app);
   installAppOrigins(app);
   installSession(app);
   installCommunity(app);

@@ -28,6 +28,11 @@ export interface Settings {
    * absent, http://HOST:PORT with the port that the server listens on.
    */
   publicUrl: string | undefined;
+  /**
+   * The origin of the static map pictures that the built app shows (the app's build setting
+   * STATIC_MAP_BASE), which the app's pages allow beside this server's own pictures.
+   */
+  staticMapOrigin: string;
   /** The mail server and the sender of the server's mails; without both, mails go to the outbox folder. */
   smtp: { url: string; from: string } | undefined;
   /** Whether a new member waits for an administrator's activation before signing in. */
@@ -54,6 +59,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 8 * 1024 * 1024, 1, 256 * 1024 * 1024),
     appOrigins: origins(env.APP_ORIGINS ?? ""),
     publicUrl: publicUrl(env.PUBLIC_URL ?? ""),
+    staticMapOrigin: originOf("STATIC_MAP_BASE", text(env, "STATIC_MAP_BASE", "https://maps.googleapis.com")),
     smtp: smtp(env.SMTP_URL ?? "", env.MAIL_FROM ?? ""),
     registrationNeedsActivation: env.REGISTRATION_NEEDS_ACTIVATION === "1",
     sessionIdleDays: whole(env, "SESSION_IDLE_DAYS", 14, 1, 3650),
@@ -67,6 +73,12 @@ function publicUrl(url: string): string | undefined {
     throw new Error(`PUBLIC_URL is an address such as https://community.example.org, not "${url}"`);
   }
   return url.replace(/\/+$/, "");
+}
+
+function originOf(name: string, url: string): string {
+  if (!/^https?:\/\/[^/\s?#]+/i.test(url))
+    throw new Error(`${name} is an address such as https://maps.example.org, not "${url}"`);
+  return new URL(url).origin;
 }
 
 // Half a mail setup would send nothing and say nothing, so it keeps the server from starting.

@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Settings } from "./config.ts";
 
@@ -30,7 +30,23 @@ export function foldersOf(settings: Settings): Folders {
   };
 }
 
+/** Folders only the server's own user may enter, files only it may read and write. */
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/**
+ * Creates the data folder and its folders, and makes all that it holds private to the server's user,
+ * whatever the modes were before: the database holds e-mails, phones, addresses and password hashes.
+ * The server serves the pictures itself, so they need no one else's reading either.
+ */
 export async function createFolders(folders: Folders): Promise<void> {
-  for (const folder of PICTURE_FOLDERS) await mkdir(join(folders.pictures, folder), { recursive: true });
-  await mkdir(folders.banners, { recursive: true });
+  for (const folder of PICTURE_FOLDERS) {
+    await mkdir(join(folders.pictures, folder), { recursive: true, mode: PRIVATE_FOLDER });
+  }
+  await mkdir(folders.banners, { recursive: true, mode: PRIVATE_FOLDER });
+  await chmod(folders.data, PRIVATE_FOLDER);
+  for (const entry of await readdir(folders.data, { recursive: true, withFileTypes: true })) {
+    if (entry.isSymbolicLink()) continue;
+    await chmod(join(entry.parentPath, entry.name), entry.isDirectory() ? PRIVATE_FOLDER : PRIVATE_FILE);
+  }
 }

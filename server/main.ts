@@ -3,6 +3,9 @@ import { build } from "./app.ts";
 import { loadSettings } from "./config.ts";
 import { foldersOf } from "./folders.ts";
 
+// Whatever the server writes (the database and its journal, pictures, mails) is its user's alone.
+process.umask(0o077);
+
 const settings = loadSettings();
 const app = await build(settings);
 const address = await app.listen({ host: settings.host, port: settings.port });

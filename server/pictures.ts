@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as wait } from "node:timers/promises";
 import sharp from "sharp";
@@ -144,6 +144,32 @@ export interface PreparedPicture {
 
 const JPEG_START = [0xff, 0xd8, 0xff];
 
+// Each picture is decoded once and then dropped: libvips' cache of operations would only hold on to
+// memory, and the few pictures decoded at once need no more threads each than two.
+sharp.cache(false);
+sharp.concurrency(2);
+
+/**
+ * How many uploads are decoded at once. A decoded photo takes a hundred megabytes and more, so
+ * thirty at once would take gigabytes; the others wait their turn with their few bytes read.
+ */
+const DECODED_AT_ONCE = 2;
+let decoding = 0;
+const waitingToDecode: (() => void)[] = [];
+
+async function inTurnToDecode<T>(task: () => Promise<T>): Promise<T> {
+  if (decoding < DECODED_AT_ONCE) decoding += 1;
+  else await new Promise<void>((resolve) => waitingToDecode.push(resolve));
+  try {
+    return await task();
+  } finally {
+    // The turn passes to the next upload waiting, or is given back.
+    const next = waitingToDecode.shift();
+    if (next) next();
+    else decoding -= 1;
+  }
+}
+
 /**
  * Decodes the upload in full and encodes it anew: a truncated or disguised file fails here, and
  * what is stored carries none of the phone's metadata (such as where the picture was taken).
@@ -152,19 +178,24 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture> {
   if (!JPEG_START.every((byte, index) => bytes[index] === byte)) {
     throw new NotAPicture("The file is not a JPEG picture");
   }
+  return inTurnToDecode(() => decodePicture(bytes));
+}
+
+async function decodePicture(bytes: Buffer): Promise<PreparedPicture> {
   const decoded = sharp(bytes, { failOn: "error", limitInputPixels: MAX_PICTURE_PIXELS });
   try {
     if ((await decoded.metadata()).format !== "jpeg") throw new NotAPicture("The file is not a JPEG picture");
-    // Upright as the phone held it, since the orientation tag is not kept.
+    // Upright as the phone held it, since the orientation tag is not kept. One after the other, so
+    // that one picture is decoded once at a time; the thumbnail's decoder shrinks as it loads. The
+    // full picture streams through the encoder without optimised Huffman tables, which would hold
+    // the whole picture in memory for a file a few percent smaller.
     const upright = decoded.rotate();
-    const [picture, thumbnail] = await Promise.all([
-      upright.clone().jpeg({ quality: 90 }).toBuffer(),
-      upright
-        .clone()
-        .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
-        .jpeg({ quality: 80 })
-        .toBuffer(),
-    ]);
+    const picture = await upright.clone().jpeg({ quality: 90, optimiseCoding: false }).toBuffer();
+    const thumbnail = await upright
+      .clone()
+      .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toBuffer();
     return { picture, thumbnail };
   } catch (error) {
     if (error instanceof NotAPicture) throw error;
@@ -176,9 +207,40 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture> {
   }
 }
 
-/** A file beside its final place, under a name that no picture name can take. */
+/**
+ * A file beside its final place, under a name that no picture name can take (and that is never
+ * served, as it starts with a dot), naming the server process that writes it.
+ */
 const temporaryBeside = (path: string): string =>
-  join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  join(dirname(path), `.${basename(path)}.${process.pid}-${randomUUID()}.tmp`);
+
+/** A temporary file's name, with the process that wrote it when the name says. */
+const TEMPORARY_NAME = /^\..+\.(?:([0-9]+)-)?[0-9a-f-]{36}\.tmp$/;
+
+/** Whether the process is running still, on this machine; this process has no upload under way yet. */
+function stillWriting(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Deletes what uploads cut short by a crash left in a picture folder: the temporary files of server
+ * processes that have ended. Those of another server process on the same data folder stay.
+ */
+export async function removeLeftTemporaries(folder: string): Promise<void> {
+  for (const name of await readdir(folder)) {
+    const temporary = TEMPORARY_NAME.exec(name);
+    if (!temporary) continue;
+    const writer = temporary[1];
+    if (writer !== undefined && stillWriting(Number(writer))) continue;
+    await rm(join(folder, name), { force: true });
+  }
+}
 
 async function writeTemporary(path: string, bytes: Buffer): Promise<string> {
   const temporary = temporaryBeside(path);

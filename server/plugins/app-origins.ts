@@ -1,8 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { sendJson } from "../replies.ts";
 
 // The phone builds run the app from an origin of their own (https://localhost, capacitor://localhost) and
 // call this server across origins. Only the origins named in APP_ORIGINS may, with their session cookie;
 // any other origin gets no CORS headers, so a browser keeps other sites from reading the replies.
+//
+// A browser may still send another site's form, with the member's cookie when that site is on the same
+// site (another port of the host, a sibling sub-domain). So a request that changes something and names
+// an origin must name this server's own or one of APP_ORIGINS; one without an Origin header (a native
+// client, a script) is no browser's cross-site request and passes.
+
+export const FOREIGN_ORIGIN = "Requests from this origin are not accepted";
+
+/** The methods that change nothing here: the app's writes are all POSTs. */
+const READS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 /** Whether the request comes from one of the phone builds' origins. */
 export function fromAppOrigin(request: FastifyRequest): boolean {
@@ -10,7 +21,29 @@ export function fromAppOrigin(request: FastifyRequest): boolean {
   return origin !== undefined && request.server.settings.appOrigins.includes(origin);
 }
 
+/**
+ * The server's own origins: the scheme and host that the request came to, as a browser names a page
+ * that this server served, and that of PUBLIC_URL, which a proxy in front of the server may answer
+ * under another scheme or host than the request shows.
+ */
+function ownOrigins(request: FastifyRequest): string[] {
+  const publicUrl = request.server.settings.publicUrl;
+  const own = [`${request.protocol}://${request.host}`];
+  return publicUrl === undefined ? own : [...own, new URL(publicUrl).origin];
+}
+
+/** Whether a request from this origin may change something; "null" (a sandboxed page, a file) may not. */
+function mayWrite(request: FastifyRequest, origin: string): boolean {
+  return fromAppOrigin(request) || ownOrigins(request).includes(origin.toLowerCase());
+}
+
 export function installAppOrigins(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || READS.has(request.method) || mayWrite(request, origin)) return;
+    await sendJson(reply, 403, FOREIGN_ORIGIN);
+  });
+
   if (app.settings.appOrigins.length === 0) return;
   app.addHook("onRequest", async (request, reply) => {
     if (!fromAppOrigin(request)) return;

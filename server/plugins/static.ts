@@ -12,16 +12,19 @@ export async function installStatic(
   settings: Settings,
   folders: Folders,
 ): Promise<void> {
-  // Only the first registration decorates the reply; the others would clash with it.
+  // Only the first registration decorates the reply; the others would clash with it. A dot-file (an
+  // upload's temporary file under way) is no picture: it is answered as not found.
   await app.register(fastifyStatic, {
     root: folders.pictures,
     prefix: `/${settings.communityKey}_pic/`,
     index: false,
+    dotfiles: "ignore",
   });
   await app.register(fastifyStatic, {
     root: folders.banners,
     prefix: "/assets/pic/velmos/",
     index: false,
+    dotfiles: "ignore",
     decorateReply: false,
   });
 

@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 // Starts the community server as `npm start` does (the built app in dist/), on a free port of 127.0.0.1
-// with a fresh data folder, and reads its address from the start-up line.
+// with a fresh data folder (or a given one, to start again on the same data), and reads its address from
+// the start-up line. The server is the child process itself, so that its memory can be read and a kill
+// reaches it.
 
 const ROOT = join(import.meta.dirname, "../..");
 
@@ -12,12 +14,18 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   startLine: string;
+  pid: number;
+  /** Ends the server as a service manager would, and removes the data folder. */
   stop(): Promise<void>;
+  /** Ends the server at once with SIGKILL, as a crash would, and keeps the data folder. */
+  kill(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "community-data-"));
-  const child: ChildProcess = spawn(join(ROOT, "node_modules/.bin/tsx"), ["server/main.ts"], {
+export async function startServer(
+  env: Record<string, string> = {},
+  dataDir: string = mkdtempSync(join(tmpdir(), "community-data-")),
+): Promise<RunningServer> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -42,18 +50,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     });
   });
   const url = /on (http:\/\/\S+)/.exec(startLine)?.[1] ?? "";
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return {
     url,
     dataDir,
     startLine,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        });
-        child.kill("SIGTERM");
-      }),
+    pid: child.pid ?? 0,
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await ended;
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await ended;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
