@@ -1,5 +1,5 @@
 import { showClass } from "./dom";
-import { onBackKeyDown } from "./navigation";
+import { onBackKeyDown, onEscapeKey } from "./navigation";
 import { mountOverlay } from "./overlay";
 import { platform } from "./platform";
 import { enqueue, queued } from "./queue";
@@ -63,6 +63,7 @@ export async function start({ screens, enter, tick }: StartParts): Promise<void>
   if (first) openScreen(first.id);
 
   platform.device.onBackKey(queued(onBackKeyDown));
+  document.addEventListener("keydown", queued(onEscapeKey));
   enqueue(enter);
   // A tick waits its turn like any other event, but never piles up behind a long one: while a tick is
   // still waiting to run, the next ones are dropped.

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type Static, Type } from "typebox";
+import type { AttemptLimit } from "../db/index.ts";
 import { communityOf, loadCommunity } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { rights } from "../plugins/rights.ts";
@@ -25,6 +26,9 @@ export type BannerReply = Static<typeof BannerReply>;
 
 /** The link of the default banner, as a bare JSON text. */
 export type BannerLinkReply = string;
+
+/** One tap per banner and address a minute counts, so that nobody can run a banner's count up. */
+const BANNER_CLICK_LIMIT: AttemptLimit = { action: "banner click", limit: 1, windowMs: 60 * 1000 };
 
 const ClickParams = Type.Object({ id: Type.String({ pattern: "^[0-9]{1,15}$" }) });
 
@@ -63,8 +67,9 @@ export const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/welcome/velmo_clicked/:id",
     { schema: { params: ClickParams, body: NoFields }, config: { rights: rights.open() } },
     async (request) => {
-      if (!(await app.db.recordBannerClick(Number(request.params.id))))
-        throw new HttpError(404, "Unknown banner");
+      const id = Number(request.params.id);
+      const counted = await app.db.reserveAttempt(BANNER_CLICK_LIMIT, `${id} ${request.ip}`, Date.now());
+      if (!(await app.db.recordBannerClick(id, counted))) throw new HttpError(404, "Unknown banner");
       return { clicked: true };
     },
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
-import { build, KEY, post, scalar } from "./helpers.ts";
+import { build, KEY, poke, post, scalar } from "./helpers.ts";
 
 const banners = (app: App, typenya: string, advnya: string) =>
   post(app, "/index.php/mobile/get_banner/harvix", { communitynya: KEY, typenya, advnya });
@@ -60,19 +60,27 @@ describe("footer banners", () => {
     }
   });
 
-  it("counts each tap on a banner", async () => {
+  it("counts one tap per banner and address a minute, and answers every tap alike", async () => {
     const app = await build();
     const [first, second] = (await banners(app, "NEWS", "1")).json().banner as BannerRow[];
-    const tap = (id: string) => post(app, `/index.php/welcome/velmo_clicked/${id}`);
+    const clicks = (row: BannerRow | undefined) =>
+      scalar(app, "select clicks from banners where id = ?", Number(row?.id));
+    const tap = (row: BannerRow | undefined, remoteAddress = "203.0.113.7") =>
+      post(app, `/index.php/welcome/velmo_clicked/${row?.id}`, {}, { remoteAddress });
 
-    const reply = await tap(first?.id ?? "");
-    await tap(first?.id ?? "");
-    await tap(second?.id ?? "");
+    const replies = [await tap(first), await tap(first), await tap(first), await tap(second)];
+    await tap(first, "198.51.100.9");
 
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
-    expect(scalar(app, "select clicks from banners where id = ?", Number(first?.id))).toBe(2);
-    expect(scalar(app, "select clicks from banners where id = ?", Number(second?.id))).toBe(1);
+    for (const reply of replies) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+      expect(reply.json()).toEqual({ clicked: true });
+    }
+    expect([clicks(first), clicks(second)]).toEqual([2, 1]);
+
+    poke(app, "update attempts set attempted_at = attempted_at - 60000");
+    await tap(first);
+    expect(clicks(first)).toBe(3);
   });
 
   it("answers a tap on an unknown banner with 404", async () => {
