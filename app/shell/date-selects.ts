@@ -23,13 +23,14 @@ export interface DateSelects {
 
 /** The selects `<prefix>_date`, `_month`, `_year`, `_jam` and `_menit`. */
 export function dateSelects(prefix: string): DateSelects {
-  const select = (name: string) => h("select", { id: `${prefix}_${name}` });
+  // The row's legend names the date; each select says which part of it it holds.
+  const select = (name: string, part: string) => h("select", { id: `${prefix}_${name}`, "aria-label": part });
   const selects = {
-    day: select("date"),
-    month: select("month"),
-    year: select("year"),
-    hour: select("jam"),
-    minute: select("menit"),
+    day: select("date", "Day"),
+    month: select("month", "Month"),
+    year: select("year", "Year"),
+    hour: select("jam", "Hour"),
+    minute: select("menit", "Minute"),
   };
   return {
     ...selects,

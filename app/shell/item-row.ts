@@ -85,21 +85,18 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
       h(
         "div",
         { class: "feed-bar" },
+        // The buttons are named by what they show, the icon's words and the count, so that a member who
+        // says what they see reaches them.
         h(
           "button",
-          { class: "feed-cell feed-like", type: "button", "aria-label": "Like", on: { click: parts.onLike } },
+          { class: "feed-cell feed-like", type: "button", on: { click: parts.onLike } },
           likeIcon,
           likeCount,
         ),
         h(
           "button",
-          {
-            class: "feed-cell feed-counter",
-            type: "button",
-            "aria-label": parts.counter.label,
-            on: { click: open },
-          },
-          h("img", { src: staticPicture(parts.counter.icon), alt: "" }),
+          { class: "feed-cell feed-counter", type: "button", on: { click: open } },
+          h("img", { src: staticPicture(parts.counter.icon), alt: parts.counter.label }),
           counter,
         ),
         h(

@@ -18,13 +18,16 @@ export function titlePicture(picture: string, text: string, id?: string): HTMLIm
   return h("img", { id, class: "header-title", src: staticPicture(picture), alt: text });
 }
 
-/** A screen's header: icon buttons on either side of its title (a title picture, or a title text). */
+/**
+ * A screen's header: icon buttons on either side of its title (a title picture, or a title text). The
+ * title is the screen's heading, which takes the focus when the screen opens.
+ */
 export function header(left: Child[], title: HTMLElement, right: Child[]): HTMLElement {
   return h(
     "header",
     { class: "screen-header" },
     h("div", { class: "header-side" }, ...left),
-    title,
+    h("h1", { class: "screen-heading", tabindex: "-1" }, title),
     h("div", { class: "header-side header-right" }, ...right),
   );
 }

@@ -18,11 +18,21 @@ function onConfirm_exit(button: number): void {
   if (button === 1) exit_app();
 }
 
-export function onBackKeyDown(): void {
-  // An open panel closes first, as a drawer does on every phone; the screen stays.
+/** Closes the open panel of the active screen; false when none was open. */
+function closeOpenPanel(): boolean {
   const active = activeScreen();
   const screen = active === undefined ? null : document.getElementById(active);
-  if (screen && closePanelsIn(screen)) return;
-  if (active === "main_page") ask("Exit Application ? ", onConfirm_exit, "INFO", ["YES", "NO"]);
+  return screen !== null && closePanelsIn(screen);
+}
+
+export function onBackKeyDown(): void {
+  // An open panel closes first, as a drawer does on every phone; the screen stays.
+  if (closeOpenPanel()) return;
+  if (activeScreen() === "main_page") ask("Exit Application ? ", onConfirm_exit, "INFO", ["YES", "NO"]);
   else close_current();
+}
+
+/** Escape on a keyboard closes an open panel, as it closes a drawer or dialog on the web; nothing else. */
+export function onEscapeKey(event: KeyboardEvent): void {
+  if (event.key === "Escape") closeOpenPanel();
 }

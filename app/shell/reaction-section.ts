@@ -35,7 +35,8 @@ export interface ReactionSection {
 
 export function reactionSection(parts: ReactionSectionParts): ReactionSection {
   const { id, ids = {} } = parts;
-  const icon = h("img", { src: staticPicture(parts.icon), alt: "" });
+  // A tappable icon is named by its button; a plain one by its own picture.
+  const icon = h("img", { src: staticPicture(parts.icon), alt: parts.onIcon ? "" : parts.iconLabel });
   const count = h("span", { id: ids.count ?? `${id}_count`, class: "section-count" });
   const list = h("div", { id: ids.list ?? `${id}_list`, class: "section-list" });
   const body = h(
@@ -68,11 +69,7 @@ export function reactionSection(parts: ReactionSectionParts): ReactionSection {
             },
             icon,
           )
-        : h(
-            "span",
-            { id: ids.icon ?? `${id}_icon`, class: "section-icon", "aria-label": parts.iconLabel },
-            icon,
-          ),
+        : h("span", { id: ids.icon ?? `${id}_icon`, class: "section-icon" }, icon),
       count,
       h(
         "button",

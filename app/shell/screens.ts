@@ -40,6 +40,11 @@ function switchScreen(current: string | undefined, id: string): void {
   next.hidden = false;
   const box = scrollBox(next);
   if (box) box.scrollTop = scrollPositions.get(id) ?? 0;
+  // The focus goes to the new screen's heading, so that a screen reader says where the member now is; a
+  // screen without a header is focused as a whole.
+  const heading = next.querySelector<HTMLElement>(".screen-heading") ?? next;
+  if (heading === next) next.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 const scrollBox = (screen: HTMLElement): HTMLElement | null =>

@@ -53,11 +53,30 @@ describe("the back key and the screen history", () => {
   });
 });
 
+const FEED_PANELS = [
+  ["the feed's menu panel", "#main_page_menu", "#mypanel"],
+  ["the feed's search panel", "#main_page_search", "#search_panel"],
+] as const;
+
+describe("Escape on a keyboard", () => {
+  it.each(FEED_PANELS)("closes %s, and with no panel open does nothing", async (_name, opener, panel) => {
+    const s = await onFeed();
+    await s.page.click(opener);
+    await expect.poll(() => s.page.getAttribute(panel, "aria-hidden")).toBe("false");
+    await s.page.keyboard.press("Escape");
+    await expect.poll(() => s.page.getAttribute(panel, "aria-hidden")).toBe("true");
+    expect(await s.page.locator(".panel-scrim:not([hidden])").count()).toBe(0);
+    await s.page.keyboard.press("Escape");
+    // A key press is a task of the event queue: the back key after it is handled after it, too.
+    s.server.answers.push(false);
+    await s.page.goBack();
+    await expect.poll(() => s.server.dialogs).toEqual(["Exit Application ? "]);
+    expect(await activeScreens(s)).toEqual(["main_page"]);
+  });
+});
+
 describe("the back key with a side panel open", () => {
-  it.each([
-    ["the feed's menu panel", "#main_page_menu", "#mypanel"],
-    ["the feed's search panel", "#main_page_search", "#search_panel"],
-  ])("closes %s first and stays on the screen", async (_name, opener, panel) => {
+  it.each(FEED_PANELS)("closes %s first and stays on the screen", async (_name, opener, panel) => {
     const s = await onFeed();
     await s.page.click(opener);
     await expect.poll(() => s.page.getAttribute(panel, "aria-hidden")).toBe("false");
