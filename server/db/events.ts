@@ -35,6 +35,7 @@ export interface EventItem extends EventListItem {
 export interface EventRef extends ItemRef {
   eventType: EventType;
   maxseat: number;
+  stopdate: string;
 }
 
 /** What the event editor stores of an item; its author and community are fixed when it is written. */
@@ -267,6 +268,7 @@ export function eventQueries(db: Kysely<Tables>): EventQueries {
           "member_id",
           "event_type",
           "maxseat",
+          "stopdate",
           "title",
           "header_content",
           "description",
@@ -282,6 +284,7 @@ export function eventQueries(db: Kysely<Tables>): EventQueries {
           authorId: row.member_id,
           eventType: row.event_type,
           maxseat: row.maxseat,
+          stopdate: row.stopdate,
           title: row.title,
           content: namingText(row),
         }

@@ -34,6 +34,7 @@ export const REVIEW_ADDED = "TRUE";
 export const REVIEW_DELETED = "Review deleted";
 export const REVIEW_NOT_FOUND = "Review not found";
 export const PROMO_NOT_JOINED = "A promo cannot be joined";
+export const EVENT_ENDED = "This event has ended";
 
 const EventListParams = Type.Object({ key: field(64), type: field(16) });
 
@@ -229,6 +230,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const community = communityOf(request);
       const event = await publishedEvent(community, "eventidnya", request.body.eventidnya);
       if (event.eventType === "PROMO") throw new HttpError(409, PROMO_NOT_JOINED);
+      // The registrations of an ended event are its record: none is added or cancelled any more.
+      if (event.stopdate < now()) throw new HttpError(409, EVENT_ENDED);
       if (!community.switches.eventJoin) {
         throw new HttpError(403, "Joining events is not in use in this community");
       }

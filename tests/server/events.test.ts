@@ -493,11 +493,22 @@ describe("joining", () => {
   });
 
   it.each([
-    ["a promo", BREAD, 1, 409, "A promo cannot be joined"],
-    ["an event while joining is off", CHESS, 0, 403, "Joining events is not in use in this community"],
-  ])("refuses %s and stores nothing", async (_case, title, switchedOn, status, message) => {
+    ["a promo", BREAD, 1, false, 409, "A promo cannot be joined"],
+    ["an event while joining is off", CHESS, 0, false, 403, "Joining events is not in use in this community"],
+    ["joining an event that has ended", PARTY, 1, false, 409, "This event has ended"],
+    ["cancelling at an event that has ended", PARTY, 1, true, 409, "This event has ended"],
+  ])("refuses %s and stores nothing", async (_case, title, switchedOn, joined, status, message) => {
     const app = await build();
     changeCommunity(app, "update communities set event_join = ?", switchedOn);
+    // bob joined the party before it ended; whether he still holds his registration is the case's.
+    if (!joined) {
+      poke(
+        app,
+        "delete from event_joins where item_id = ? and member_id = ?",
+        eventId(app, title),
+        memberId(app, "bob"),
+      );
+    }
     const cookie = await signIn(app, "bob");
     const before = reactionCounts(app);
     const reply = await toggle(app, "event_join", eventId(app, title), "bob", cookie);
