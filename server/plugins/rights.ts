@@ -46,6 +46,8 @@ export interface RightsEntry {
   method: string;
   url: string;
   rule: string;
+  /** The form fields that the route's body schema names, for the tests that walk every route. */
+  fields: readonly string[];
 }
 
 declare module "fastify" {
@@ -267,7 +269,9 @@ export function installRights(app: FastifyInstance): void {
     const rule = route.config?.rights;
     if (!rule) throw new Error(`${method} ${route.url} states no rights: give it config.rights`);
     // A HEAD route made for a GET route shares its rule, and is not listed twice.
-    if (!route.isGeneratedHeadRoute) table.push({ method, url: route.url, rule: rule.name });
+    const body: { properties?: object } | undefined = route.schema?.body ?? undefined;
+    const fields = Object.keys(body?.properties ?? {});
+    if (!route.isGeneratedHeadRoute) table.push({ method, url: route.url, rule: rule.name, fields });
     route.preHandler = [rule.check, ...[route.preHandler ?? []].flat()];
   });
 }
