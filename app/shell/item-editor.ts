@@ -127,11 +127,15 @@ export function itemEditor<Item>(kind: EditorKind<Item>): ItemEditor {
         hide(editorLoader);
         if (reply.edit === "TRUE") {
           say(submission.updated);
+          await kind.picture.uploadEnded();
           // The editor and the old detail give way to the reloaded list, with the saved item on top.
           if (!backTo(kind.listScreen)) close_current();
           await submission.reload(true);
         } else if (reply.new === "TRUE") {
           say(submission.saved);
+          // The list shows the new item with its picture: a picture still on its way is waited for, with
+          // its notice on the editor, as the save itself is.
+          await kind.picture.uploadEnded();
           close_current();
           await submission.reload(false);
         } else if (reply.message) {

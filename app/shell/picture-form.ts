@@ -37,23 +37,28 @@ export interface PictureForm {
   showStored(name: string): void;
   /** Starts the upload of a new picture under the name and returns at once. */
   upload(name: string): void;
+  /** Resolves once the upload under way has ended, either way; at once when none is. */
+  uploadEnded(): Promise<void>;
 }
 
 export function pictureForm(settings: PictureFormSettings): PictureForm {
   /** The local file reference of the picture found or taken since the form opened. */
   let chosen: string | undefined;
+  /** The upload under way, until it ends. */
+  let running: Promise<unknown> | undefined;
 
   const preview = withFallback(
     h("img", { id: settings.preview, class: "form-picture", alt: "" }),
     settings.fallback,
   );
-  const notice = h("div", {
-    id: settings.notice,
-    class: "form-notice",
-    role: "status",
-    text: "Uploading Picture",
-    hidden: true,
-  });
+  // The bar beside the notice shows the share of the picture's bytes sent so far.
+  const bar = h("progress", { class: "upload-progress", max: "1", value: "0", "aria-label": "Picture sent" });
+  const notice = h(
+    "div",
+    { id: settings.notice, class: "form-notice", role: "status", hidden: true },
+    h("span", { text: "Uploading Picture" }),
+    bar,
+  );
   const flag = h("input", { id: `new_${settings.preview}`, type: "hidden", value: "NO" });
 
   const choose = (reference: string): void => {
@@ -109,13 +114,28 @@ export function pictureForm(settings: PictureFormSettings): PictureForm {
     upload(name) {
       if (flag.value === "NO" || !chosen) return;
       const reference = chosen;
+      bar.value = 0;
       show(notice);
-      void uploadPicture(settings.folder, name, () => platform.files.read(reference)).then((result) =>
+      // The bar moves as the bytes go out, not as a task: an editor waiting for the upload holds the queue.
+      const upload = uploadPicture(
+        settings.folder,
+        name,
+        () => platform.files.read(reference),
+        (sent, total) => {
+          bar.value = total > 0 ? sent / total : 0;
+        },
+      );
+      running = upload;
+      void upload.then((result) =>
         enqueue(() => {
+          if (running === upload) running = undefined;
           hide(notice);
           if (!result.ok) say(`Picture Upload Error with code : ${result.code}`);
         }),
       );
+    },
+    async uploadEnded() {
+      await running;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { platform, type UploadProgress } from "../platform";
 import { communityPath } from "../request";
 import { store } from "../store";
 
@@ -17,13 +18,14 @@ const UPLOAD_NO_CONNECTION = 3;
 
 /**
  * Uploads one picture as a multipart body with the single file part "file". The body is built in full
- * first, so it goes out in one piece with its length known. Uploads have their own notice: they are not
- * shown by the loading overlay, and their reply is not read.
+ * first, so it goes out in one piece with its length known, and its progress is reported as it goes.
+ * Uploads have their own notice: they are not shown by the loading overlay, and their reply is not read.
  */
 export async function uploadPicture(
   folder: UploadFolder,
   name: string,
   picture: () => Promise<Blob>,
+  progress: UploadProgress,
 ): Promise<UploadResult> {
   let body: FormData;
   try {
@@ -34,11 +36,12 @@ export async function uploadPicture(
     return { ok: false, code: UPLOAD_UNREADABLE };
   }
   try {
-    const response = await fetch(
+    const status = await platform.files.upload(
       `${store.text("base")}/index.php/${communityPath("upload_controller/upload_pic", folder)}`,
-      { method: "POST", body, credentials: "include" },
+      body,
+      progress,
     );
-    return response.ok ? { ok: true } : { ok: false, code: response.status };
+    return status >= 200 && status < 300 ? { ok: true } : { ok: false, code: status };
   } catch {
     return { ok: false, code: UPLOAD_NO_CONNECTION };
   }

@@ -3,12 +3,14 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { Capacitor } from "@capacitor/core";
 import { Dialog } from "@capacitor/dialog";
 import { Haptics } from "@capacitor/haptics";
-import { StatusBar } from "@capacitor/status-bar";
+import { StatusBar, Style } from "@capacitor/status-bar";
 import { calendar } from "./calendar";
 import { camera, readLocalFile } from "./camera";
 import { credentials } from "./credentials";
+import { keyboard } from "./keyboard";
 import { position } from "./position";
 import { offerFile, pictureSaver, shareSheet } from "./sharing";
+import { sendFile } from "./upload";
 
 // Every phone service the app uses, each behind one small interface. Capacitor's plugins serve Android and
 // iOS; their web implementations (and the browser's own dialogs) serve the browser build. No other module
@@ -19,6 +21,7 @@ export type { PictureRequest } from "./camera";
 export type { SavedCredentials } from "./credentials";
 export { type Position, PositionFailure } from "./position";
 export type { SharedItem } from "./sharing";
+export type { UploadProgress } from "./upload";
 
 const kind = Capacitor.getPlatform(); // "android", "ios" or "web"
 
@@ -34,6 +37,8 @@ export interface Device {
   ready(): Promise<void>;
   vibrate(milliseconds: number): void;
   hideStatusBar(): void;
+  /** Gives the status bar the colour of the header beneath it, with light icons on it. */
+  colourStatusBar(colour: string): void;
   /** Whether the platform lets the app end itself (not on iOS). */
   readonly canExit: boolean;
   exit(): void;
@@ -75,6 +80,12 @@ const device: Device = {
   },
   hideStatusBar() {
     if (kind !== "web") void StatusBar.hide().catch(() => undefined);
+  },
+  colourStatusBar(colour) {
+    if (kind === "web") return;
+    void StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);
+    // Only Android takes a colour for it; iOS hides it at start.
+    if (kind === "android") void StatusBar.setBackgroundColor({ color: colour }).catch(() => undefined);
   },
   canExit: kind !== "ios",
   exit() {
@@ -124,7 +135,8 @@ export const platform = {
   links,
   credentials,
   camera,
-  files: { read: readLocalFile, offer: offerFile },
+  files: { read: readLocalFile, offer: offerFile, upload: sendFile },
+  keyboard,
   position,
   shareSheet,
   pictureSaver,
