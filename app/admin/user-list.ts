@@ -16,6 +16,7 @@ import { close_current } from "../shell/navigation";
 import { pagedList, type RowContext } from "../shell/paged-list";
 import { firstRowNumber, type PageCommand } from "../shell/paging";
 import { searchPanel } from "../shell/panels";
+import { pullToRefresh } from "../shell/pull-to-refresh";
 import { type Call, me, sendAndWait } from "../shell/request";
 import { openScreen } from "../shell/screens";
 import { store } from "../shell/store";
@@ -69,9 +70,7 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
       titlePicture("title-members.png", "MEMBERS"),
       [
         iconButton("user_list_page_search", "icon-search.svg", "Search", search_click),
-        iconButton("user_list_page_refresh", "icon-refresh.svg", "Refresh", () =>
-          show_user_list_page("REFRESH", "2"),
-        ),
+        iconButton("user_list_page_refresh", "icon-refresh.svg", "Refresh", () => refresh()),
       ],
     ),
     body: [
@@ -176,6 +175,10 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
 
   const change_active = (userid: string) => change("active", userid, "STATUS", changeActive);
   const change_groupid = (userid: string) => change("group", userid, "MEMBERSHIP", changeMembership);
+
+  /** Page 1 of every member: the refresh icon and a pull on the list. */
+  const refresh = () => show_user_list_page("REFRESH", "2");
+  pullToRefresh(element, refresh);
 
   return { element, show_user_list_page };
 }

@@ -20,6 +20,7 @@ import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
 import { searchPanel } from "../shell/panels";
 import { staticPicture } from "../shell/pictures";
+import { pullToRefresh } from "../shell/pull-to-refresh";
 import type { LikeFrom } from "../shell/reactions";
 import { send } from "../shell/request";
 import type { RowRegistry } from "../shell/rows";
@@ -215,6 +216,8 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
       failure: () => say(CONNECTION_REQUIRED),
     });
   }
+
+  pullToRefresh(element, refresh);
 
   return { element, get_blog_list, reload, refresh };
 }

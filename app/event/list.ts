@@ -19,6 +19,7 @@ import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
 import { searchPanel } from "../shell/panels";
 import { staticPicture } from "../shell/pictures";
+import { pullToRefresh } from "../shell/pull-to-refresh";
 import type { LikeFrom } from "../shell/reactions";
 import type { RowRegistry } from "../shell/rows";
 import { openScreen } from "../shell/screens";
@@ -153,6 +154,8 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
   }
 
   const reload = (type: EventType) => get_event_list("REFRESH", "", type);
+
+  pullToRefresh(element, refresh);
 
   return {
     element,

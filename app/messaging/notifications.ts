@@ -8,6 +8,7 @@ import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { close_current } from "../shell/navigation";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
+import { pullToRefresh } from "../shell/pull-to-refresh";
 import { openScreen } from "../shell/screens";
 import { store } from "../shell/store";
 import { actionLine } from "./rules";
@@ -36,7 +37,7 @@ export function createNotificationsPage(needs: NotificationsNeeds): Notification
     header: header(
       [iconButton("notif_page_back", "icon-back.svg", "Back", close_current)],
       titlePicture("title-notif.png", "NOTIFICATIONS"),
-      [iconButton("notif_page_refresh", "icon-refresh.svg", "Refresh", () => show_notif_page("REFRESH"))],
+      [iconButton("notif_page_refresh", "icon-refresh.svg", "Refresh", () => refresh())],
     ),
     body: [listLoader, list, pager("notif_page", (command) => show_notif_page(command))],
     footer: footer.element,
@@ -97,6 +98,9 @@ export function createNotificationsPage(needs: NotificationsNeeds): Notification
     show(listLoader);
     rows.load(command);
   }
+
+  const refresh = () => show_notif_page("REFRESH");
+  pullToRefresh(element, refresh);
 
   return { element, show_notif_page };
 }

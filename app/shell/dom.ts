@@ -96,11 +96,20 @@ export function showClass(className: string, visible: boolean): void {
 const SLOW_FADE_MS = 600;
 const fadeTimers = new WeakMap<HTMLElement, number>();
 
+/** The member asked the phone or browser for less motion: fades and slides are then instant. */
+export const reducedMotion = (): boolean => window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+
 /** Shows an element that is hidden and hides one that is shown, with a slow fade. */
 export function fadeToggle(element: HTMLElement): void {
   const showing = element.dataset.shown !== "1";
   element.dataset.shown = showing ? "1" : "0";
   window.clearTimeout(fadeTimers.get(element));
+  if (reducedMotion()) {
+    element.style.transition = "";
+    element.style.opacity = "";
+    element.hidden = !showing;
+    return;
+  }
   element.style.transition = `opacity ${SLOW_FADE_MS}ms ease`;
   if (showing) {
     element.style.opacity = "0";

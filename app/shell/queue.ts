@@ -36,6 +36,14 @@ async function drain(): Promise<void> {
   for (const resolve of waiters) resolve();
 }
 
+/**
+ * A task is under way. Seen from outside the queue (a touch, a timer of the browser's own), that task is
+ * waiting, as a synchronous request makes it wait: the app is held until it ends.
+ */
+export function isHeld(): boolean {
+  return draining;
+}
+
 /** Resolves once the queue has nothing left to run. */
 export function whenIdle(): Promise<void> {
   if (!draining && tasks.length === 0) return Promise.resolve();

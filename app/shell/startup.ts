@@ -1,4 +1,6 @@
+import { statusBarFollowsColourScheme } from "./colour-scheme";
 import { showClass } from "./dom";
+import { keepFormsAboveKeyboard } from "./keyboard-safe";
 import { onBackKeyDown, onEscapeKey } from "./navigation";
 import { mountOverlay } from "./overlay";
 import { platform } from "./platform";
@@ -53,11 +55,13 @@ export interface StartParts {
 export async function start({ screens, enter, tick }: StartParts): Promise<void> {
   await platform.device.ready();
   if (!platform.device.canExit) platform.device.hideStatusBar();
+  else statusBarFollowsColourScheme();
   platform.device.vibrate(100);
 
   const set = document.getElementById("screens") ?? document.body;
   set.append(...screens);
   mountOverlay();
+  keepFormsAboveKeyboard();
   document.getElementById("splash")?.remove();
   const [first] = screens;
   if (first) openScreen(first.id);
