@@ -1,9 +1,10 @@
-import { cpSync } from "node:fs";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 
 // Build settings are read from the environment once, at build time, and baked into the bundle:
 // the app reads no configuration at run time.
 const setting = (name: string, fallback: string): string => JSON.stringify(process.env[name] ?? fallback);
+const communityName = process.env.COMMUNITY_NAME ?? "Demo Community";
 
 // The fixed pictures keep their names (img/static-pic/<name>) in the build, as the screens and the
 // server's pages refer to them by name; the dev server serves them straight from app/.
@@ -15,15 +16,27 @@ const copyFixedPictures = (): Plugin => ({
   },
 });
 
+// The web app manifest, which lets a browser add the web build to a home screen under the community's
+// name. Nothing is cached for the app: it has no service worker, and fetches every screen's content anew.
+const writeManifest = (): Plugin => ({
+  name: "write-manifest",
+  apply: "build",
+  closeBundle() {
+    const manifest = JSON.parse(readFileSync("app/manifest.webmanifest", "utf8")) as Record<string, unknown>;
+    const named = { ...manifest, name: communityName, short_name: communityName };
+    writeFileSync("dist/manifest.webmanifest", `${JSON.stringify(named, null, 2)}\n`);
+  },
+});
+
 export default defineConfig({
-  plugins: [copyFixedPictures()],
+  plugins: [copyFixedPictures(), writeManifest()],
   root: "app",
   base: "./",
   publicDir: false,
   define: {
     __SERVER_BASE__: setting("SERVER_BASE", ""),
     __COMMUNITY_KEY__: setting("COMMUNITY_KEY", "demo"),
-    __COMMUNITY_NAME__: setting("COMMUNITY_NAME", "Demo Community"),
+    __COMMUNITY_NAME__: JSON.stringify(communityName),
     __SHARE_LINK__: setting("SHARE_LINK", "https://example.org/community"),
     __CALENDAR_LINK__: setting("CALENDAR_LINK", "https://example.org/community/events"),
     __STATIC_MAP_BASE__: setting("STATIC_MAP_BASE", "https://maps.googleapis.com"),

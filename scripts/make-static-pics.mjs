@@ -328,6 +328,18 @@ await writePng("icon-dislike.png", dislike);
 await writePng("icon-join.png", joinIcon(true));
 await writePng("icon-join-canceled.png", joinIcon(false));
 await writePng("app-icon.png", svg(512, 512, markBody({ tile: "square" }), "0 0 128 128"));
+// The installable web build's icons: the tile at the home screen's usual size, and a maskable one whose
+// mark keeps inside the circle that every phone's mask leaves.
+await writePng("app-icon-192.png", svg(192, 192, markBody({ tile: "square" }), "0 0 128 128"));
+await writePng(
+  "app-icon-maskable.png",
+  svg(
+    512,
+    512,
+    `<rect x="-20" y="-20" width="168" height="168" fill="${BLUE}"/>${markBody({})}`,
+    "-20 -20 168 168",
+  ),
+);
 
 let total = 0;
 for (const name of written) total += statSync(join(OUT, name)).size;
