@@ -92,19 +92,22 @@ const CONTENT_SECURITY_POLICY = [
 
 /** The page, with the headers that keep the link's token out of caches and other sites' logs. */
 function sendPage(reply: FastifyReply, statusCode: number, title: string, body: string): FastifyReply {
-  return reply
-    .code(statusCode)
-    .header("Cache-Control", "no-store")
-    .header("Referrer-Policy", "no-referrer")
-    .header("Content-Security-Policy", CONTENT_SECURITY_POLICY)
-    .header("X-Content-Type-Options", "nosniff")
-    .type("text/html; charset=utf-8")
-    .send(
-      `<!doctype html>\n<html lang="en"><head><meta charset="utf-8">` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
-        `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>\n`,
-    );
+  return (
+    reply
+      .code(statusCode)
+      .header("Cache-Control", "no-store")
+      // The token stays out of other sites' logs; this page's own form still names its origin, as writes must.
+      .header("Referrer-Policy", "same-origin")
+      .header("Content-Security-Policy", CONTENT_SECURITY_POLICY)
+      .header("X-Content-Type-Options", "nosniff")
+      .type("text/html; charset=utf-8")
+      .send(
+        `<!doctype html>\n<html lang="en"><head><meta charset="utf-8">` +
+          `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+          `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
+          `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>\n`,
+      )
+  );
 }
 
 export const LINK_NOT_VALID = "This link is no longer valid";
