@@ -9,21 +9,25 @@ const FIELDS = "input, textarea, select";
 export function keepFormsAboveKeyboard(): void {
   const root = document.documentElement;
   platform.keyboard.onChange((covered, up) => {
-    root.style.setProperty("--keyboard-covers", `${covered}px`);
-    document.body.classList.toggle("keyboard-up", up);
-    if (up) revealFocusedField();
+    // The keyboard is there for a focused field only; a window made lower without one keeps its banners.
+    const typing = up && focusedField() !== undefined;
+    root.style.setProperty("--keyboard-covers", `${typing ? covered : 0}px`);
+    document.body.classList.toggle("keyboard-up", typing);
+    if (typing) revealFocusedField();
   });
   // A field focused while the keyboard is already up (the next field of a form) is brought into sight too.
-  document.addEventListener("focusin", (event) => {
-    if (document.body.classList.contains("keyboard-up") && event.target instanceof Element) {
-      revealFocusedField();
-    }
+  document.addEventListener("focusin", () => {
+    if (document.body.classList.contains("keyboard-up")) revealFocusedField();
   });
 }
 
-function revealFocusedField(): void {
+function focusedField(): HTMLElement | undefined {
   const field = document.activeElement;
-  if (!(field instanceof HTMLElement) || !field.matches(FIELDS)) return;
+  return field instanceof HTMLElement && field.matches(FIELDS) ? field : undefined;
+}
+
+function revealFocusedField(): void {
+  const field = focusedField();
   // After the screen has taken its new height.
-  window.requestAnimationFrame(() => field.scrollIntoView({ block: "nearest" }));
+  if (field) window.requestAnimationFrame(() => field.scrollIntoView({ block: "nearest" }));
 }

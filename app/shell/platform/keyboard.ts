@@ -12,18 +12,26 @@ import { Keyboard } from "@capacitor/keyboard";
 export type KeyboardListener = (covered: number, up: boolean) => void;
 
 const onWeb = Capacitor.getPlatform() === "web";
+/** A window this much lower than it was has made room for a keyboard. */
+const SHRUNK_FOR_KEYBOARD = 120;
 
 export const keyboard = {
   onChange(listener: KeyboardListener): void {
     if (onWeb) {
-      const viewport = window.visualViewport;
-      if (!viewport) return;
+      // Some phone browsers shrink the window for the keyboard instead: the keyboard is then up, and
+      // covers nothing.
+      let tallest = window.innerHeight;
       const report = (): void => {
-        const covered = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
-        listener(covered, covered > 0);
+        const viewport = window.visualViewport;
+        const covered = viewport
+          ? Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop))
+          : 0;
+        tallest = Math.max(tallest, window.innerHeight);
+        listener(covered, covered > 0 || tallest - window.innerHeight > SHRUNK_FOR_KEYBOARD);
       };
-      viewport.addEventListener("resize", report);
-      viewport.addEventListener("scroll", report);
+      window.visualViewport?.addEventListener("resize", report);
+      window.visualViewport?.addEventListener("scroll", report);
+      window.addEventListener("resize", report);
       return;
     }
     // The window's height without a keyboard, to tell how much of the keyboard a shrunk window leaves out;
