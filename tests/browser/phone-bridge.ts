@@ -18,6 +18,7 @@ const PLUGINS: Array<[string, string[]]> = [
   ["Filesystem", ["getUri", "mkdir", "stat", "requestPermissions"]],
   ["FileTransfer", ["downloadFile"]],
   ["Media", ["savePhoto"]],
+  ["StatusBar", ["setStyle", "setBackgroundColor", "hide"]],
   ["CapacitorCalendar", ["requestWriteOnlyCalendarAccess", "createEvent", "createEventWithPrompt"]],
   // The saved credentials live in the Keystore or Keychain on a phone: an empty one here.
   ["SecureStorage", ["internalGetItem", "internalSetItem", "internalRemoveItem", "setSynchronizeKeychain"]],
