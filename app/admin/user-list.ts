@@ -102,6 +102,7 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
     onFailure: () => say(CONNECTION_REQUIRED),
     waits: true,
     keepsRowsWhenEmpty: true,
+    emptyLine: () => (freeSearch.value === "" ? "No members yet" : "No member matches the search"),
   });
 
   function entry(row: ListedMember, index: number, { page, reply }: RowContext<MemberPage>): HTMLElement {

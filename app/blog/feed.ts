@@ -131,6 +131,8 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
     onSettled: () => hide(feedLoader),
     onEmptyBeyondFirst: () => reload(),
     onFailure: () => show(reloadButton),
+    emptyLine: () =>
+      loadFilters.every((filter) => filter === "") ? "No posts yet" : "No post matches the search",
   });
 
   /** The search panel's three values, as a load takes them when it starts. */

@@ -25,7 +25,7 @@ import type { RowRegistry } from "../shell/rows";
 import { openScreen } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { isSignedIn, store } from "../shell/store";
-import { showsEventTitle, showsHeaderContent } from "./rules";
+import { hasEnded, showsEventTitle, showsHeaderContent } from "./rules";
 
 // The event list, `event_page`: events or promos (the list type), with its own menu panel `eventpanel` and
 // the search panel `search_event`. The list type is changed only by `show_event_page`.
@@ -106,6 +106,10 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
     onSettled: () => hide(listLoader),
     onEmptyBeyondFirst: refresh,
     onFailure: () => show(reloadButton),
+    emptyLine: () => {
+      if (loadSearch !== "") return "Nothing matches the search";
+      return loadType === "PROMO" ? "No promos yet" : "No events yet";
+    },
   });
 
   function eventRow(row: EventRow): HTMLElement {
@@ -132,6 +136,7 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
         count: asText(row.ttl_review),
       },
       closingLine: ` start : ${format_datenya(asText(row.startdate))} - ${format_datenya(asText(row.stopdate))}`,
+      ended: hasEnded(asText(row.stopdate)),
       onOpen: () => needs.openDetail(eventid),
       openMemberCard: needs.openMemberCard,
       registry: needs.rows,

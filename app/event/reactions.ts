@@ -14,7 +14,7 @@ import {
   reactionRow,
 } from "../shell/reactions";
 import { send } from "../shell/request";
-import { isSignedIn } from "../shell/store";
+import { isSignedIn, store } from "../shell/store";
 import { joinPage } from "./rules";
 
 // Reactions to an event or promo: joining (with the waiting list), liking, the viewers, and reviews.
@@ -33,7 +33,9 @@ const waitingList = (): HTMLElement =>
   h("div", { class: "waiting-list" }, h("hr"), h("span", { text: "Waiting List" }), h("hr"));
 
 export function eventReactions(
-  detail: Omit<ReactionsSetup, "api" | "cursors" | "deleteQuestion"> & { joiners: ReactionSection },
+  detail: Omit<ReactionsSetup, "api" | "cursors" | "deleteQuestion" | "noRemarksLine"> & {
+    joiners: ReactionSection;
+  },
 ): EventReactions {
   const { joiners, screen, openMemberCard } = detail;
   const reactions = itemReactions({
@@ -41,6 +43,7 @@ export function eventReactions(
     api: eventReactionsApi,
     cursors: { likers: "event_like_hal", viewers: "event_view_hal", remarks: "event_review_hal" },
     deleteQuestion: "Hapus Event Comment ini?",
+    noRemarksLine: "No reviews yet",
   });
 
   const loadJoiners = reactionList({
@@ -51,6 +54,7 @@ export function eventReactions(
     onReply: (reply) => {
       joiners.count.textContent = reply.total;
     },
+    emptyLine: "Nobody has joined yet",
     row: (row: Joiner, index, { page, reply }) => {
       const layout = joinPage(
         page,
@@ -64,6 +68,11 @@ export function eventReactions(
         `${layout.ordinals[index]} : ${asText(row.userid)}${NBSP3}`,
         h("small", { class: "joined-date", text: format_datenya(asText(row.joined_date)) }),
       );
+      // The member finds their own place among the seats and the waiting list at a glance.
+      if (asText(row.userid) === store.get("userid")) {
+        element.classList.add("is-me");
+        element.setAttribute("aria-current", "true");
+      }
       if (layout.separatorBefore === index) return h("div", { class: "join-slot" }, waitingList(), element);
       if (layout.separatorBefore === index + 1 && index + 1 === layout.ordinals.length) {
         return h("div", { class: "join-slot" }, element, waitingList());

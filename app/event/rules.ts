@@ -35,6 +35,18 @@ export function joinPage(page: number, rowsPerPage: number, maxseat: number, row
   return { ordinals, separatorBefore };
 }
 
+const twoDigits = (value: number): string => String(value).padStart(2, "0");
+
+/**
+ * Whether an item's end has passed. Its end is a server date-time, in the community's own clock that the
+ * app shows without any conversion; the phone's clock is read the same way, so the texts compare in order.
+ */
+export function hasEnded(stopdate: string, now = new Date()): boolean {
+  const date = [now.getFullYear(), twoDigits(now.getMonth() + 1), twoDigits(now.getDate())].join("-");
+  const time = [now.getHours(), now.getMinutes(), now.getSeconds()].map(twoDigits).join(":");
+  return stopdate < `${date} ${time}`;
+}
+
 /** Lengths count UTF-16 code units: a title of one character and a header content of one are not shown. */
 export const showsEventTitle = (title: string): boolean => title.length > 1;
 export const showsHeaderContent = (header: string | undefined): header is string =>

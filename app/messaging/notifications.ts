@@ -88,6 +88,7 @@ export function createNotificationsPage(needs: NotificationsNeeds): Notification
     onSettled: () => hide(listLoader),
     // Nothing is said when the list cannot be loaded: the list stays empty.
     onFailure: () => {},
+    emptyLine: () => "No notifications yet",
   });
 
   async function show_notif_page(command: PageCommand): Promise<void> {

@@ -39,6 +39,8 @@ export interface ItemRowParts {
   onLike(): void;
   counter: { icon: string; label: string; className: string; count: string };
   closingLine: string;
+  /** An event or promo that is over: the row is greyed and says "ENDED". */
+  ended?: boolean;
   onOpen(): void;
   openMemberCard: OpenMemberCard;
   registry: RowRegistry;
@@ -68,7 +70,7 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
 
   return h(
     "article",
-    { class: "feed-row", [`data-${parts.idName}`]: parts.id },
+    { class: `feed-row${parts.ended ? " is-ended" : ""}`, [`data-${parts.idName}`]: parts.id },
     h(
       "div",
       { class: "feed-author" },
@@ -80,6 +82,7 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
     h(
       "div",
       { class: "feed-frame" },
+      parts.ended && h("div", { class: "feed-ended", text: "ENDED" }),
       picture,
       ...lines,
       h(

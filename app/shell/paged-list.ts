@@ -1,5 +1,5 @@
 import { EMPTY, type Rows } from "./api/reply";
-import { append, type Child } from "./dom";
+import { append, type Child, h } from "./dom";
 import { type PageCommand, storedPage, turnPage } from "./paging";
 import { type Call, type ReplyHandlers, send, sendAndWait } from "./request";
 
@@ -40,11 +40,21 @@ export interface PagedListOptions<Row, Reply extends Page<Row>> {
   waits?: boolean;
   /** A page without rows leaves the rows on screen as they were, instead of emptying the list. */
   keepsRowsWhenEmpty?: boolean;
+  /** The short line that an empty list shows in place of its rows (no posts yet, nothing found). */
+  emptyLine(): string;
 }
 
 export interface PagedList {
   /** Moves the cursor by the command and loads that page; a waiting list resolves once it is drawn. */
   load(command: PageCommand): Promise<void>;
+}
+
+/** Scrolls the screen so that the list begins at the top of the visible part (or as near as it goes). */
+function scrollToTopOf(list: HTMLElement): void {
+  const box = list.closest<HTMLElement>(".screen-body");
+  if (!box) return;
+  const above = list.getBoundingClientRect().top - box.getBoundingClientRect().top;
+  box.scrollTop = Math.max(0, box.scrollTop + above - Number.parseFloat(getComputedStyle(box).paddingTop));
 }
 
 export function pagedList<Row, Reply extends Page<Row>>(options: PagedListOptions<Row, Reply>): PagedList {
@@ -68,7 +78,11 @@ export function pagedList<Row, Reply extends Page<Row>>(options: PagedListOption
             options.onRows?.(reply);
           } else if (rows === EMPTY && storedPage(options.cursorKey) > 1) {
             await options.onEmptyBeyondFirst?.();
+          } else if (options.list.childElementCount === 0) {
+            append(options.list, h("p", { class: "list-empty", text: options.emptyLine() }));
           }
+          // A new page is read from its top, wherever the member had scrolled to on the last one.
+          if (command !== "REFRESH") scrollToTopOf(options.list);
         },
         failure: () => {
           if (ticket !== latest) return;

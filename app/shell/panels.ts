@@ -54,7 +54,10 @@ export function sidePanel(
   return panel;
 }
 
-/** A search panel: its fields, then "GO", which closes the panel and searches, and the "CLOSE" link. */
+/**
+ * A search panel: its fields, then "GO", which closes the panel and searches, and the "CLOSE" link. Enter
+ * in a text field of the panel does what "GO" does, as the keyboard's search key promises.
+ */
 export function searchPanel(
   id: string,
   side: "left" | "right",
@@ -62,23 +65,24 @@ export function searchPanel(
   fields: Child[],
   onGo: () => void | Promise<void>,
 ): SidePanel {
+  const go = h("button", {
+    id: `${id}_go`,
+    class: "button-primary",
+    type: "button",
+    text: "GO",
+    on: {
+      click: () => {
+        panel.close();
+        return onGo();
+      },
+    },
+  });
   const panel: SidePanel = sidePanel(
     id,
     side,
     title,
     ...fields,
-    h("button", {
-      id: `${id}_go`,
-      class: "button-primary",
-      type: "button",
-      text: "GO",
-      on: {
-        click: () => {
-          panel.close();
-          return onGo();
-        },
-      },
-    }),
+    go,
     h("button", {
       id: `${id}_close`,
       class: "button-link",
@@ -87,5 +91,10 @@ export function searchPanel(
       on: { click: () => panel.close() },
     }),
   );
+  panel.element.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    go.click();
+  });
   return panel;
 }

@@ -37,6 +37,8 @@ export interface ReactionListOptions<Row, Reply extends Page<Row>> {
   row(row: Row, index: number, context: RowContext<Reply>): Child;
   onReply?(reply: Reply, itemId: string): void;
   onRows?(reply: Reply): void;
+  /** What the section's list says while nobody has reacted. */
+  emptyLine: string;
 }
 
 /** A paged reaction list of the item on a detail screen; a page past the end goes back to page 1. */
@@ -54,6 +56,7 @@ export function reactionList<Row, Reply extends Page<Row>>(
     onSettled: () => hide(options.screen.loader),
     onEmptyBeyondFirst: () => load("REFRESH", itemId),
     onFailure: () => show(options.screen.reloadButton),
+    emptyLine: () => options.emptyLine,
   });
   const load: ReactionList = (command, id) => {
     itemId = id;
@@ -124,6 +127,8 @@ export interface ReactionsSetup {
   cursors: { likers: string; viewers: string; remarks: string };
   /** The question before a remark is deleted. */
   deleteQuestion: string;
+  /** What the remarks' list says while there is none ("No comments yet"). */
+  noRemarksLine: string;
   showLogin(): void | Promise<void>;
   openMemberCard: OpenMemberCard;
 }
@@ -146,6 +151,7 @@ export function itemReactions(setup: ReactionsSetup): ItemReactions {
     screen,
     request: api.likers,
     row: (row: Reactor) => reactionRow(row, openMemberCard, asText(row.who)),
+    emptyLine: "No likes yet",
   });
 
   const viewers = reactionList({
@@ -159,6 +165,7 @@ export function itemReactions(setup: ReactionsSetup): ItemReactions {
     onRows: (reply) => {
       sections.viewers.count.textContent = reply.total;
     },
+    emptyLine: "No views yet",
   });
 
   const remarks: ReactionList = reactionList({
@@ -173,6 +180,7 @@ export function itemReactions(setup: ReactionsSetup): ItemReactions {
       const counter = rows.get(itemId)?.remarkCount;
       if (counter) counter.textContent = reply.total;
     },
+    emptyLine: setup.noRemarksLine,
   });
 
   /** A comment or review: who and when, the delete link where allowed, then the text as one paragraph. */

@@ -46,7 +46,8 @@ describe("footer banners", () => {
     expect(await footerText(s)).toBe("Rapat anggota...");
 
     // The picture leads to the advertisement, the text to the text row: the link opens, then one report.
-    await s.page.click("#main_page_footer_image");
+    // The note lies over the picture's middle, so the picture is tapped at its left end.
+    await s.page.click("#main_page_footer_image", { position: { x: 20, y: 32 } });
     await expect.poll(() => s.server.sent("welcome/velmo_clicked/9").length).toBe(1);
     await s.page.click("#main_page_footer_text");
     await expect.poll(() => s.server.sent("welcome/velmo_clicked/7").length).toBe(1);
