@@ -202,6 +202,8 @@ const noImage = svg(
     `<path d="M168 96l144 128" stroke="${GREY}" stroke-width="8" stroke-linecap="round"/>`,
 );
 
+// The default footer banner: the community's note is written over it from a fifth of the width on, so the
+// picture keeps that part plain and draws its mark at the left end only.
 const bannerFooter = svg(
   720,
   120,
@@ -209,8 +211,7 @@ const bannerFooter = svg(
     `<rect width="12" height="24" fill="${WHITE}" opacity=".05"/></pattern></defs>` +
     `<rect width="720" height="120" fill="${BLUE}"/><rect width="720" height="120" fill="url(#p)"/>` +
     `<rect y="110" width="720" height="10" fill="${STRONG}"/><rect y="106" width="720" height="4" fill="${MEDIUM}"/>` +
-    `<g transform="translate(160 16) scale(.6)">${markBody({ tile: "none" })}</g>` +
-    `<text x="254" y="74" ${FONT} font-size="46" fill="${WHITE}">Community</text>`,
+    `<g transform="translate(36 16) scale(.6)">${markBody({ tile: "none" })}</g>`,
 );
 
 // ---------------------------------------------------------------- login

@@ -179,10 +179,8 @@ async function writePictures(
   itemPictures: Record<"blogs" | "events", readonly PostPicture[]>,
 ): Promise<void> {
   const writes = [
-    writeJpeg(
-      stripSvg(settings.communityName, "News, events and friends nearby", STRONG),
-      join(folders.banners, "banner.jpg"),
-    ),
+    // The default banner carries the notes of text banners, written over it: it stays plain for them.
+    writeJpeg(stripSvg("", "", STRONG), join(folders.banners, "banner.jpg")),
     writeJpeg(
       stripSvg("Saturday Market", "Fresh food and crafts from members, 8 to 12", "#e67e22"),
       join(folders.banners, "news-market.jpg"),
