@@ -4,6 +4,7 @@ import autocannon from "autocannon";
 import { launchChromium, PHONE } from "../tests/support/chromium";
 import { startServer } from "../tests/support/server-process";
 import { benchCapacity, benchPolls, seedChat, startBareServer } from "./bench-chat";
+import { benchFeed } from "./bench-feed";
 import { bundleSizes, kilobytes } from "./bundle-size";
 
 const START_UP_RUNS = 9;
@@ -19,6 +20,7 @@ const median = (values: number[]): number => {
 const { js, css } = bundleSizes();
 console.log(`bundle.js.gzip: ${kilobytes(js)}`);
 console.log(`bundle.css.gzip: ${kilobytes(css)}`);
+console.log(`bundle.total.gzip: ${kilobytes(js + css)} (every screen; aim: under 60 KB)`);
 
 const PASSWORD = "bench-password";
 const server = await startServer({ DEMO_PASSWORD: PASSWORD });
@@ -34,10 +36,11 @@ try {
     timings.push(performance.now() - started);
     await context.close();
   }
-  await browser.close();
   console.log(
     `startup.to_login_screen.median: ${median(timings).toFixed(0)} ms (${START_UP_RUNS} runs, headless Chromium)`,
   );
+  await benchFeed(browser, server.url, PASSWORD);
+  await browser.close();
 
   const loads: Array<{ name: string; options: autocannon.Options }> = [
     {
