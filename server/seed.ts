@@ -174,7 +174,6 @@ function demoContent(
 }
 
 async function writePictures(
-  settings: Settings,
   folders: Folders,
   itemPictures: Record<"blogs" | "events", readonly PostPicture[]>,
 ): Promise<void> {
@@ -220,7 +219,7 @@ export async function seedOnFirstStart(db: Database, settings: Settings, folders
   const start = Date.now();
   const { posts, pictures: postPictures } = demoPosts(start);
   const { events, pictures: eventPictures } = demoEvents(start);
-  await writePictures(settings, folders, { blogs: postPictures, events: eventPictures });
+  await writePictures(folders, { blogs: postPictures, events: eventPictures });
 
   const writesPasswordFile = settings.demoPassword === undefined;
   if (writesPasswordFile) {
