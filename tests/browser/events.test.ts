@@ -95,6 +95,25 @@ describe("the event list", () => {
     expect(await rows.nth(0).locator(".feed-title, .feed-content").count()).toBe(0);
     expect(await rows.nth(1).locator(".feed-content").innerText()).toBe("One Two");
   });
+
+  it("greys the items that have ended, under ENDED, and only those", async () => {
+    const s = await onList("promo", "alice", "MEMBER", (server) =>
+      server.api.set("mobile/event_list/demo/PROMO", {
+        event: [
+          eventRow("P1", { stopdate: "2099-01-01 00:00:00" }),
+          eventRow("P2", { stopdate: "2016-03-07 17:00:00" }),
+        ],
+      }),
+    );
+    const rows = s.page.locator("#div_event .feed-row");
+    const endedLines = await rows.evaluateAll((all) =>
+      all.map((row) => [row.classList.contains("is-ended"), row.querySelector(".feed-ended")?.textContent]),
+    );
+    expect(endedLines).toEqual([
+      [false, undefined],
+      [true, "ENDED"],
+    ]);
+  });
 });
 
 describe("the event detail", () => {
@@ -185,6 +204,15 @@ describe("joining", () => {
       "7",
     ]);
     expect(await s.page.textContent("#event_join_span")).toBe("7");
+  });
+
+  it("marks the member's own row among the seats and the waiting list", async () => {
+    const s = await onList("event", "m6");
+    await openFirst(s);
+    const marked = await s.page
+      .locator("#event_join_detail .reaction-row")
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-current") === "true"));
+    expect(marked).toEqual([false, false, false, false, false, true, false]);
   });
 
   it("asks first, then sends the toggle, flips the icon and says so", async () => {

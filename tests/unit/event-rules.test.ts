@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { feeFormat, joinPage } from "../../app/event/rules";
+import { feeFormat, hasEnded, joinPage } from "../../app/event/rules";
 
 describe("feeFormat", () => {
   it.each([
@@ -40,5 +40,19 @@ describe("joinPage", () => {
 
   it("an empty page has no line", () => {
     expect(joinPage(2, 10, 5, 0)).toEqual({ ordinals: [], separatorBefore: undefined });
+  });
+});
+
+describe("hasEnded", () => {
+  // 5 March 2016, 09:07:30 on the phone's clock, read as the community's own.
+  const now = new Date(2016, 2, 5, 9, 7, 30);
+  it.each([
+    ["2016-03-05 09:07:29", true],
+    ["2016-03-05 09:07:30", false],
+    ["2016-03-05 10:00:00", false],
+    ["2015-12-31 23:59:59", true],
+    ["2016-11-01 00:00:00", false],
+  ])("an item ending %s has ended: %s", (stopdate, ended) => {
+    expect(hasEnded(stopdate, now)).toBe(ended);
   });
 });
