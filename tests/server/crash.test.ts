@@ -182,7 +182,9 @@ it("keeps every acknowledged write, a sound database and whole pictures after a 
   const again = await startServer({ DEMO_PASSWORD: PASSWORD }, server.dataDir);
   onTestFinished(() => again.stop());
   const database = new SQLite(join(again.dataDir, "community.sqlite"), { readonly: true });
-  onTestFinished(() => database.close());
+  onTestFinished(() => {
+    database.close();
+  });
 
   expect(database.pragma("integrity_check", { simple: true })).toBe("ok");
   const lost: string[] = [];
