@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { memberInfo } from "./account-fixtures";
 import { feedRow, post, reactionLists } from "./blog-fixtures";
 import { eventItem, eventLists, eventRow } from "./event-fixtures";
 import { type FakeServer, loginAccepted, OFFLINE, openApp, type Session, signIn, TINY_JPEG } from "./harness";
@@ -10,30 +11,13 @@ const USER_INFO = "mobile/user_info/demo";
 const REGISTER = "mobile/register/demo/REGISTER";
 const EDIT = "mobile/register/demo/EDIT";
 
-const info = (userid: string, fields: Record<string, unknown> = {}) => ({
-  info: {
-    userid,
-    name: `Name of ${userid}`,
-    picpath: `${userid}.jpg`,
-    aboutme: "First line\nSecond line\nThird line",
-    useremail: `${userid}@example.org`,
-    mobile: "+62 812 555",
-    address: "Jl. Merdeka 1",
-    latitude: -6.2,
-    longitude: 106.8166,
-    birthday: "2015-01-05",
-    gender: "0",
-    ...fields,
-  },
-});
-
 const texts = (s: Session, ...selectors: string[]) =>
   Promise.all(selectors.map((selector) => s.page.locator(selector).innerText()));
 
 async function signedIn(setup: (server: FakeServer) => void = () => {}): Promise<Session> {
   const s = await openApp((server) => {
     server.api.set("mobile/login/demo", loginAccepted("alice"));
-    server.api.set(USER_INFO, info("alice"));
+    server.api.set(USER_INFO, memberInfo("alice"));
     setup(server);
   });
   await signIn(s);
@@ -53,7 +37,7 @@ describe("the member card", () => {
   it("opens from a picture: banner, then the member's info, shown as text with links and the map", async () => {
     const s = await signedIn((server) => {
       server.api.set("mobile/blog_list/demo", { blog: [feedRow("11", { userid: "bob" })] });
-      server.api.set(USER_INFO, info("bob", { aboutme: "<b>One</b>\nTwo\nThree" }));
+      server.api.set(USER_INFO, memberInfo("bob", { aboutme: "<b>One</b>\nTwo\nThree" }));
       server.pictures.add("/demo_pic/users/bob.jpg");
     });
     const maps: string[] = [];
@@ -113,7 +97,7 @@ describe("the member card", () => {
     expect(await s.page.locator("#user_about_me").innerText()).toBe("ABOUT ME :");
     expect(await s.page.isHidden("#loader_user_page")).toBe(true);
 
-    s.server.api.set(USER_INFO, info("bob"));
+    s.server.api.set(USER_INFO, memberInfo("bob"));
     await s.page.click("#user_page_back");
     await s.page.click('#main_page [aria-label="Member card of bob"]');
     await expect.poll(() => s.page.locator("#user_username").innerText()).toBe("Name of bob");

@@ -1,3 +1,4 @@
+import { memberInfo } from "./account-fixtures";
 import { feedRow, post, reactionLists } from "./blog-fixtures";
 import { eventItem, eventLists, eventRow } from "./event-fixtures";
 import { type FakeServer, loginAccepted, openApp, type Session, signIn } from "./harness";
@@ -57,21 +58,7 @@ export function busyCommunity(server: FakeServer): void {
   }
   server.api.set("mobile/event_detail/demo", eventItem("E11", { picpath: "e11.jpg" }));
   eventLists(server, 7, 5);
-  server.api.set("mobile/user_info/demo", {
-    info: {
-      userid: "bob",
-      name: "Name of bob",
-      picpath: "bob.jpg",
-      aboutme: "First line\nSecond line",
-      useremail: "bob@example.org",
-      mobile: "+62 812 555",
-      address: "Jl. Merdeka 1",
-      latitude: -6.2,
-      longitude: 106.8166,
-      birthday: "2015-01-05",
-      gender: "0",
-    },
-  });
+  server.api.set("mobile/user_info/demo", memberInfo("bob", { aboutme: "First line\nSecond line" }));
   server.api.set("mobile/get_user_list/demo", {
     user: [
       { userid: "alice", name: "Name of alice", picpath: "alice.jpg", groupid: "MEMBER", active: 1 },
