@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { type ColumnDefinitionBuilder, type Dialect, SqliteDialect } from "kysely";
+import { type ColumnDefinitionBuilder, type Dialect, type SqliteDatabase, SqliteDialect } from "kysely";
 
 /**
  * Everything that depends on the database engine lives here, so that another engine can be
@@ -34,6 +34,41 @@ export interface PreparedReads {
 
 export const DATABASE_FILE = "community.sqlite";
 
+/** How many statements each connection keeps prepared: every query the routes build, with room to spare. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The connection as the query builder sees it, keeping each statement it prepares by its SQL, so
+ * that a query built again and again is prepared once. The least recently used goes when the cache
+ * is full, so queries of many shapes (long lists of ids) cannot fill the memory.
+ */
+function preparingOnce(database: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(query) {
+      let statement = statements.get(query);
+      if (statement) {
+        statements.delete(query);
+      } else {
+        statement = database.prepare(query);
+        if (statements.size >= KEPT_STATEMENTS) {
+          const oldest = statements.keys().next();
+          if (!oldest.done) statements.delete(oldest.value);
+        }
+      }
+      statements.set(query, statement);
+      return statement;
+    },
+    close() {
+      statements.clear();
+      database.close();
+    },
+  };
+}
+
 export function sqliteEngine(dataDir: string): Engine {
   const file = join(dataDir, DATABASE_FILE);
   const database = new SQLite(file);
@@ -56,7 +91,7 @@ export function sqliteEngine(dataDir: string): Engine {
     return reader;
   };
   return {
-    dialect: new SqliteDialect({ database }),
+    dialect: new SqliteDialect({ database: preparingOnce(database) }),
     generatedId: { type: "integer", modify: (column) => column.primaryKey().autoIncrement() },
     reads: {
       prepare<Row>(query: string): PreparedRead<Row> {
