@@ -1,0 +1,16 @@
+// Compiles the server to JavaScript in build/server/, so that `npm start` runs it on plain Node, and copies
+// the files it reads beside its code. The folder is written afresh: no file of a removed module stays.
+import { execFileSync } from "node:child_process";
+import { copyFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+
+const ROOT = join(import.meta.dirname, "..");
+const OUT = join(ROOT, "build/server");
+/** Files of the server that are no code, read at run time from beside the module that uses them. */
+const BESIDE_THE_CODE = ["common-passwords.txt"];
+
+rmSync(OUT, { recursive: true, force: true });
+execFileSync(join(ROOT, "node_modules/.bin/tsc"), ["-p", join(ROOT, "tsconfig.server.json")], {
+  stdio: "inherit",
+});
+for (const name of BESIDE_THE_CODE) copyFileSync(join(ROOT, "server", name), join(OUT, name));
