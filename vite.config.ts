@@ -1,4 +1,6 @@
-import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 
 // Build settings are read from the environment once, at build time, and baked into the bundle:
@@ -28,8 +30,35 @@ const writeManifest = (): Plugin => ({
   },
 });
 
+// The scripts, styles and drawings are also written gzip- and brotli-compressed beside themselves, for the
+// server to send as they are to a browser that takes them; a copy that would not be smaller is left out.
+const COMPRESSED = /\.(js|css|svg)$/;
+const writeCompressed = (): Plugin => ({
+  name: "write-compressed",
+  apply: "build",
+  closeBundle: {
+    // After the fixed pictures are copied in.
+    order: "post",
+    sequential: true,
+    handler() {
+      for (const entry of readdirSync("dist", { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSED.test(entry.name)) continue;
+        const path = join(entry.parentPath, entry.name);
+        const content = readFileSync(path);
+        const copies = {
+          gz: gzipSync(content, { level: 9 }),
+          br: brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        };
+        for (const [extension, copy] of Object.entries(copies)) {
+          if (copy.length < content.length) writeFileSync(`${path}.${extension}`, copy);
+        }
+      }
+    },
+  },
+});
+
 export default defineConfig({
-  plugins: [copyFixedPictures(), writeManifest()],
+  plugins: [copyFixedPictures(), writeManifest(), writeCompressed()],
   root: "app",
   base: "./",
   publicDir: false,
