@@ -179,12 +179,12 @@ export function eventQueries(db: Kysely<Tables>): EventQueries {
   });
 
   const joinCount = async (trx: Kysely<Tables>, eventId: number): Promise<number> => {
-    const { count } = await trx
-      .selectFrom("event_joins")
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("item_id", "=", eventId)
-      .executeTakeFirstOrThrow();
-    return Number(count);
+    const row = await trx
+      .selectFrom("events")
+      .select("join_count")
+      .where("id", "=", eventId)
+      .executeTakeFirst();
+    return row === undefined ? 0 : row.join_count;
   };
 
   /**

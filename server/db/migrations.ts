@@ -439,6 +439,69 @@ function migrations(engine: Engine): Record<string, Migration> {
         });
       },
     },
+
+    // Each post and event keeps the counts that its lists show, kept right by triggers in the
+    // statement that changes a like, view, remark or registration, so that no list counts again
+    // and no write (a member's removal included) can miss them. The sub-lists get indexes in
+    // their own order, the member's own like and registration stay lookups on the unique pairs.
+    "0010_counts": {
+      async up(db: Kysely<unknown>) {
+        await db.transaction().execute(async (trx) => {
+          const counted: Array<[items: string, column: string, table: string, shown: boolean]> = [
+            ["blogs", "like_count", "blog_likes", false],
+            ["blogs", "view_count", "blog_views", false],
+            ["blogs", "remark_count", "blog_comments", true],
+            ["events", "like_count", "event_likes", false],
+            ["events", "view_count", "event_views", false],
+            ["events", "remark_count", "event_reviews", true],
+            ["events", "join_count", "event_joins", false],
+          ];
+          for (const [items, column, table, shown] of counted) {
+            await trx.schema
+              .alterTable(items)
+              .addColumn(column, "integer", (definition) => definition.notNull().defaultTo(0))
+              .execute();
+            const [itemsTable, countColumn, countedTable] = [
+              sql.table(items),
+              sql.ref(column),
+              sql.table(table),
+            ];
+            // A remark counts while it is published; likes, views and registrations while they exist.
+            const counts = (row: "new" | "old") => (shown ? sql.raw(`${row}.published = 1`) : sql.raw("1"));
+            await sql`update ${itemsTable} set ${countColumn} = (select count(*) from ${countedTable}
+              where ${countedTable}.item_id = ${itemsTable}.id ${shown ? sql`and ${countedTable}.published = 1` : sql``})`.execute(
+              trx,
+            );
+            await sql`create trigger ${sql.raw(`${table}_${column}_added`)} after insert on ${countedTable}
+              begin update ${itemsTable} set ${countColumn} = ${countColumn} + (${counts("new")}) where id = new.item_id; end`.execute(
+              trx,
+            );
+            await sql`create trigger ${sql.raw(`${table}_${column}_removed`)} after delete on ${countedTable}
+              begin update ${itemsTable} set ${countColumn} = ${countColumn} - (${counts("old")}) where id = old.item_id; end`.execute(
+              trx,
+            );
+            await sql`create trigger ${sql.raw(`${table}_${column}_changed`)} after update of item_id${sql.raw(shown ? ", published" : "")} on ${countedTable}
+              begin
+                update ${itemsTable} set ${countColumn} = ${countColumn} - (${counts("old")}) where id = old.item_id;
+                update ${itemsTable} set ${countColumn} = ${countColumn} + (${counts("new")}) where id = new.item_id;
+              end`.execute(trx);
+          }
+          for (const [index, table, columns] of [
+            ["blog_likes_latest", "blog_likes", ["item_id", "liked_at"]],
+            ["blog_views_latest", "blog_views", ["item_id", "viewed_at"]],
+            ["event_likes_latest", "event_likes", ["item_id", "liked_at"]],
+            ["event_views_latest", "event_views", ["item_id", "viewed_at"]],
+            ["event_joins_order", "event_joins", ["item_id"]],
+          ] as const) {
+            await trx.schema
+              .createIndex(index)
+              .on(table)
+              .columns([...columns])
+              .execute();
+          }
+        });
+      },
+    },
   };
 }
 

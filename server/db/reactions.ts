@@ -123,7 +123,8 @@ function notification(
 
 /**
  * The like count, the remark count and whether the viewer likes the item, as columns of a query
- * over the items themselves; `itemId` names that query's id column.
+ * over the items themselves; `itemId` names that query's id column. The counts are the item's
+ * own stored ones, the viewer's like one lookup on the pair of item and member.
  */
 export function reactionCounts(
   db: Kysely<Tables>,
@@ -131,25 +132,15 @@ export function reactionCounts(
   itemId: "blogs.id" | "events.id",
   viewerId: number | undefined,
 ) {
-  const { likes, remarks } = KINDS[kind];
-  const item = sql.ref<number>(itemId);
+  const { items, likes } = KINDS[kind];
   const viewerLike = db
     .selectFrom(likes)
     .select("id")
-    .where("item_id", "=", item)
+    .where("item_id", "=", sql.ref<number>(itemId))
     .where("member_id", "=", viewerId ?? 0);
   return [
-    db
-      .selectFrom(likes)
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("item_id", "=", item)
-      .as("likes"),
-    db
-      .selectFrom(remarks)
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("item_id", "=", item)
-      .where("published", "=", 1)
-      .as("remarks"),
+    sql<number>`${sql.ref(`${items}.like_count`)}`.as("likes"),
+    sql<number>`${sql.ref(`${items}.remark_count`)}`.as("remarks"),
     (viewerId === undefined ? sql<number>`0` : sql<number>`exists ${viewerLike}`).as("liked_by_viewer"),
   ] as const;
 }
@@ -157,14 +148,14 @@ export function reactionCounts(
 export function reactionQueries(db: Kysely<Tables>, kind: ItemKind): ReactionQueries {
   const tables = KINDS[kind];
 
-  const countOf = async (table: KindTables["views"] | KindTables["remarks"], itemId: number) => {
-    let query = db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("item_id", "=", itemId);
-    if (table === tables.remarks) query = query.where("published", "=", 1);
-    const row = await query.executeTakeFirstOrThrow();
-    return Number(row.count);
+  /** One of the item's stored counts; none for an item that is not there. */
+  const countOf = async (
+    trx: Kysely<Tables>,
+    column: "like_count" | "view_count" | "remark_count",
+    itemId: number,
+  ): Promise<number> => {
+    const row = await trx.selectFrom(tables.items).select(column).where("id", "=", itemId).executeTakeFirst();
+    return row === undefined ? 0 : Number(row[column]);
   };
 
   const remarks = () =>
@@ -204,7 +195,7 @@ export function reactionQueries(db: Kysely<Tables>, kind: ItemKind): ReactionQue
         .execute();
     },
 
-    countViews: (itemId) => countOf(tables.views, itemId),
+    countViews: (itemId) => countOf(db, "view_count", itemId),
 
     async toggleLike(item, memberId, at) {
       return db.transaction().execute(async (trx) => {
@@ -227,12 +218,7 @@ export function reactionQueries(db: Kysely<Tables>, kind: ItemKind): ReactionQue
             .values(notification(item, memberId, likes ? tables.liked : tables.unliked, at))
             .execute();
         }
-        const { count } = await trx
-          .selectFrom(tables.likes)
-          .select((eb) => eb.fn.countAll<number>().as("count"))
-          .where("item_id", "=", item.id)
-          .executeTakeFirstOrThrow();
-        return Number(count);
+        return countOf(trx, "like_count", item.id);
       });
     },
 
@@ -263,7 +249,7 @@ export function reactionQueries(db: Kysely<Tables>, kind: ItemKind): ReactionQue
         .execute();
       return {
         viewers: rows.map((row) => ({ userid: row.userid, picpath: row.picpath, viewedAt: row.viewed_at })),
-        total: await countOf(tables.views, itemId),
+        total: await countOf(db, "view_count", itemId),
       };
     },
 
@@ -275,7 +261,7 @@ export function reactionQueries(db: Kysely<Tables>, kind: ItemKind): ReactionQue
         .limit(paging.size)
         .offset(offsetOf(paging))
         .execute();
-      return { remarks: rows.map(toRemark), total: await countOf(tables.remarks, itemId) };
+      return { remarks: rows.map(toRemark), total: await countOf(db, "remark_count", itemId) };
     },
 
     async addRemark(item, memberId, remark, at) {

@@ -3,6 +3,9 @@ import type { ColumnType, Generated } from "kysely";
 /** Moments are kept as milliseconds since the epoch, a plain number in every database. */
 type Moment = ColumnType<number, number, number>;
 
+/** A count that the database keeps itself, from the rows that it counts; never written by a query. */
+type StoredCount = ColumnType<number, never, never>;
+
 /** 1 for on, 0 for off: the switches and flags of the community's tables. */
 type Switch = ColumnType<number, number | undefined, number>;
 
@@ -110,6 +113,10 @@ export interface BlogTable {
   published: Switch;
   published_date: DateTimeText;
   created_at: Moment;
+  like_count: StoredCount;
+  view_count: StoredCount;
+  /** The published comments. */
+  remark_count: StoredCount;
 }
 
 /**
@@ -168,6 +175,12 @@ export interface EventTable {
   /** Only published items are shown; an unpublished one is kept for its reactions. */
   published: Switch;
   created_at: Moment;
+  like_count: StoredCount;
+  view_count: StoredCount;
+  /** The published reviews. */
+  remark_count: StoredCount;
+  /** The registrations, seated and waiting. */
+  join_count: StoredCount;
 }
 
 /**

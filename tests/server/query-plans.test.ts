@@ -1,0 +1,85 @@
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import type { CompiledQuery, DatabaseConnection, Dialect, Driver } from "kysely";
+import { expect, it } from "vitest";
+import { sqliteEngine } from "../../server/db/dialect.ts";
+import { type Database, openDatabase } from "../../server/db/index.ts";
+import { newDataFolder } from "./helpers.ts";
+
+// Every list that a screen pages through reads its page on an index in the list's own order: no
+// sort of the rows found, no walk through a whole table, however many rows the tables hold.
+
+/** The database as the server opens it, with every query it runs written down. */
+async function recordingDatabase(dataDir: string): Promise<{ db: Database; ran: CompiledQuery[] }> {
+  const engine = sqliteEngine(dataDir);
+  const ran: CompiledQuery[] = [];
+  const recording = (connection: DatabaseConnection): DatabaseConnection => ({
+    executeQuery: (query) => {
+      ran.push(query);
+      return connection.executeQuery(query);
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  });
+  const dialect: Dialect = {
+    createAdapter: () => engine.dialect.createAdapter(),
+    createIntrospector: (db) => engine.dialect.createIntrospector(db),
+    createQueryCompiler: () => engine.dialect.createQueryCompiler(),
+    createDriver: (): Driver => {
+      const driver = engine.dialect.createDriver();
+      return {
+        init: () => driver.init(),
+        acquireConnection: async () => recording(await driver.acquireConnection()),
+        beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+        commitTransaction: (connection) => driver.commitTransaction(connection),
+        rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+        releaseConnection: (connection) => driver.releaseConnection(connection),
+        destroy: () => driver.destroy(),
+      };
+    },
+  };
+  return { db: await openDatabase(dataDir, { ...engine, dialect }), ran };
+}
+
+const PAGE = { page: 2, size: 10 };
+const FEED = { categoryid: "", segmentid: "", search: "" };
+
+const lists: Array<[name: string, read: (db: Database) => Promise<unknown>]> = [
+  ["the feed of a member", (db) => db.listFeed(1, 2, FEED, PAGE)],
+  ["the feed of a category", (db) => db.listFeed(1, undefined, { ...FEED, categoryid: "News" }, PAGE)],
+  ["a post of a member", (db) => db.readPost(1, 1, 2)],
+  ["an event of a member", (db) => db.readEvent(1, 1, 2)],
+  ["a post's likers", (db) => db.reactions.blog.listLikers(1, PAGE)],
+  ["a post's viewers", (db) => db.reactions.blog.listViewers(1, PAGE)],
+  ["a post's comments", (db) => db.reactions.blog.listRemarks(1, PAGE)],
+  ["an event's likers", (db) => db.reactions.event.listLikers(1, PAGE)],
+  ["an event's viewers", (db) => db.reactions.event.listViewers(1, PAGE)],
+  ["an event's reviews", (db) => db.reactions.event.listRemarks(1, PAGE)],
+  ["an event's joiners", (db) => db.listJoiners(1, PAGE)],
+  ["a member's notifications", (db) => db.listNotices(1, 2, PAGE)],
+];
+
+it.each(lists)("reads %s on indexes, sorting nothing", async (_name, read) => {
+  const dataDir = newDataFolder();
+  const { db, ran } = await recordingDatabase(dataDir);
+  try {
+    ran.length = 0;
+    await read(db);
+    const reader = new SQLite(join(dataDir, "community.sqlite"), { readonly: true });
+    try {
+      const plans = ran.map((query) =>
+        reader
+          .prepare(`explain query plan ${query.sql}`)
+          .all(...query.parameters)
+          .map((step) => (step as { detail: string }).detail),
+      );
+      expect(plans.length).toBeGreaterThan(0);
+      for (const plan of plans) {
+        expect(plan.filter((detail) => /^SCAN |TEMP B-TREE/.test(detail))).toEqual([]);
+      }
+    } finally {
+      reader.close();
+    }
+  } finally {
+    await db.close();
+  }
+});
