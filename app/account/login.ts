@@ -5,7 +5,7 @@ import { h, hide, show } from "../shell/dom";
 import { loader, screen } from "../shell/layout";
 import { login_logout_text, setLoginLogout } from "../shell/menu-panel";
 import { ask, CONNECTION_REQUIRED, say } from "../shell/messages";
-import { staticPicture } from "../shell/pictures";
+import { fixedPicture } from "../shell/pictures";
 import { platform } from "../shell/platform";
 import { send, sendAndWait } from "../shell/request";
 import { openScreen } from "../shell/screens";
@@ -53,7 +53,7 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
   const element = screen({
     id: "login_page",
     body: [
-      h("img", { class: "login-title", src: staticPicture("login_form.png"), alt: "" }),
+      fixedPicture("login_form.png", { class: "login-title", alt: "" }),
       h("p", { class: "login-community" }, community, h("span", { id: "version", text: "Version 1.1.9" })),
       h(
         "form",

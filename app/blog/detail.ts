@@ -8,7 +8,7 @@ import { connectionLostButton, header, iconButton, loader, screen, titlePicture 
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { say } from "../shell/messages";
 import { close_current } from "../shell/navigation";
-import { NO_IMAGE_FALLBACK, staticPicture } from "../shell/pictures";
+import { fixedPicture, NO_IMAGE_FALLBACK } from "../shell/pictures";
 import { platform } from "../shell/platform";
 import { reactionSection } from "../shell/reaction-section";
 import type { LikeFrom } from "../shell/reactions";
@@ -89,7 +89,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
           type: "submit",
           "aria-label": "Send comment",
         },
-        h("img", { src: staticPicture("row-send.svg"), alt: "" }),
+        fixedPicture("row-send.svg", { alt: "" }),
       ),
     ),
   });

@@ -19,7 +19,7 @@ import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
 import { searchPanel } from "../shell/panels";
-import { staticPicture } from "../shell/pictures";
+import { fixedPicture } from "../shell/pictures";
 import { pullToRefresh } from "../shell/pull-to-refresh";
 import type { LikeFrom } from "../shell/reactions";
 import { send } from "../shell/request";
@@ -105,7 +105,7 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
             "aria-label": "Show the whole announcement",
             on: { click: () => fadeToggle(announcement) },
           },
-          h("img", { src: staticPicture("icon-hand-down.svg"), alt: "" }),
+          fixedPicture("icon-hand-down.svg", { alt: "" }),
         ),
       ),
       announcement,

@@ -13,7 +13,7 @@ import { deleteItem, detailOpener, itemPicture, showOwnerIcons } from "../shell/
 import { connectionLostButton, header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { close_current } from "../shell/navigation";
-import { staticPicture } from "../shell/pictures";
+import { fixedPicture, staticPicture } from "../shell/pictures";
 import { type ReactionSectionParts, reactionSection } from "../shell/reaction-section";
 import type { LikeFrom } from "../shell/reactions";
 import { type RowRegistry, showLiked } from "../shell/rows";
@@ -112,7 +112,7 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
           type: "submit",
           "aria-label": "Send review",
         },
-        h("img", { src: staticPicture("row-send.svg"), alt: "" }),
+        fixedPicture("row-send.svg", { alt: "" }),
       ),
     ),
   });

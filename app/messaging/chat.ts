@@ -5,7 +5,7 @@ import { h } from "../shell/dom";
 import { header, iconButton, screen, titlePicture } from "../shell/layout";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { close_current } from "../shell/navigation";
-import { staticPicture } from "../shell/pictures";
+import { fixedPicture } from "../shell/pictures";
 import { send } from "../shell/request";
 import { activeScreen, openScreen } from "../shell/screens";
 import "./chat.css";
@@ -52,7 +52,7 @@ export function createChatPage(): ChatPage {
         h(
           "button",
           { id: "chat_page_send", class: "icon-button send-button", type: "submit", "aria-label": "Send" },
-          h("img", { src: staticPicture("row-send.svg"), alt: "" }),
+          fixedPicture("row-send.svg", { alt: "" }),
         ),
       ),
     ],

@@ -34,8 +34,15 @@ export interface Footer {
 const bannerFolder = (): string => `${store.text("base")}/assets/pic/velmos/`;
 
 export function createFooter(screenId: string): Footer {
+  // Fetched once its screen is shown, like the fixed pictures: until a banner comes it shows one of them.
   const image = withFallback(
-    h("img", { id: `${screenId}_footer_image`, class: "footer-image", alt: "Banner", role: "link" }),
+    h("img", {
+      loading: "lazy",
+      id: `${screenId}_footer_image`,
+      class: "footer-image",
+      alt: "Banner",
+      role: "link",
+    }),
     BANNER_FALLBACK,
   );
   const text = h("span", { id: `${screenId}_footer_text`, class: "footer-text", role: "link" });

@@ -2,12 +2,12 @@ import { asText } from "./api/reply";
 import { type Child, h } from "./dom";
 import { memberThumb, type OpenMemberCard } from "./member-thumb";
 import {
+  fixedPicture,
   NO_IMAGE_FALLBACK,
   type PictureFolder,
   pictureUrl,
   showPicture,
   showsPicture,
-  staticPicture,
   withFallback,
 } from "./pictures";
 import { type RowRegistry, showLiked } from "./rows";
@@ -99,13 +99,13 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
         h(
           "button",
           { class: "feed-cell feed-counter", type: "button", on: { click: open } },
-          h("img", { src: staticPicture(parts.counter.icon), alt: parts.counter.label }),
+          fixedPicture(parts.counter.icon, { alt: parts.counter.label }),
           counter,
         ),
         h(
           "button",
           { class: "feed-cell feed-more", type: "button", on: { click: open } },
-          h("img", { src: staticPicture("row-more.svg"), alt: "" }),
+          fixedPicture("row-more.svg", { alt: "" }),
           "more",
         ),
       ),

@@ -1,6 +1,6 @@
 import { type Child, h } from "./dom";
 import { CONNECTION_LOST } from "./messages";
-import { staticPicture } from "./pictures";
+import { fixedPicture, staticPicture } from "./pictures";
 
 // The parts every screen is made of: a fixed header with icon buttons and a title picture, a scrolling
 // body, an optional fixed footer, each screen's own loader picture, and the pager under a paged list.
@@ -9,13 +9,13 @@ export function iconButton(id: string, icon: string, label: string, onClick: () 
   return h(
     "button",
     { id, class: "icon-button", type: "button", "aria-label": label, on: { click: onClick } },
-    h("img", { src: staticPicture(icon), alt: "" }),
+    fixedPicture(icon, { alt: "" }),
   );
 }
 
 /** The header's title picture; the screens that change it give it an id. */
 export function titlePicture(picture: string, text: string, id?: string): HTMLImageElement {
-  return h("img", { id, class: "header-title", src: staticPicture(picture), alt: text });
+  return fixedPicture(picture, { id, class: "header-title", alt: text });
 }
 
 /**

@@ -1,6 +1,6 @@
 import { h } from "./dom";
 import { type SidePanel, sidePanel } from "./panels";
-import { staticPicture } from "./pictures";
+import { fixedPicture, staticPicture } from "./pictures";
 
 // The menu panel, shown on the blog feed (`mypanel`) and on the event list (`eventpanel`): one component,
 // built once per screen. Where each entry leads is the app's wiring: the panel itself knows no screen.
@@ -80,7 +80,7 @@ export function createMenuPanel(panelId: string, actions: MenuActions): SidePane
           },
         },
       },
-      h("img", { src: staticPicture(icon), alt: "" }),
+      fixedPicture(icon, { alt: "" }),
       h("span", { class: "menu-label", text: label }),
     );
 

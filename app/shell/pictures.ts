@@ -1,3 +1,4 @@
+import { type Attributes, h } from "./dom";
 import { queued } from "./queue";
 import { store } from "./store";
 
@@ -13,6 +14,14 @@ export const BANNER_FALLBACK = "banner-footer.jpg";
 export const showsPicture = (picpath: string): boolean => picpath.length > 4;
 
 export const staticPicture = (name: string): string => `img/static-pic/${name}`;
+
+/**
+ * A control showing one of the fixed pictures. The browser fetches it only once its screen is shown, so
+ * that the start fetches the login screen's pictures alone; the attribute goes before the address, which
+ * would start the fetch at once.
+ */
+export const fixedPicture = (name: string, attributes: Attributes = {}): HTMLImageElement =>
+  h("img", { loading: "lazy", ...attributes, src: staticPicture(name) });
 
 /** A fresh random suffix on every address, so the phone never shows a stored copy. */
 export const freshSuffix = (): string => `?${Math.random()}`;

@@ -1,5 +1,5 @@
 import { h } from "./dom";
-import { staticPicture } from "./pictures";
+import { fixedPicture } from "./pictures";
 import { isHeld, queued } from "./queue";
 
 // Pull to refresh on a list screen: pulling the list down while it is at its top stretches it, with the
@@ -15,7 +15,7 @@ const PULL_TO_REFRESH = 64;
 export function pullToRefresh(screen: HTMLElement, refresh: () => void | Promise<void>): void {
   const body = screen.querySelector<HTMLElement>(".screen-body");
   if (!body) return;
-  const turning = h("img", { class: "pull-icon", src: staticPicture("icon-refresh.svg"), alt: "" });
+  const turning = fixedPicture("icon-refresh.svg", { class: "pull-icon", alt: "" });
   const indicator = h("div", { class: "pull-indicator", "aria-hidden": "true" }, turning);
   body.before(indicator);
   const run = queued(refresh);

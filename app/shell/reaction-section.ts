@@ -1,6 +1,6 @@
 import { type Child, fadeToggle, h } from "./dom";
 import { pager } from "./layout";
-import { staticPicture } from "./pictures";
+import { fixedPicture } from "./pictures";
 
 // A reaction section of a detail screen (likers, viewers, comments, joiners, reviews): a title bar with an
 // icon, a count and the down-hand that shows or hides the list, then the list and its previous and next
@@ -36,7 +36,7 @@ export interface ReactionSection {
 export function reactionSection(parts: ReactionSectionParts): ReactionSection {
   const { id, ids = {} } = parts;
   // A tappable icon is named by its button; a plain one by its own picture.
-  const icon = h("img", { src: staticPicture(parts.icon), alt: parts.onIcon ? "" : parts.iconLabel });
+  const icon = fixedPicture(parts.icon, { alt: parts.onIcon ? "" : parts.iconLabel });
   const count = h("span", { id: ids.count ?? `${id}_count`, class: "section-count" });
   const list = h("div", { id: ids.list ?? `${id}_list`, class: "section-list" });
   const body = h(
@@ -80,7 +80,7 @@ export function reactionSection(parts: ReactionSectionParts): ReactionSection {
           "aria-label": `Show or hide the ${parts.iconLabel.toLowerCase()} list`,
           on: { click: toggle },
         },
-        h("img", { src: staticPicture("icon-hand-down.svg"), alt: "" }),
+        fixedPicture("icon-hand-down.svg", { alt: "" }),
       ),
     ),
     parts.before,
