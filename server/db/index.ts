@@ -144,16 +144,16 @@ export interface Database extends BlogQueries, EventQueries, MessagingQueries, A
   /** The authors of the community's posts or events, shown or not, whose picture has this name. */
   listPictureAuthors(communityId: number, folder: ItemPictureFolder, picpath: string): Promise<number[]>;
   /**
-   * The community of this key. A community is read once and then kept, since every request
-   * names one and communities change only through the administration; an unknown key is asked
-   * again each time, so a stranger's guesses fill no memory.
+   * The community of this key. A community is read and then kept for a few seconds
+   * (`COMMUNITY_KEPT_MS`), since every request names one and communities change only through the
+   * administration; an unknown key is asked again each time, so a stranger's guesses fill no memory.
    */
   findCommunityByKey(key: string): Promise<Community | undefined>;
   /**
    * Forgets the kept copy of the community, so that the next request reads it afresh. Every
    * write to a community's own row (its name, texts, switches or key) calls it once the write
    * is committed. It reaches this server process only: another process on the same data folder
-   * keeps its copy until it restarts.
+   * reads the change when its own copy has lived its few seconds.
    */
   communityChanged(communityId: number): void;
   /** The member whose user id is exactly `idOrEmail`, else whose e-mail matches it in any case. */
@@ -249,6 +249,12 @@ function toCommunity(row: Selectable<Tables["communities"]>): Community {
   });
 }
 
+/**
+ * How long a community read is kept. Short, so that a change made by another server process on
+ * the same data folder is seen within it; long enough that the busiest routes read it seldom.
+ */
+export const COMMUNITY_KEPT_MS = 5_000;
+
 /** The sessions that have ended at `now`, unused for the idle time or past their lifetime. */
 const sessionsEnded = (db: Kysely<Tables>, now: number, lifetime: SessionLifetime) =>
   db
@@ -258,7 +264,7 @@ const sessionsEnded = (db: Kysely<Tables>, now: number, lifetime: SessionLifetim
     );
 
 function queries(db: Kysely<Tables>, engine: Engine): Database {
-  const communities = new Map<string, Community>();
+  const communities = new Map<string, { community: Community; readAt: number }>();
   // Counts the changes, so that a read begun before a change does not keep what it read.
   let communityChanges = 0;
   return {
@@ -282,20 +288,24 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
     },
 
     async findCommunityByKey(key) {
+      const readAt = Date.now();
       const kept = communities.get(key);
-      if (kept) return kept;
+      if (kept && readAt - kept.readAt < COMMUNITY_KEPT_MS) return kept.community;
       const changesBefore = communityChanges;
       const row = await db.selectFrom("communities").selectAll().where("key", "=", key).executeTakeFirst();
-      if (!row) return undefined;
+      if (!row) {
+        communities.delete(key);
+        return undefined;
+      }
       const community = toCommunity(row);
-      if (communityChanges === changesBefore) communities.set(key, community);
+      if (communityChanges === changesBefore) communities.set(key, { community, readAt });
       return community;
     },
 
     communityChanged(communityId) {
       communityChanges += 1;
       // By id, since a change may be of the key itself.
-      for (const [key, community] of communities) {
+      for (const [key, { community }] of communities) {
         if (community.id === communityId) communities.delete(key);
       }
     },

@@ -1,8 +1,9 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { App } from "../../server/app.ts";
+import { COMMUNITY_KEPT_MS } from "../../server/db/index.ts";
 import {
   build,
   changeCommunity,
@@ -51,6 +52,21 @@ describe("the kept community", () => {
 
     app.db.communityChanged(scalar(app, "select id from communities where key = ?", KEY));
     expect(await about(app)).toBe("Now meeting on Thursdays");
+  });
+
+  it("reads a change that no one told, as another server process's, once its copy has lived its time", async () => {
+    const app = await build();
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    try {
+      const first = await about(app);
+      poke(app, "update communities set about = 'Now meeting on Thursdays'");
+      vi.advanceTimersByTime(COMMUNITY_KEPT_MS - 1);
+      expect(await about(app)).toBe(first);
+      vi.advanceTimersByTime(1);
+      expect(await about(app)).toBe("Now meeting on Thursdays");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("forgets the community under its old key when the change was of the key", async () => {

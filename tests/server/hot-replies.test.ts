@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { build, KEY, peek, post, session, signIn, url } from "./helpers.ts";
@@ -91,7 +91,7 @@ it("answers the hot routes byte for byte as before, for a visitor and for a memb
       replies[`${reader || "visitor"}: ${label}`] = `${reply.statusCode} ${reply.body}`;
     }
   }
-  if (process.env.RECORD_HOT_REPLIES === "1" || !existsSync(FIXTURE)) {
+  if (process.env.RECORD_HOT_REPLIES === "1") {
     writeFileSync(FIXTURE, `${JSON.stringify(replies, null, 2)}\n`);
   }
   expect(replies).toEqual(JSON.parse(readFileSync(FIXTURE, "utf8")));
