@@ -241,17 +241,39 @@ export function eventQueries(db: Kysely<Tables>): EventQueries {
           ),
         );
       }
-      // Dates are server date-times, which sort in time order as plain text.
-      const over = sql<boolean>`${sql.ref("events.stopdate")} < ${now}`;
-      const rows = await query
-        .orderBy(sql`case when ${over} then 1 else 0 end`)
-        .orderBy(sql`case when ${over} then null else ${sql.ref("events.startdate")} end`)
-        .orderBy(sql`case when ${over} then ${sql.ref("events.stopdate")} end`, "desc")
+      // Dates are server date-times, which sort in time order as plain text. The items not over
+      // yet and those over are read apart, each on an index in its own order: the ones over, which
+      // only grow, are read no further than the page, and they are read only for a page that
+      // reaches past the items not over yet.
+      const offset = offsetOf(paging);
+      const coming = await query
+        .where("events.stopdate", ">=", now)
+        .orderBy("events.startdate")
         .orderBy("events.id")
         .limit(paging.size)
-        .offset(offsetOf(paging))
+        .offset(offset)
         .execute();
-      return rows.map(toEvent);
+      if (coming.length === paging.size) return coming.map(toEvent);
+      const comingTotal =
+        coming.length > 0 || offset === 0
+          ? offset + coming.length
+          : Number(
+              (
+                await query
+                  .clearSelect()
+                  .select((eb) => eb.fn.countAll<number>().as("count"))
+                  .where("events.stopdate", ">=", now)
+                  .executeTakeFirstOrThrow()
+              ).count,
+            );
+      const over = await query
+        .where("events.stopdate", "<", now)
+        .orderBy("events.stopdate", "desc")
+        .orderBy("events.id")
+        .limit(paging.size - coming.length)
+        .offset(Math.max(0, offset - comingTotal))
+        .execute();
+      return [...coming, ...over].map(toEvent);
     },
 
     async readEvent(communityId, eventId, viewerId) {

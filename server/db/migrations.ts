@@ -502,6 +502,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         });
       },
     },
+
+    // The event list reads the items that are over, the latest to end first and in the order of
+    // writing between those that end together, straight off this index.
+    "0011_events_over": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex("events_over")
+          .on("events")
+          .columns(["community_id", "event_type", "published", "stopdate desc"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -51,10 +51,16 @@ function requests(reader: string, posts: string[], events: string[]): Request[] 
     ["chat after 1", `/index.php/chat_custom/get_chats/${KEY}`, { timenya: "1" }],
     ...["1", "2", "3"].map((halnya): Request => [`blog_list ${halnya}`, url("blog_list"), feed(halnya)]),
     ["blog_list search", url("blog_list"), feed("1", { searchnya: "a" })],
-    ...["1", "2"].map(
-      (halnya): Request => [`event_list EVENT ${halnya}`, `${url("event_list")}/EVENT`, list(halnya, places)],
+    // Pages across the end of the items not over yet, into those that are over.
+    ...["EVENT", "PROMO"].flatMap((type) =>
+      ["1", "2", "3", "4", "5"].map(
+        (halnya): Request => [
+          `event_list ${type} ${halnya}`,
+          `${url("event_list")}/${type}`,
+          list(halnya, places),
+        ],
+      ),
     ),
-    ["event_list PROMO", `${url("event_list")}/PROMO`, list("1", places)],
     ["event_list search", `${url("event_list")}/EVENT`, list("1", { ...places, searchnya: "e" })],
     ...posts.flatMap((id): Request[] => [
       [`blog_detail ${id}`, url("blog_detail"), { blogidnya: id, view_useridnya: reader }],

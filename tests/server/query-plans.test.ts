@@ -43,7 +43,12 @@ async function recordingDatabase(dataDir: string): Promise<{ db: Database; ran: 
 const PAGE = { page: 2, size: 10 };
 const FEED = { categoryid: "", segmentid: "", search: "" };
 
-const lists: Array<[name: string, read: (db: Database) => Promise<unknown>]> = [
+/**
+ * Each list, and what it may sort: the event list sorts the items not over yet, by their start, as
+ * their index is in the order of their end. They are the few that the calendar holds ahead, while
+ * the items over, which only grow, are read in order off their own index.
+ */
+const lists: Array<[name: string, read: (db: Database) => Promise<unknown>, sorts?: RegExp]> = [
   ["the feed of a member", (db) => db.listFeed(1, 2, FEED, PAGE)],
   ["the feed of a category", (db) => db.listFeed(1, undefined, { ...FEED, categoryid: "News" }, PAGE)],
   ["a post of a member", (db) => db.readPost(1, 1, 2)],
@@ -56,9 +61,14 @@ const lists: Array<[name: string, read: (db: Database) => Promise<unknown>]> = [
   ["an event's reviews", (db) => db.reactions.event.listRemarks(1, PAGE)],
   ["an event's joiners", (db) => db.listJoiners(1, PAGE)],
   ["a member's notifications", (db) => db.listNotices(1, 2, PAGE)],
+  [
+    "a page of events over",
+    (db) => db.listEvents(1, "EVENT", 2, "", "2026-03-14 09:26:53", PAGE),
+    /"events"\."stopdate" >= \? order by "events"\."startdate"/,
+  ],
 ];
 
-it.each(lists)("reads %s on indexes, sorting nothing", async (_name, read) => {
+it.each(lists)("reads %s on indexes, sorting nothing", async (_name, read, sorts) => {
   const dataDir = newDataFolder();
   const { db, ran } = await recordingDatabase(dataDir);
   try {
@@ -66,16 +76,23 @@ it.each(lists)("reads %s on indexes, sorting nothing", async (_name, read) => {
     await read(db);
     const reader = new SQLite(join(dataDir, "community.sqlite"), { readonly: true });
     try {
-      const plans = ran.map((query) =>
-        reader
+      const plans = ran.map((query) => ({
+        sql: query.sql,
+        steps: reader
           .prepare(`explain query plan ${query.sql}`)
           .all(...query.parameters)
           .map((step) => (step as { detail: string }).detail),
-      );
+      }));
       expect(plans.length).toBeGreaterThan(0);
-      for (const plan of plans) {
-        expect(plan.filter((detail) => /^SCAN |TEMP B-TREE/.test(detail))).toEqual([]);
-      }
+      const wide = plans
+        .map(({ sql, steps }) => ({
+          sql,
+          steps: steps.filter(
+            (detail) => /^SCAN /.test(detail) || (/TEMP B-TREE/.test(detail) && !sorts?.test(sql)),
+          ),
+        }))
+        .filter(({ steps }) => steps.length > 0);
+      expect(wide).toEqual([]);
     } finally {
       reader.close();
     }
