@@ -100,3 +100,42 @@ describe("the sessions' migration", () => {
     }
   });
 });
+
+describe("the counts' migration", () => {
+  it("counts the reactions that are there, a hidden comment or review not among them", async () => {
+    const dataDir = await databaseAsOf("0009_sessions");
+    withFile(dataDir, (database) => {
+      database.exec(`
+        insert into communities (id, key, name, created_at) values (1, 'demo', 'Demo', 0);
+        insert into members (id, community_id, userid, email, email_key, name, password_hash, created_at)
+          values (1, 1, 'alice', 'a@example.org', 'a@example.org', 'Alice', '-', 0),
+                 (2, 1, 'bob', 'b@example.org', 'b@example.org', 'Bob', '-', 0);
+        insert into blogs (id, community_id, member_id, published_date, created_at)
+          values (1, 1, 1, '2030-01-01 10:00:00', 0), (2, 1, 1, '2030-01-01 10:00:00', 0);
+        insert into blog_likes (item_id, member_id, liked_at) values (1, 1, 'x'), (1, 2, 'x');
+        insert into blog_views (item_id, member_id, viewed_at) values (1, 2, 'x');
+        insert into blog_comments (item_id, member_id, remark_date, remark, published)
+          values (1, 2, 'x', 'Shown', 1), (1, 2, 'x', 'Hidden', 0), (2, 1, 'x', 'Shown', 1);
+        insert into events (id, community_id, member_id, event_type, startdate, stopdate, created_at)
+          values (1, 1, 1, 'EVENT', 'x', 'x', 0);
+        insert into event_likes (item_id, member_id, liked_at) values (1, 2, 'x');
+        insert into event_views (item_id, member_id, viewed_at) values (1, 1, 'x'), (1, 2, 'x');
+        insert into event_joins (item_id, member_id, joined_at) values (1, 1, 'x'), (1, 2, 'x');
+        insert into event_reviews (item_id, member_id, remark_date, remark, published)
+          values (1, 2, 'x', 'Hidden', 0);`);
+    });
+
+    const db = await openDatabase(dataDir);
+    await db.close();
+
+    withFile(dataDir, (database) => {
+      expect(database.prepare("select id, like_count, view_count, remark_count from blogs").all()).toEqual([
+        { id: 1, like_count: 2, view_count: 1, remark_count: 1 },
+        { id: 2, like_count: 0, view_count: 0, remark_count: 1 },
+      ]);
+      expect(
+        database.prepare("select id, like_count, view_count, remark_count, join_count from events").all(),
+      ).toEqual([{ id: 1, like_count: 1, view_count: 2, remark_count: 0, join_count: 2 }]);
+    });
+  });
+});
