@@ -42,13 +42,18 @@ async function recordingDatabase(dataDir: string): Promise<{ db: Database; ran: 
 
 const PAGE = { page: 2, size: 10 };
 const FEED = { categoryid: "", segmentid: "", search: "" };
+const SESSIONS = { idleMs: 1, maxMs: 1, seenEveryMs: 1 };
 
 /**
- * Each list, and what it may sort: the event list sorts the items not over yet, by their start, as
- * their index is in the order of their end. They are the few that the calendar holds ahead, while
- * the items over, which only grow, are read in order off their own index.
+ * Each list, and what it may sort: the banners of one kind, the few that the administration put
+ * up, advertisements first; and the event list's items not over yet, by their start, as their index
+ * is in the order of their end. They are the few that the calendar holds ahead, while the items
+ * over, which only grow, are read in order off their own index.
  */
 const lists: Array<[name: string, read: (db: Database) => Promise<unknown>, sorts?: RegExp]> = [
+  ["a request's session", (db) => db.findSessionMember("a token's hash", 0, SESSIONS)],
+  ["a request's community", (db) => db.findCommunityByKey("demo")],
+  ["the banners", (db) => db.listBanners(1, "NEWS", true), /from "banners"/],
   ["the feed of a member", (db) => db.listFeed(1, 2, FEED, PAGE)],
   ["the feed of a category", (db) => db.listFeed(1, undefined, { ...FEED, categoryid: "News" }, PAGE)],
   ["a post of a member", (db) => db.readPost(1, 1, 2)],
