@@ -51,6 +51,9 @@ function requests(reader: string, posts: string[], events: string[]): Request[] 
     ["chat after 1", `/index.php/chat_custom/get_chats/${KEY}`, { timenya: "1" }],
     ...["1", "2", "3"].map((halnya): Request => [`blog_list ${halnya}`, url("blog_list"), feed(halnya)]),
     ["blog_list search", url("blog_list"), feed("1", { searchnya: "a" })],
+    ["blog_list category", url("blog_list"), feed("1", { categorynya: "General" })],
+    ["blog_list segment", url("blog_list"), feed("1", { segmentnya: "Everyone" })],
+    ["blog_list both", url("blog_list"), feed("1", { categorynya: "Marketplace", segmentnya: "Families" })],
     // Pages across the end of the items not over yet, into those that are over.
     ...["EVENT", "PROMO"].flatMap((type) =>
       ["1", "2", "3", "4", "5"].map(
