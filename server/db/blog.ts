@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { compiledByShape } from "./compiled.ts";
 import { insertItem, type PostColumns, unpublishItem, updateOwnItem } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
@@ -134,24 +135,88 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
     publishedDate: row.published_date,
   });
 
+  /** A page of the feed; a filter left out filters nothing. */
+  const feed = (
+    communityId: number,
+    viewerId: number | undefined,
+    filters: { categoryid?: string; segmentid?: string; search?: string },
+    size: number,
+    offset: number,
+  ) => {
+    let query = posts(communityId, viewerId);
+    if (filters.categoryid !== undefined) query = query.where("blogs.categoryid", "=", filters.categoryid);
+    if (filters.segmentid !== undefined) query = query.where("blogs.segmentid", "=", filters.segmentid);
+    if (filters.search !== undefined)
+      query = query.where(anyContains(["blogs.title", "blogs.content"], filters.search));
+    return query
+      .orderBy("blogs.published_date", "desc")
+      .orderBy("blogs.id", "desc")
+      .limit(size)
+      .offset(offset);
+  };
+
+  // The feed without a search, and a post, are read on every screen: compiled once per shape. A
+  // search reads through every post anyway, so it is built per request.
+  type Reader = "member" | "visitor";
+  type FeedShape = `${Reader} ${"category" | "any"} ${"segment" | "any"}`;
+  const feedPage = compiledByShape<FeedShape, PostRow>(db, (shape, value) => {
+    const [reader, category, segment] = shape.split(" ");
+    return feed(
+      value<number>("community"),
+      reader === "member" ? value<number>("viewer") : undefined,
+      {
+        ...(category === "category" ? { categoryid: value<string>("category") } : {}),
+        ...(segment === "segment" ? { segmentid: value<string>("segment") } : {}),
+      },
+      value<number>("size"),
+      value<number>("offset"),
+    );
+  });
+  const post = compiledByShape<Reader, PostRow>(db, (reader, value) =>
+    posts(value<number>("community"), reader === "member" ? value<number>("viewer") : undefined).where(
+      "blogs.id",
+      "=",
+      value<number>("post"),
+    ),
+  );
+
   return {
     async listFeed(communityId, viewerId, filters, paging) {
-      let query = posts(communityId, viewerId);
-      if (filters.categoryid !== "") query = query.where("blogs.categoryid", "=", filters.categoryid);
-      if (filters.segmentid !== "") query = query.where("blogs.segmentid", "=", filters.segmentid);
-      if (filters.search !== "")
-        query = query.where(anyContains(["blogs.title", "blogs.content"], filters.search));
-      const rows = await query
-        .orderBy("blogs.published_date", "desc")
-        .orderBy("blogs.id", "desc")
-        .limit(paging.size)
-        .offset(offsetOf(paging))
-        .execute();
+      const offset = offsetOf(paging);
+      if (filters.search !== "") {
+        const rows = await feed(
+          communityId,
+          viewerId,
+          {
+            ...(filters.categoryid === "" ? {} : { categoryid: filters.categoryid }),
+            ...(filters.segmentid === "" ? {} : { segmentid: filters.segmentid }),
+            search: filters.search,
+          },
+          paging.size,
+          offset,
+        ).execute();
+        return rows.map(toPost);
+      }
+      const shape: FeedShape = `${viewerId === undefined ? "visitor" : "member"} ${
+        filters.categoryid === "" ? "any" : "category"
+      } ${filters.segmentid === "" ? "any" : "segment"}`;
+      const rows = await feedPage(shape, {
+        community: communityId,
+        viewer: viewerId ?? 0,
+        category: filters.categoryid,
+        segment: filters.segmentid,
+        size: paging.size,
+        offset,
+      });
       return rows.map(toPost);
     },
 
     async readPost(communityId, postId, viewerId) {
-      const row = await posts(communityId, viewerId).where("blogs.id", "=", postId).executeTakeFirst();
+      const [row] = await post(viewerId === undefined ? "visitor" : "member", {
+        community: communityId,
+        viewer: viewerId ?? 0,
+        post: postId,
+      });
       return row && toPost(row);
     },
 

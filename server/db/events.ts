@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import { compiledByShape, type StandIn } from "./compiled.ts";
 import { type EventColumns, insertItem, unpublishItem, updateOwnItem } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import { type ItemRef, noteOf, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
@@ -178,6 +179,68 @@ export function eventQueries(db: Kysely<Tables>): EventQueries {
     reviews: Number(row.remarks ?? 0),
   });
 
+  /** The published items of one type; a search, when given, keeps those that hold its text. */
+  const listed = (
+    communityId: number,
+    eventType: EventType,
+    viewerId: number | undefined,
+    search: string | undefined,
+  ) => {
+    const query = events(communityId, viewerId).where("events.event_type", "=", eventType);
+    if (search === undefined || search === "") return query;
+    return query.where(
+      anyContains(["events.title", "events.header_content", "events.description", "events.location"], search),
+    );
+  };
+  type Listed = ReturnType<typeof listed>;
+
+  /** The items of a list not over yet at `now`, the soonest start first, or those over, the latest end first. */
+  type Part = "coming" | "over";
+  const part = (query: Listed, which: Part, now: string, size: number, offset: number) =>
+    (which === "coming"
+      ? query.where("events.stopdate", ">=", now).orderBy("events.startdate")
+      : query.where("events.stopdate", "<", now).orderBy("events.stopdate", "desc")
+    )
+      .orderBy("events.id")
+      .limit(size)
+      .offset(offset);
+  const comingCount = (query: Listed, now: string) =>
+    query
+      .clearSelect()
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("events.stopdate", ">=", now);
+
+  // The lists without a search, and an item, are read on every screen: compiled once per shape. A
+  // search reads through every item anyway, so it is built per request.
+  type Reader = "member" | "visitor";
+  const listedOfShape = (reader: Reader, value: StandIn) =>
+    listed(
+      value<number>("community"),
+      value<EventType>("type"),
+      reader === "member" ? value<number>("viewer") : undefined,
+      undefined,
+    );
+  const partOfList = compiledByShape<`${Reader} ${Part}`, EventRow>(db, (shape, value) => {
+    const [reader, which] = shape.split(" ") as [Reader, Part];
+    return part(
+      listedOfShape(reader, value),
+      which,
+      value<string>("now"),
+      value<number>("size"),
+      value<number>("offset"),
+    );
+  });
+  const comingOfList = compiledByShape(db, (reader: Reader, value) =>
+    comingCount(listedOfShape(reader, value), value<string>("now")),
+  );
+  const event = compiledByShape<Reader, EventRow>(db, (reader, value) =>
+    events(value<number>("community"), reader === "member" ? value<number>("viewer") : undefined).where(
+      "events.id",
+      "=",
+      value<number>("event"),
+    ),
+  );
+
   const joinCount = async (trx: Kysely<Tables>, eventId: number): Promise<number> => {
     const row = await trx
       .selectFrom("events")
@@ -232,52 +295,36 @@ export function eventQueries(db: Kysely<Tables>): EventQueries {
 
   return {
     async listEvents(communityId, eventType, viewerId, search, now, paging) {
-      let query = events(communityId, viewerId).where("events.event_type", "=", eventType);
-      if (search !== "") {
-        query = query.where(
-          anyContains(
-            ["events.title", "events.header_content", "events.description", "events.location"],
-            search,
-          ),
-        );
-      }
+      const reader: Reader = viewerId === undefined ? "visitor" : "member";
+      const values = { community: communityId, type: eventType, viewer: viewerId ?? 0, now };
+      const searched = () => listed(communityId, eventType, viewerId, search);
+      const read = (which: Part, size: number, offset: number) =>
+        search === ""
+          ? partOfList(`${reader} ${which}`, { ...values, size, offset })
+          : part(searched(), which, now, size, offset).execute();
       // Dates are server date-times, which sort in time order as plain text. The items not over
       // yet and those over are read apart, each on an index in its own order: the ones over, which
       // only grow, are read no further than the page, and they are read only for a page that
       // reaches past the items not over yet.
       const offset = offsetOf(paging);
-      const coming = await query
-        .where("events.stopdate", ">=", now)
-        .orderBy("events.startdate")
-        .orderBy("events.id")
-        .limit(paging.size)
-        .offset(offset)
-        .execute();
+      const coming = await read("coming", paging.size, offset);
       if (coming.length === paging.size) return coming.map(toEvent);
-      const comingTotal =
-        coming.length > 0 || offset === 0
-          ? offset + coming.length
-          : Number(
-              (
-                await query
-                  .clearSelect()
-                  .select((eb) => eb.fn.countAll<number>().as("count"))
-                  .where("events.stopdate", ">=", now)
-                  .executeTakeFirstOrThrow()
-              ).count,
-            );
-      const over = await query
-        .where("events.stopdate", "<", now)
-        .orderBy("events.stopdate", "desc")
-        .orderBy("events.id")
-        .limit(paging.size - coming.length)
-        .offset(Math.max(0, offset - comingTotal))
-        .execute();
+      let comingTotal = offset + coming.length;
+      if (coming.length === 0 && offset > 0) {
+        const [counted] =
+          search === "" ? await comingOfList(reader, values) : await comingCount(searched(), now).execute();
+        comingTotal = Number(counted?.count ?? 0);
+      }
+      const over = await read("over", paging.size - coming.length, Math.max(0, offset - comingTotal));
       return [...coming, ...over].map(toEvent);
     },
 
     async readEvent(communityId, eventId, viewerId) {
-      const row = await events(communityId, viewerId).where("events.id", "=", eventId).executeTakeFirst();
+      const [row] = await event(viewerId === undefined ? "visitor" : "member", {
+        community: communityId,
+        viewer: viewerId ?? 0,
+        event: eventId,
+      });
       return row && toEvent(row);
     },
 

@@ -2,6 +2,7 @@ import { Kysely, Migrator, type Selectable } from "kysely";
 import { type AccountQueries, accountQueries, caseKey, memberRow, type ProfileDraft } from "./accounts.ts";
 import { type AdminQueries, adminQueries } from "./admin.ts";
 import { type BlogQueries, blogQueries, type PostSeed, seedPosts } from "./blog.ts";
+import { compiledByShape } from "./compiled.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
 import { type EventQueries, type EventSeed, eventQueries, seedEvents } from "./events.ts";
 import { type MessagingQueries, messagingQueries } from "./messaging.ts";
@@ -267,6 +268,18 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
   const communities = new Map<string, { community: Community; readAt: number }>();
   // Counts the changes, so that a read begun before a change does not keep what it read.
   let communityChanges = 0;
+  // Every request of a signed-in member reads its session: compiled once.
+  const sessionMember = compiledByShape(db, (_shape: "signed in", value) =>
+    db
+      .selectFrom("sessions")
+      .innerJoin("members", "members.id", "sessions.member_id")
+      .selectAll("members")
+      .select("sessions.last_seen_at")
+      .where("sessions.token_hash", "=", value<string>("tokenHash"))
+      .where("sessions.created_at", ">", value<number>("startedAfter"))
+      .where("sessions.last_seen_at", ">", value<number>("seenAfter"))
+      .where("members.active", "=", 1),
+  );
   return {
     ...blogQueries(db),
     ...eventQueries(db),
@@ -347,16 +360,11 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
     },
 
     async findSessionMember(tokenHash, now, lifetime) {
-      const row = await db
-        .selectFrom("sessions")
-        .innerJoin("members", "members.id", "sessions.member_id")
-        .selectAll("members")
-        .select("sessions.last_seen_at")
-        .where("sessions.token_hash", "=", tokenHash)
-        .where("sessions.created_at", ">", now - lifetime.maxMs)
-        .where("sessions.last_seen_at", ">", now - lifetime.idleMs)
-        .where("members.active", "=", 1)
-        .executeTakeFirst();
+      const [row] = await sessionMember("signed in", {
+        tokenHash,
+        startedAfter: now - lifetime.maxMs,
+        seenAfter: now - lifetime.idleMs,
+      });
       if (!row) return undefined;
       if (now - row.last_seen_at >= lifetime.seenEveryMs) {
         await db
