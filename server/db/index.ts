@@ -280,6 +280,18 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
       .where("sessions.last_seen_at", ">", value<number>("seenAfter"))
       .where("members.active", "=", 1),
   );
+  // Nearly every screen shows a banner, asked for first: compiled once.
+  const banners = compiledByShape(db, (shape: "with adverts" | "without adverts", value) => {
+    let query = db
+      .selectFrom("banners")
+      .select(bannerColumns)
+      .where("community_id", "=", value<number>("community"))
+      .where("kind", "=", value<BannerKind>("kind"));
+    if (shape === "without adverts") query = query.where("content_type", "!=", "ADV");
+    return query
+      .orderBy((eb) => eb.case().when("content_type", "=", "ADV").then(0).else(1).end())
+      .orderBy("id");
+  });
   return {
     ...blogQueries(db),
     ...eventQueries(db),
@@ -382,16 +394,10 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
     },
 
     async listBanners(communityId, kind, withAdverts) {
-      let query = db
-        .selectFrom("banners")
-        .select(bannerColumns)
-        .where("community_id", "=", communityId)
-        .where("kind", "=", kind);
-      if (!withAdverts) query = query.where("content_type", "!=", "ADV");
-      const rows = await query
-        .orderBy((eb) => eb.case().when("content_type", "=", "ADV").then(0).else(1).end())
-        .orderBy("id")
-        .execute();
+      const rows = await banners(withAdverts ? "with adverts" : "without adverts", {
+        community: communityId,
+        kind,
+      });
       return rows.map(toBanner);
     },
 
