@@ -1,5 +1,6 @@
 // Compiles the server to JavaScript in build/server/, so that `npm start` runs it on plain Node, and copies
-// the files it reads beside its code. The folder is written afresh: no file of a removed module stays.
+// the files it reads beside its code. The folder is written afresh: no file of a removed module stays. The
+// types are not checked here (tsconfig.server.json): `npm run typecheck` and `npm test` check them.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
