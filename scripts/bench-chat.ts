@@ -1,14 +1,15 @@
-// The chat's figures: the poll beside Fastify's own minimal route, and how many members polling
+// The server's loads: each route beside Fastify's own minimal route, and how many members polling the chat
 // every 1.5 s one server process holds. Each load runs in processes of its own on 127.0.0.1.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { BUCKET_MS, BUCKETS, type MemberOrders, type MemberReport } from "./bench-members-orders";
+import { type Figure, median } from "./bench-table";
 
 const ROOT = join(import.meta.dirname, "..");
 
 /** The load of the throughput figures: connections in all, spread over worker threads of autocannon. */
-const POLL_LOAD = { connections: 64, workers: 4, duration: 5, rounds: 3 } as const;
+export const POLL_LOAD = { connections: 64, workers: 4, duration: 5, rounds: 3 } as const;
 
 export const CAPACITY = {
   // Up to the aim of 20,000 members (13,333 polls a second), then two steps of headroom.
@@ -22,7 +23,7 @@ export const CAPACITY = {
   socketsPerProcess: 32,
 } as const;
 
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
+export const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 export interface RunningProcess {
   url: string;
@@ -96,21 +97,18 @@ export async function seedChat(url: string, password: string, messages: number):
   return { cookie, newest, tenBefore };
 }
 
-interface Measured {
+export interface Measured {
   requestsPerSecond: number;
   p99: number;
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 /**
  * Each load in turn, round after round, so that the machine's ups and downs fall on all of them
  * alike; the median round of each, after a warm-up.
  */
-async function measureInTurn(loads: Record<string, autocannon.Options>): Promise<Record<string, Measured>> {
+export async function measureInTurn(
+  loads: Record<string, autocannon.Options>,
+): Promise<Record<string, Measured>> {
   const runs: Record<string, Measured[]> = {};
   const once = async (options: autocannon.Options, duration: number) => {
     const result = await autocannon({
@@ -142,35 +140,6 @@ async function measureInTurn(loads: Record<string, autocannon.Options>): Promise
       },
     ]),
   );
-}
-
-const pollOptions = (url: string, chat: SeededChat, timenya: string): autocannon.Options => ({
-  url: `${url}/index.php/chat_custom/get_chats/demo`,
-  method: "POST",
-  headers: { ...FORM, cookie: chat.cookie },
-  body: `timenya=${timenya}`,
-});
-
-/** The poll with nothing new and with ten new messages, each beside the bare route. */
-export async function benchPolls(serverUrl: string, bareUrl: string, chat: SeededChat): Promise<void> {
-  const measured = await measureInTurn({
-    bare: { url: `${bareUrl}/` },
-    empty: pollOptions(serverUrl, chat, chat.newest),
-    ten: pollOptions(serverUrl, chat, chat.tenBefore),
-  });
-  const load = `${POLL_LOAD.connections} connections from ${POLL_LOAD.workers} threads, median of ${POLL_LOAD.rounds} runs of ${POLL_LOAD.duration} s`;
-  const bare = measured.bare ?? { requestsPerSecond: Number.NaN, p99: Number.NaN };
-  const line = (name: string, figures: Measured | undefined) =>
-    figures &&
-    console.log(
-      `server.${name}: ${figures.requestsPerSecond.toFixed(0)} requests/s, p99 ${figures.p99} ms, ` +
-        `${(figures.requestsPerSecond / bare.requestsPerSecond).toFixed(2)} of the bare route (${load})`,
-    );
-  console.log(
-    `server.bare_fastify_route: ${bare.requestsPerSecond.toFixed(0)} requests/s, p99 ${bare.p99} ms (${load})`,
-  );
-  line("chat/get_chats.nothing_new", measured.empty);
-  line("chat/get_chats.ten_new", measured.ten);
 }
 
 interface StepResult {
@@ -264,7 +233,7 @@ const described = (step: StepResult): string =>
  * The largest number of members that the server holds, stepping up until a step fails, and the
  * bare route's p99 under the same number of members.
  */
-export async function benchCapacity(serverUrl: string, bareUrl: string, chat: SeededChat): Promise<void> {
+export async function benchCapacity(serverUrl: string, bareUrl: string, chat: SeededChat): Promise<Figure[]> {
   const poller = {
     url: `${serverUrl}/index.php/chat_custom/get_chats/demo`,
     method: "POST",
@@ -276,15 +245,13 @@ export async function benchCapacity(serverUrl: string, bareUrl: string, chat: Se
   for (const members of CAPACITY.steps) {
     const step = await holdMembers(members, poller);
     const ok = held(step);
-    console.log(`server.chat.capacity.step: ${described(step)}: ${ok ? "held" : "not held"}`);
+    console.error(`chat capacity, ${described(step)}: ${ok ? "held" : "not held"}`);
     if (!ok) break;
     largest = step;
   }
-  const period = `each polling every ${CAPACITY.periodMs / 1000} s for ${CAPACITY.durationMs / 1000} s, with 0 errors and p99 under ${CAPACITY.p99UnderMs} ms`;
-  if (!largest) {
-    console.log(`server.chat.capacity: not even ${CAPACITY.steps[0]} members held (${period})`);
-    return;
-  }
+  const period = `members each polling every ${CAPACITY.periodMs / 1000} s for ${CAPACITY.durationMs / 1000} s, 0 errors, p99 under ${CAPACITY.p99UnderMs} ms`;
+  const figure = `chat capacity: ${period}`;
+  if (!largest) return [{ figure, value: `under ${CAPACITY.steps[0]} members` }];
   const bare = await holdMembers(largest.members, {
     url: `${bareUrl}/`,
     method: "GET",
@@ -292,8 +259,12 @@ export async function benchCapacity(serverUrl: string, bareUrl: string, chat: Se
     position: "",
     cookie: chat.cookie,
   });
-  console.log(
-    `server.chat.capacity: ${largest.members} members held, p99 ${largest.p99.toFixed(1)} ms ` +
-      `(${period}); the bare route under as many: p99 ${bare.p99.toFixed(1)} ms, ${bare.errors} errors`,
-  );
+  return [
+    {
+      figure,
+      value: `${largest.members} members, p99 ${largest.p99.toFixed(1)} ms`,
+      bare: `p99 ${bare.p99.toFixed(1)} ms, ${bare.errors} errors`,
+      aim: "20000 members",
+    },
+  ];
 }

@@ -2,14 +2,10 @@
 // of rows takes to draw once its reply is in (the reply's body read, to the rows laid out).
 import type { Browser, Page } from "playwright-core";
 import { PHONE } from "../tests/support/chromium";
+import { type Figure, median } from "./bench-table";
 
 const RUNS = 9;
 const FEED_PAGE_ROWS = 10;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 /** Notes when a feed reply's body has been read, and how long after it the page's rows were laid out. */
 const TIME_FEED_PAGES = (rowsPerPage: number) => {
@@ -38,7 +34,7 @@ async function signIn(page: Page, password: string): Promise<void> {
   await page.locator("#main_page_list .feed-row").first().waitFor();
 }
 
-export async function benchFeed(browser: Browser, url: string, password: string): Promise<void> {
+export async function benchFeed(browser: Browser, url: string, password: string): Promise<Figure[]> {
   const toRows: number[] = [];
   let drawn: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -64,9 +60,15 @@ export async function benchFeed(browser: Browser, url: string, password: string)
     drawn = drawn.concat(await page.evaluate(() => (window as unknown as { feedDrawn: number[] }).feedDrawn));
     await context.close();
   }
-  console.log(`feed.login_to_rows.median: ${median(toRows).toFixed(0)} ms (${RUNS} runs, headless Chromium)`);
-  console.log(
-    `feed.page_of_${FEED_PAGE_ROWS}_rows_drawn.median: ${median(drawn).toFixed(1)} ms, ` +
-      `worst ${Math.max(...drawn).toFixed(1)} ms (${drawn.length} pages; aim: under 16 ms)`,
-  );
+  return [
+    {
+      figure: `login button → the feed's rows on screen (median of ${RUNS})`,
+      value: `${median(toRows).toFixed(0)} ms`,
+    },
+    {
+      figure: `a feed page of ${FEED_PAGE_ROWS} rows drawn after its reply (median of ${drawn.length} pages)`,
+      value: `${median(drawn).toFixed(1)} ms, worst ${Math.max(...drawn).toFixed(1)} ms`,
+      aim: "under 16 ms",
+    },
+  ];
 }

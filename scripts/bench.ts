@@ -1,77 +1,77 @@
-// The figures to keep in view: the app's weight, how soon the login screen shows, and how many requests
-// the community server answers. Every load is bounded in count and time and goes to 127.0.0.1 only.
-import autocannon from "autocannon";
-import { launchChromium, PHONE } from "../tests/support/chromium";
+// The figures to keep in view, in one table: the app's weight and start, the feed as a member meets it,
+// the server's hot routes beside a bare Fastify route of the same run, the same routes again on much more
+// data, and how many members polling the chat one server process holds. The server runs compiled, as
+// `npm start` runs it; every load is bounded in count and time and goes to 127.0.0.1 only.
+import { launchChromium } from "../tests/support/chromium";
 import { startServer } from "../tests/support/server-process";
-import { benchCapacity, benchPolls, seedChat, startBareServer } from "./bench-chat";
+import { benchApp } from "./bench-app";
+import { benchCapacity, seedChat, startBareServer } from "./bench-chat";
 import { benchFeed } from "./bench-feed";
-import { bundleSizes, kilobytes } from "./bundle-size";
+import { GROWTH, grow } from "./bench-growth";
+import { benchRoutes, GROWTH_ROUTES, LOAD_NOTE, newestPost } from "./bench-server";
+import { type Figure, printTable } from "./bench-table";
 
-const START_UP_RUNS = 9;
-const LOAD = { connections: 16, duration: 5 } as const;
 /** The chat room's messages before its figures are taken. */
 const CHAT_MESSAGES = 1_000;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
-const { js, css } = bundleSizes();
-console.log(`bundle.js.gzip: ${kilobytes(js)}`);
-console.log(`bundle.css.gzip: ${kilobytes(css)}`);
-console.log(`bundle.total.gzip: ${kilobytes(js + css)} (every screen; aim: under 60 KB)`);
-
 const PASSWORD = "bench-password";
-const server = await startServer({ DEMO_PASSWORD: PASSWORD });
-try {
-  const browser = await launchChromium();
-  const timings: number[] = [];
-  for (let run = 0; run < START_UP_RUNS; run += 1) {
-    const context = await browser.newContext({ ...PHONE });
-    const page = await context.newPage();
-    const started = performance.now();
-    await page.goto(server.url);
-    await page.locator("#login_page").waitFor({ state: "visible" });
-    timings.push(performance.now() - started);
-    await context.close();
-  }
-  console.log(
-    `startup.to_login_screen.median: ${median(timings).toFixed(0)} ms (${START_UP_RUNS} runs, headless Chromium)`,
-  );
-  await benchFeed(browser, server.url, PASSWORD);
-  await browser.close();
 
-  const loads: Array<{ name: string; options: autocannon.Options }> = [
-    {
-      name: "mobile/get_banner/harvix",
-      options: {
-        url: `${server.url}/index.php/mobile/get_banner/harvix`,
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: "communitynya=demo&typenya=NEWS&advnya=1",
-      },
-    },
-    { name: "mobile/get_cat_seg", options: { url: `${server.url}/index.php/mobile/get_cat_seg/demo` } },
-  ];
-  for (const { name, options } of loads) {
-    const result = await autocannon({ ...options, ...LOAD });
-    if (result.non2xx > 0 || result.errors > 0)
-      console.log(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-    console.log(
-      `server.${name}: ${result.requests.average.toFixed(0)} requests/s, p99 ${result.latency.p99} ms ` +
-        `(${LOAD.connections} connections, ${LOAD.duration} s)`,
-    );
+const figures: Figure[] = [];
+const progress = (step: string) => console.error(`bench: ${step}`);
+
+// The bench's data folder is a scratch one, removed when the server stops.
+const server = await startServer({ DEMO_PASSWORD: PASSWORD }, undefined, "compiled");
+try {
+  progress("the app in Chromium");
+  const browser = await launchChromium();
+  try {
+    figures.push(...(await benchApp(browser, server.url)));
+    figures.push(...(await benchFeed(browser, server.url, PASSWORD)));
+  } finally {
+    await browser.close();
   }
 
   const bare = await startBareServer();
   try {
+    progress("the chat's messages");
     const chat = await seedChat(server.url, PASSWORD, CHAT_MESSAGES);
-    await benchPolls(server.url, bare.url, chat);
-    await benchCapacity(server.url, bare.url, chat);
+    const postId = await newestPost(server.url, chat);
+
+    progress("the hot routes on the demo's data");
+    const small = await benchRoutes(server.url, bare.url, chat, postId);
+    figures.push(...small.figures);
+
+    progress(`growing the data by ${GROWTH.posts} posts, ${GROWTH.comments} comments, ${GROWTH.likes} likes`);
+    const growStarted = performance.now();
+    await grow(server.url, PASSWORD);
+    progress(`grown in ${((performance.now() - growStarted) / 1000).toFixed(0)} s`);
+    const grown = await benchRoutes(
+      server.url,
+      bare.url,
+      chat,
+      postId,
+      (name) => `${name}, grown data`,
+      GROWTH_ROUTES,
+    );
+    for (const figure of grown.figures) {
+      const name = GROWTH_ROUTES.find((route) => figure.figure.startsWith(route)) ?? "";
+      const ratio = (grown.rates[name] ?? Number.NaN) / (small.rates[name] ?? Number.NaN);
+      figures.push({
+        ...figure,
+        value: `${figure.value}; ${ratio.toFixed(2)} of the demo's rate`,
+        aim: "at least 0.8 of the demo's rate",
+      });
+    }
+
+    progress("the chat's capacity");
+    figures.push(...(await benchCapacity(server.url, bare.url, chat)));
   } finally {
     await bare.stop();
   }
 } finally {
   await server.stop();
 }
+
+printTable(figures, [
+  LOAD_NOTE,
+  `Grown data: the demo's plus ${GROWTH.posts} posts, ${GROWTH.comments} comments and ${GROWTH.likes} likes, written through the app's own endpoints into the bench's scratch data folder.`,
+]);

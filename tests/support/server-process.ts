@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-// Starts the community server as `npm start` does (the built app in dist/), on a free port of 127.0.0.1
-// with a fresh data folder (or a given one, to start again on the same data), and reads its address from
-// the start-up line. The server is the child process itself, so that its memory can be read and a kill
+// Starts the community server as `npm start` does (the built app in dist/; the server's code through tsx
+// unless its compiled build is asked for), on a free port of 127.0.0.1 with a fresh data folder (or a given
+// one, to start again on the same data), and reads its address from the start-up line. The server is the child process itself, so that its memory can be read and a kill
 // reaches it.
 
 const ROOT = join(import.meta.dirname, "../..");
@@ -21,11 +21,20 @@ export interface RunningServer {
   kill(): Promise<void>;
 }
 
+/** The server's code: its TypeScript through tsx, or the build's JavaScript (build/server/), as `npm start` runs. */
+export type ServerCode = "source" | "compiled";
+
+const ENTRY: Record<ServerCode, string[]> = {
+  source: ["--import", "tsx", "server/main.ts"],
+  compiled: ["build/server/main.js"],
+};
+
 export async function startServer(
   env: Record<string, string> = {},
   dataDir: string = mkdtempSync(join(tmpdir(), "community-data-")),
+  code: ServerCode = "source",
 ): Promise<RunningServer> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const child: ChildProcess = spawn(process.execPath, ENTRY[code], {
     cwd: ROOT,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
