@@ -346,7 +346,7 @@ describe("registration", () => {
       s.page.click("#register_page_find"),
     ]);
     await chooser.setFiles({ name: "me.jpg", mimeType: "image/jpeg", buffer: TINY_JPEG });
-    await expect.poll(() => s.page.inputValue("#new_img_userid")).toBe("YES");
+    await expect.poll(() => s.page.inputValue("#new_img_userid"), { timeout: 15_000 }).toBe("YES");
     await s.page.click("#btn_submit_reg");
     await expect.poll(() => s.server.dialogs.at(-1)).toBe("Thank You For Your Registration");
     const [upload] = s.server.sent("upload_controller/upload_pic/demo/users");

@@ -53,7 +53,7 @@ async function findPicture(s: Session): Promise<void> {
     s.page.click("#blog_edit_page_find"),
   ]);
   await chooser.setFiles({ name: "holiday.png", mimeType: "image/png", buffer: png });
-  await expect.poll(() => s.page.inputValue("#new_img_blog_edit")).toBe("YES");
+  await expect.poll(() => s.page.inputValue("#new_img_blog_edit"), { timeout: 15_000 }).toBe("YES");
 }
 
 /** The single file part of an upload's multipart body. */

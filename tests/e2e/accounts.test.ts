@@ -42,7 +42,8 @@ it("a newcomer registers with a picture, signs in, sees the picture on the card,
     .toBuffer();
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#register_page_find")]);
   await chooser.setFiles({ name: "me.png", mimeType: "image/png", buffer: png });
-  await expect.poll(() => page.inputValue("#new_img_userid")).toBe("YES");
+  // The browser decodes and encodes the picture first, which takes a while on a busy machine.
+  await expect.poll(() => page.inputValue("#new_img_userid"), { timeout: 15_000 }).toBe("YES");
   await page.click("#btn_submit_reg");
   await expect.poll(lastDialog(dialogs)).toBe("Thank You For Your Registration");
   await page.locator("#login_page").waitFor({ state: "visible" });

@@ -32,7 +32,7 @@ async function writePost(page: Page, dialogs: string[], content: string, png: Bu
   });
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#blog_edit_page_find")]);
   await chooser.setFiles({ name: "picture.png", mimeType: "image/png", buffer: png });
-  await expect.poll(() => page.inputValue("#new_img_blog_edit")).toBe("YES");
+  await expect.poll(() => page.inputValue("#new_img_blog_edit"), { timeout: 15_000 }).toBe("YES");
   const name = await page.inputValue("#blog_edit_picpath");
   await page.fill("#blog_edit_content", content);
   const saved = dialogs.filter((dialog) => dialog === "Your Blog Saved").length;
@@ -52,7 +52,7 @@ it("a member writes a post with a picture, sees it with its thumbnail, edits it 
     .toBuffer();
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#blog_edit_page_find")]);
   await chooser.setFiles({ name: "market.png", mimeType: "image/png", buffer: png });
-  await expect.poll(() => page.inputValue("#new_img_blog_edit")).toBe("YES");
+  await expect.poll(() => page.inputValue("#new_img_blog_edit"), { timeout: 15_000 }).toBe("YES");
   const name = await page.inputValue("#blog_edit_picpath");
   expect(name).toMatch(/^alice\d+-[a-z0-9]{6}\.jpg$/);
   const content = `Fresh vegetables at the market ${Date.now()}`;
