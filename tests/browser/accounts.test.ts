@@ -349,6 +349,8 @@ describe("registration", () => {
     await expect.poll(() => s.page.inputValue("#new_img_userid"), { timeout: 15_000 }).toBe("YES");
     await s.page.click("#btn_submit_reg");
     await expect.poll(() => s.server.dialogs.at(-1)).toBe("Thank You For Your Registration");
+    // The upload goes beside the registration: either may arrive first.
+    await expect.poll(() => s.server.sent("upload_controller/upload_pic/demo/users").length).toBe(1);
     const [upload] = s.server.sent("upload_controller/upload_pic/demo/users");
     expect(upload?.body?.toString("latin1")).toContain('filename="newbie.jpg"');
   });
