@@ -31,7 +31,8 @@ export function sidePanel(
 ): SidePanel {
   const aside = h(
     "aside",
-    { id, class: `side-panel from-${side}`, "aria-label": title, "aria-hidden": "true" },
+    // A closed panel is out of reach: off the screen, and neither focusable nor read out.
+    { id, class: `side-panel from-${side}`, "aria-label": title, "aria-hidden": "true", inert: true },
     h("h2", { class: "panel-title", text: title }),
     ...children,
   );
@@ -41,12 +42,14 @@ export function sidePanel(
     open() {
       aside.classList.add("is-open");
       aside.setAttribute("aria-hidden", "false");
+      aside.inert = false;
       scrim.hidden = false;
       openPanels.add(panel);
     },
     close() {
       aside.classList.remove("is-open");
       aside.setAttribute("aria-hidden", "true");
+      aside.inert = true;
       scrim.hidden = true;
       openPanels.delete(panel);
     },
