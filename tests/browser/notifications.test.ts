@@ -151,7 +151,10 @@ describe("the notifications", () => {
     await s.page.locator("#notif_listnya .notif-text").click();
     await s.page.locator(screen).waitFor({ state: "visible" });
     const opened = typeid === "11" ? "mobile/blog_detail/demo" : "mobile/event_detail/demo";
-    expect(field(s.server.sent(opened).at(-1), typeid === "11" ? "blogidnya" : "eventidnya")).toBe(typeid);
+    // The screen shows before its own request goes out.
+    await expect
+      .poll(() => field(s.server.sent(opened).at(-1), typeid === "11" ? "blogidnya" : "eventidnya"))
+      .toBe(typeid);
   });
 
   it("a tap on an entry of another kind opens nothing", async () => {

@@ -94,6 +94,10 @@ async function writing(editor: Editor, upload: unknown): Promise<Session> {
     s.page.click(`#${editor.screenId}_find`),
   ]);
   await chooser.setFiles({ name: "picture.png", mimeType: "image/png", buffer: png });
+  // The picture is taken once the browser has encoded it, which takes a while on a busy machine.
+  await expect
+    .poll(() => s.page.inputValue(`#${editor.screenId} input[id^="new_img_"]`), { timeout: 15_000 })
+    .toBe("YES");
   await editor.fill(s);
   return s;
 }
