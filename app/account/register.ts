@@ -2,7 +2,7 @@ import { type MemberInfo, register as registerCall, userInfo } from "../shell/ap
 import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { type Check, passes } from "../shell/checks";
-import { range } from "../shell/date-selects";
+import { range, selectYear } from "../shell/date-selects";
 import { fillSelect, h, hide, labelled, show } from "../shell/dom";
 import { header, iconButton, loader, screen } from "../shell/layout";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
@@ -125,12 +125,8 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
   });
 
   const selectBirthday = (date: { year: number; month: number; day: number }): void => {
-    const yearText = String(date.year);
     // A year before those offered is added, so that saving the profile keeps the member's own date.
-    if (![...year.options].some((option) => option.value === yearText)) {
-      year.append(h("option", { value: yearText, text: yearText }));
-    }
-    year.value = yearText;
+    selectYear(year, date.year);
     month.value = String(date.month);
     day.value = String(date.day);
   };

@@ -21,6 +21,15 @@ export interface DateSelects {
   read(): DateParts;
 }
 
+/** Selects a year, adding it first when the select does not offer it (an item's or a member's own year). */
+export function selectYear(select: HTMLSelectElement, year: number): void {
+  const text = String(year);
+  if (![...select.options].some((option) => option.value === text)) {
+    select.append(h("option", { value: text, text }));
+  }
+  select.value = text;
+}
+
 /** The selects `<prefix>_date`, `_month`, `_year`, `_jam` and `_menit`. */
 export function dateSelects(prefix: string): DateSelects {
   // The row's legend names the date; each select says which part of it it holds.
@@ -43,10 +52,7 @@ export function dateSelects(prefix: string): DateSelects {
       fillSelect(selects.year, [String(year), String(year + 1)]);
     },
     select({ year, month, day, hour, minute }) {
-      if (![...selects.year.options].some((option) => option.value === String(year))) {
-        selects.year.append(h("option", { value: String(year), text: String(year) }));
-      }
-      selects.year.value = String(year);
+      selectYear(selects.year, year);
       selects.month.value = String(month);
       selects.day.value = String(day);
       selects.hour.value = String(hour);
