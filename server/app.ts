@@ -101,7 +101,7 @@ export async function build(settings: Settings): Promise<App> {
     if (request.method === "POST" && request.body === undefined) request.body = {};
   });
 
-  await installSecurityHeaders(app);
+  installSecurityHeaders(app);
   installAppOrigins(app);
   installSession(app);
   installCommunity(app);
