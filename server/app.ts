@@ -97,8 +97,9 @@ export async function build(settings: Settings): Promise<App> {
   await app.register(fastifyFormbody);
   await app.register(fastifyCookie);
   // A POST without any body at all (the banner taps send no fields) counts as an empty form.
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
     if (request.method === "POST" && request.body === undefined) request.body = {};
+    done();
   });
 
   installSecurityHeaders(app);

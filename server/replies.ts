@@ -23,12 +23,13 @@ export const recordOrEmpty = <Record>(record: Record | undefined): Record | type
  * text would otherwise go out as text/plain, which the app counts as a failure.
  */
 export function installJsonTexts(app: FastifyInstance): void {
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     const type = reply.getHeader("content-type");
     if (typeof payload !== "string" || typeof type !== "string" || !type.startsWith("text/plain")) {
-      return payload;
+      done(null, payload);
+      return;
     }
     reply.type("application/json; charset=utf-8");
-    return JSON.stringify(payload);
+    done(null, JSON.stringify(payload));
   });
 }

@@ -38,10 +38,15 @@ function mayWrite(request: FastifyRequest, origin: string): boolean {
 }
 
 export function installAppOrigins(app: FastifyInstance): void {
-  app.addHook("onRequest", async (request, reply) => {
+  // A callback hook: it runs on every request, and almost every one goes straight on.
+  app.addHook("onRequest", (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined || READS.has(request.method) || mayWrite(request, origin)) return;
-    await sendJson(reply, 403, FOREIGN_ORIGIN);
+    if (origin === undefined || READS.has(request.method) || mayWrite(request, origin)) {
+      done();
+      return;
+    }
+    // Answered here, so the request goes no further.
+    sendJson(reply, 403, FOREIGN_ORIGIN);
   });
 
   if (app.settings.appOrigins.length === 0) return;

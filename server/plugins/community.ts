@@ -24,9 +24,16 @@ const pathKey = (request: FastifyRequest): string | undefined => {
 /** Every route whose path ends in the community key gets the community, or a 404 for an unknown key. */
 export function installCommunity(app: FastifyInstance): void {
   app.decorateRequest("community", null);
-  app.addHook("preHandler", async (request) => {
+  app.addHook("preHandler", (request, _reply, done) => {
     const key = pathKey(request);
-    if (key !== undefined) request.community = await loadCommunity(app.db, key);
+    if (key === undefined) {
+      done();
+      return;
+    }
+    loadCommunity(app.db, key).then((community) => {
+      request.community = community;
+      done();
+    }, done);
   });
 }
 

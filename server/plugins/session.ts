@@ -55,10 +55,17 @@ function cookieOptions(request: FastifyRequest): CookieSerializeOptions {
 export function installSession(app: FastifyInstance): void {
   const lifetime = sessionLifetime(app.settings);
   app.decorateRequest("member", null);
-  app.addHook("onRequest", async (request) => {
+  // A callback hook, so that the many requests without a session to read go on without a promise.
+  app.addHook("onRequest", (request, _reply, done) => {
     const token = readsSession(request.routeOptions.config) ? presentedToken(request) : undefined;
-    if (token === undefined) return;
-    request.member = (await app.db.findSessionMember(hashToken(token), Date.now(), lifetime)) ?? null;
+    if (token === undefined) {
+      done();
+      return;
+    }
+    app.db.findSessionMember(hashToken(token), Date.now(), lifetime).then((member) => {
+      request.member = member ?? null;
+      done();
+    }, done);
   });
 }
 
