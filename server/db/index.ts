@@ -97,7 +97,6 @@ export interface Banner {
   picpath: string;
   linkTo: string;
   note: string;
-  clicks: number;
 }
 
 export interface NewSession {
@@ -130,7 +129,7 @@ export interface CommunitySeed {
   bannerLink: string;
   categories: readonly string[];
   segments: readonly string[];
-  banners: readonly Omit<Banner, "id" | "clicks">[];
+  banners: readonly Omit<Banner, "id">[];
   members: readonly (MemberProfile & { passwordHash: string })[];
   posts: readonly PostSeed[];
   events: readonly EventSeed[];
@@ -170,8 +169,12 @@ export interface Database extends BlogQueries, EventQueries, MessagingQueries, A
   findSessionMember(tokenHash: string, now: number, lifetime: SessionLifetime): Promise<Member | undefined>;
   /** Ends one session, as its member logs out. */
   endSession(tokenHash: string): Promise<void>;
-  /** The banners of one kind, advertisements first, each group in the order of writing. */
-  listBanners(communityId: number, kind: BannerKind, withAdverts: boolean): Promise<Banner[]>;
+  /**
+   * The banners of one kind, advertisements first, each group in the order of writing. Nearly
+   * every screen asks for them and nothing but the seed writes them, so a read is kept as long as
+   * a community's (`COMMUNITY_KEPT_MS`); the taps they count are not part of them.
+   */
+  listBanners(communityId: number, kind: BannerKind, withAdverts: boolean): Promise<readonly Banner[]>;
   /**
    * Counts one tap on a banner, unless `counted` is false (a tap beyond the limit, answered all the
    * same); false when there is no such banner.
@@ -217,18 +220,18 @@ function toMember(row: Selectable<MemberTable>): Member {
   };
 }
 
-const bannerColumns = ["id", "kind", "content_type", "picpath", "link_to", "note", "clicks"] as const;
+const bannerColumns = ["id", "kind", "content_type", "picpath", "link_to", "note"] as const;
 
 function toBanner(row: Pick<Selectable<Tables["banners"]>, (typeof bannerColumns)[number]>): Banner {
-  return {
+  // Frozen, as one copy serves many requests.
+  return Object.freeze({
     id: row.id,
     kind: row.kind,
     contentType: row.content_type,
     picpath: row.picpath,
     linkTo: row.link_to,
     note: row.note,
-    clicks: row.clicks,
-  };
+  });
 }
 
 function toCommunity(row: Selectable<Tables["communities"]>): Community {
@@ -268,6 +271,7 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
   const communities = new Map<string, { community: Community; readAt: number }>();
   // Counts the changes, so that a read begun before a change does not keep what it read.
   let communityChanges = 0;
+  const keptBanners = new Map<string, { banners: readonly Banner[]; readAt: number }>();
   // Every request of a signed-in member reads its session: compiled once.
   const sessionMember = compiledByShape(db, (_shape: "signed in", value) =>
     db
@@ -394,11 +398,16 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
     },
 
     async listBanners(communityId, kind, withAdverts) {
-      const rows = await banners(withAdverts ? "with adverts" : "without adverts", {
-        community: communityId,
-        kind,
-      });
-      return rows.map(toBanner);
+      const readAt = Date.now();
+      const shape = withAdverts ? "with adverts" : "without adverts";
+      // Bounded: the communities that exist, by three kinds and two shapes.
+      const keyOfList = `${communityId} ${kind} ${shape}`;
+      const kept = keptBanners.get(keyOfList);
+      if (kept && readAt - kept.readAt < COMMUNITY_KEPT_MS) return kept.banners;
+      const rows = await banners(shape, { community: communityId, kind });
+      const listed = Object.freeze(rows.map(toBanner));
+      keptBanners.set(keyOfList, { banners: listed, readAt });
+      return listed;
     },
 
     async recordBannerClick(id, counted) {
