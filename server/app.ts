@@ -11,7 +11,7 @@ import Fastify, {
   type RawServerDefault,
 } from "fastify";
 import type { Settings } from "./config.ts";
-import { type Database, openDatabase } from "./db/index.ts";
+import { type Database, engineOf, openDatabase } from "./db/index.ts";
 import { createFolders, foldersOf, PICTURE_FOLDERS } from "./folders.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { removeLeftTemporaries } from "./pictures.ts";
@@ -56,7 +56,7 @@ export async function build(settings: Settings): Promise<App> {
   const folders = foldersOf(settings);
   await createFolders(folders);
   for (const folder of PICTURE_FOLDERS) await removeLeftTemporaries(join(folders.pictures, folder));
-  const db = await openDatabase(folders.data);
+  const db = await openDatabase(folders.data, engineOf(folders.data, settings.database));
   try {
     await seedOnFirstStart(db, settings, folders);
   } catch (error) {

@@ -1,11 +1,17 @@
 import { resolve } from "node:path";
+import type { DatabaseSettings } from "./db/index.ts";
 
 /** How the community's server is set up; read once from the environment at start-up. */
 export interface Settings {
   host: string;
   port: number;
-  /** Absolute folder holding the database, the picture folders and the banner folder. */
+  /**
+   * Absolute folder holding the database (unless it is PostgreSQL), the picture folders and the
+   * banner folder.
+   */
   dataDir: string;
+  /** SQLite in the data folder, or PostgreSQL at DATABASE_URL with DATABASE_POOL_SIZE connections. */
+  database: DatabaseSettings;
   communityKey: string;
   communityName: string;
   /** Initial password of the seeded members; when absent one is generated at the first start. */
@@ -50,6 +56,10 @@ export function loadSettings(env: Environment = process.env): Settings {
     host: text(env, "HOST", "127.0.0.1"),
     port: whole(env, "PORT", 8080, 0, 65535),
     dataDir: resolve(text(env, "DATA_DIR", "./data")),
+    database: {
+      url: databaseUrl(env.DATABASE_URL ?? ""),
+      poolSize: whole(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
+    },
     communityKey: communityKey(text(env, "COMMUNITY_KEY", "demo")),
     communityName: text(env, "COMMUNITY_NAME", "Demo Community"),
     demoPassword: env.DEMO_PASSWORD === "" ? undefined : env.DEMO_PASSWORD,
@@ -65,6 +75,17 @@ export function loadSettings(env: Environment = process.env): Settings {
     sessionIdleDays: whole(env, "SESSION_IDLE_DAYS", 14, 1, 3650),
     sessionMaxDays: whole(env, "SESSION_MAX_DAYS", 90, 1, 3650),
   };
+}
+
+function databaseUrl(url: string): string | undefined {
+  if (url === "") return undefined;
+  // The address holds a password: the message does not repeat it.
+  if (!/^postgres(ql)?:\/\/\S+$/i.test(url)) {
+    throw new Error(
+      "DATABASE_URL is a PostgreSQL address such as postgres://user:password@host:5432/community",
+    );
+  }
+  return url;
 }
 
 function publicUrl(url: string): string | undefined {

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from "kysely";
+import type { Lock } from "./dialect.ts";
 import type { Group, MemberTable, Tables } from "./schema.ts";
 
 // The members' own accounts: registration and profile, passwords and their reset links, the
@@ -132,7 +133,7 @@ export const caseKey = (text: string): string => text.toLowerCase();
 /** Thrown inside a transaction to roll it back. */
 class Rollback extends Error {}
 
-export function accountQueries(db: Kysely<Tables>): AccountQueries {
+export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
   type Connection = Kysely<Tables>;
 
   const taken = async (trx: Connection, member: NewMember): Promise<"userid" | "email" | undefined> => {
@@ -154,6 +155,10 @@ export function accountQueries(db: Kysely<Tables>): AccountQueries {
   const reserveAttempts: AccountQueries["reserveAttempts"] = async (attempts, at) => {
     try {
       return await db.transaction().execute(async (trx) => {
+        // Each limit and key counted is locked before any is counted, always in the same order,
+        // so that two reservations that share some never wait for each other in a circle.
+        const subjects = attempts.map(({ limit, key }) => `attempts ${limit.action} by ${key}`);
+        for (const subject of [...new Set(subjects)].sort()) await lock(trx, subject);
         const reserved: number[] = [];
         for (const { limit, key } of attempts) {
           const since = at - limit.windowMs;

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
+import type { Lock } from "./dialect.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import type { AdminChangeKind, Group, Tables } from "./schema.ts";
 
@@ -144,7 +145,18 @@ const findFiling = (trx: Transaction<Tables>, list: FilingList, communityId: num
     .executeTakeFirst();
 };
 
-export function adminQueries(db: Kysely<Tables>): AdminQueries {
+export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
+  /**
+   * A change of the administration, in one transaction with its record. Two changes of one
+   * community wait for each other, so that each reads what the other wrote: two administrators
+   * cannot both switch the other off and leave none, nor add one name twice.
+   */
+  const change = <Result>(communityId: number, steps: (trx: Transaction<Tables>) => Promise<Result>) =>
+    db.transaction().execute(async (trx) => {
+      await lock(trx, `administration of ${communityId}`);
+      return steps(trx);
+    });
+
   return {
     async listMembers(communityId, filter, paging) {
       let query = db
@@ -171,7 +183,7 @@ export function adminQueries(db: Kysely<Tables>): AdminQueries {
     },
 
     switchActive(communityId, actorId, userid) {
-      return db.transaction().execute(async (trx): Promise<MemberChange> => {
+      return change(communityId, async (trx): Promise<MemberChange> => {
         const target = await findTarget(trx, communityId, userid);
         if (!target) return { kind: "unknown" };
         if (await lastActiveAdmin(trx, communityId, target)) return { kind: "lastAdmin" };
@@ -186,7 +198,7 @@ export function adminQueries(db: Kysely<Tables>): AdminQueries {
     },
 
     switchGroup(communityId, actorId, userid) {
-      return db.transaction().execute(async (trx): Promise<MemberChange> => {
+      return change(communityId, async (trx): Promise<MemberChange> => {
         const target = await findTarget(trx, communityId, userid);
         if (!target) return { kind: "unknown" };
         if (await lastActiveAdmin(trx, communityId, target)) return { kind: "lastAdmin" };
@@ -206,7 +218,7 @@ export function adminQueries(db: Kysely<Tables>): AdminQueries {
 
     addFiling(communityId, actorId, list, name) {
       const { table, column, added } = FILINGS[list];
-      return db.transaction().execute(async (trx): Promise<FilingAddition> => {
+      return change(communityId, async (trx): Promise<FilingAddition> => {
         const existing = await findFiling(trx, list, communityId, name);
         if (existing) return "exists";
         const { last } = await trx
@@ -230,7 +242,7 @@ export function adminQueries(db: Kysely<Tables>): AdminQueries {
 
     deleteFiling(communityId, actorId, list, name) {
       const { table, column, deleted } = FILINGS[list];
-      return db.transaction().execute(async (trx): Promise<FilingDeletion> => {
+      return change(communityId, async (trx): Promise<FilingDeletion> => {
         const existing = await findFiling(trx, list, communityId, name);
         if (!existing) return { kind: "unknown" };
         // Unpublished posts are kept only for their reactions and show nowhere: they do not hold it.
@@ -249,7 +261,7 @@ export function adminQueries(db: Kysely<Tables>): AdminQueries {
     },
 
     async updateTexts(communityId, actorId, texts) {
-      await db.transaction().execute(async (trx) => {
+      await change(communityId, async (trx) => {
         const before = await trx
           .selectFrom("communities")
           .select(["announcement", "about"])

@@ -1,24 +1,65 @@
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { type ColumnDefinitionBuilder, type Dialect, type SqliteDatabase, SqliteDialect } from "kysely";
+import {
+  type ColumnDataType,
+  type ColumnDefinitionBuilder,
+  type Dialect,
+  type Expression,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  sql,
+  type Transaction,
+} from "kysely";
+import pg from "pg";
+import type { Tables } from "./schema.ts";
 
 /**
- * Everything that depends on the database engine lives here, so that another engine can be
- * chosen by a setting without touching the queries: the connection, the few column kinds
- * whose spelling differs between engines, and the prepared reads of the hottest routes.
+ * Everything that depends on the database engine lives here, so that the engine is chosen by a
+ * setting without touching the queries: the connection, the few column kinds whose spelling
+ * differs between engines, the prepared reads of the hottest routes, and the lock that keeps
+ * two writers of one thing apart.
  */
 export interface Engine {
+  /** Which engine runs; the migrations alone ask, where an engine spells a change its own way. */
+  name: "sqlite" | "postgres";
   dialect: Dialect;
   /** The column type and modifiers of a table's own generated id. */
   generatedId: { type: "integer"; modify: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder };
+  /**
+   * The column type of text, compared, sorted and folded to lower case by its code points (ASCII
+   * letters alone have a case), whatever the database's own locale.
+   */
+  text: ColumnDataType | Expression<unknown>;
   reads: PreparedReads;
+  /**
+   * Keeps every other transaction that asks for the same `subject` (the likes of one post, the
+   * seats of one event, one limit's attempts) waiting until this one ends. SQLite needs none: a
+   * transaction's first write holds the one write lock of the whole file until it ends.
+   */
+  lock: Lock;
 }
+
+/** Takes a transaction's lock of one subject; see `Engine.lock`. */
+export type Lock = (trx: Transaction<Tables>, subject: string) => Promise<void>;
+
+/** Where the database is: SQLite in the data folder, unless a PostgreSQL address is given. */
+export interface DatabaseSettings {
+  /** postgres://user:password@host:port/database, or none for the SQLite file in the data folder. */
+  url: string | undefined;
+  /** How many connections to PostgreSQL one server process keeps at most. */
+  poolSize: number;
+}
+
+/** The engine that the settings choose. */
+export const engineOf = (dataDir: string, settings: DatabaseSettings): Engine =>
+  settings.url === undefined ? sqliteEngine(dataDir) : postgresEngine(settings.url, settings.poolSize);
 
 /** A value bound to a prepared statement's placeholder. */
 export type Bound = string | number;
 
-/** A read prepared once, run with its placeholders' values; answers its rows. */
-export type PreparedRead<Row> = (...values: Bound[]) => Row[];
+/** A read prepared once, run with its placeholders' values (`?` in its SQL); answers its rows. */
+export type PreparedRead<Row> = (...values: Bound[]) => Promise<Row[]>;
 
 /**
  * Reads that a route runs so often (the chat's poll, every 1.5 s from every open chat) that
@@ -91,17 +132,61 @@ export function sqliteEngine(dataDir: string): Engine {
     return reader;
   };
   return {
+    name: "sqlite",
     dialect: new SqliteDialect({ database: preparingOnce(database) }),
     generatedId: { type: "integer", modify: (column) => column.primaryKey().autoIncrement() },
+    text: "text",
     reads: {
       prepare<Row>(query: string): PreparedRead<Row> {
         const statement = readingConnection().prepare<Bound[], Row>(query);
-        return (...values) => statement.all(...values);
+        return async (...values) => statement.all(...values);
       },
       close() {
         reader?.close();
         reader = undefined;
       },
+    },
+    lock: async () => {},
+  };
+}
+
+// PostgreSQL's answers are made the same as SQLite's at the edge, so that no query knows which
+// engine answered: a bigint (a moment, a count) is a number, as every one of them is far below
+// 2^53; a boolean (an `exists`) is 1 or 0.
+const INT8 = 20;
+const BOOL = 16;
+export const postgresTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") => {
+    if (oid === INT8) return (value: string) => Number(value);
+    if (oid === BOOL) return (value: string) => (value === "t" ? 1 : 0);
+    return pg.types.getTypeParser(oid, format);
+  }) as typeof pg.types.getTypeParser,
+};
+
+export function postgresEngine(url: string, poolSize: number): Engine {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: postgresTypes });
+  // A connection that the database server drops while idle (its restart) reports here; the pool
+  // opens a new one for the next query, which is all there is to do.
+  pool.on("error", () => {});
+  let reads = 0;
+  return {
+    name: "postgres",
+    dialect: new PostgresDialect({ pool }),
+    generatedId: { type: "integer", modify: (column) => column.primaryKey().generatedByDefaultAsIdentity() },
+    text: sql`text collate "C"`,
+    reads: {
+      prepare<Row>(query: string): PreparedRead<Row> {
+        // Named, so that each connection of the pool parses it once.
+        const name = `read_${++reads}`;
+        let placeholder = 0;
+        const text = query.replace(/\?/g, () => `$${++placeholder}`);
+        return async (...values) => (await pool.query<Row & pg.QueryResultRow>({ name, text, values })).rows;
+      },
+      // The pool is ended with the query builder's connections.
+      close() {},
+    },
+    lock: async (trx, subject) => {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${subject}, 0))`.execute(trx);
     },
   };
 }

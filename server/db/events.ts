@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import { compiledByShape, type StandIn } from "./compiled.ts";
+import type { Lock } from "./dialect.ts";
 import { type EventColumns, insertItem, unpublishItem, updateOwnItem } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import { type ItemRef, noteOf, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
@@ -121,7 +122,7 @@ const eventColumns = (draft: EventDraft): EventColumns => ({
 const namingText = (item: { header_content: string; description: string }): string =>
   item.header_content.length > 1 ? item.header_content : item.description;
 
-export function eventQueries(db: Kysely<Tables>): EventQueries {
+export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
   /** Published items of a community with their author, counts and the viewer's like and registration. */
   const events = (communityId: number, viewerId: number | undefined) =>
     db
@@ -362,7 +363,9 @@ export function eventQueries(db: Kysely<Tables>): EventQueries {
 
     async toggleJoin(event, memberId, at) {
       return db.transaction().execute(async (trx) => {
-        // As with likes: the write comes first, so two toggles never decide on the same state.
+        // As with likes: the event's lock and the write first, so that two toggles never decide on
+        // the same state, nor two cancellations give the same seat.
+        await lock(trx, `joins of ${event.id}`);
         const cancelled = await trx
           .deleteFrom("event_joins")
           .where("item_id", "=", event.id)

@@ -40,6 +40,7 @@ export type {
   PostDraft,
   PostSeed,
 } from "./blog.ts";
+export { type DatabaseSettings, engineOf } from "./dialect.ts";
 export type {
   EventDraft,
   EventItem,
@@ -298,11 +299,14 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
   });
   return {
     ...blogQueries(db),
-    ...eventQueries(db),
-    ...messagingQueries(db, engine.reads),
-    ...adminQueries(db),
-    ...accountQueries(db),
-    reactions: { blog: reactionQueries(db, "blog"), event: reactionQueries(db, "event") },
+    ...eventQueries(db, engine.lock),
+    ...messagingQueries(db, engine),
+    ...adminQueries(db, engine.lock),
+    ...accountQueries(db, engine.lock),
+    reactions: {
+      blog: reactionQueries(db, "blog", engine.lock),
+      event: reactionQueries(db, "event", engine.lock),
+    },
 
     async listPictureAuthors(communityId, folder, picpath) {
       // The folders are named as the tables of their items.
@@ -443,6 +447,8 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
 
     async seedCommunity(seed) {
       return db.transaction().execute(async (trx) => {
+        // Several server processes starting at once on a new database seed it once.
+        await engine.lock(trx, `seed of ${seed.key}`);
         const existing = await trx
           .selectFrom("communities")
           .select("id")

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { PreparedRead, PreparedReads } from "./dialect.ts";
+import type { Engine, PreparedRead, PreparedReads } from "./dialect.ts";
 import { offsetOf, type Paging } from "./lists.ts";
 import type { Group, NotificationType, Tables } from "./schema.ts";
 
@@ -84,26 +84,35 @@ function preparedByCount(reads: PreparedReads, shape: string): (count: number) =
   };
 }
 
-export function messagingQueries(db: Kysely<Tables>, reads: PreparedReads): MessagingQueries {
-  const latest = preparedByCount(reads, LATEST);
-  const after = preparedByCount(reads, AFTER);
+export function messagingQueries(
+  db: Kysely<Tables>,
+  engine: Pick<Engine, "reads" | "lock">,
+): MessagingQueries {
+  const latest = preparedByCount(engine.reads, LATEST);
+  const after = preparedByCount(engine.reads, AFTER);
 
   return {
     async latestMessages(communityId, count) {
-      return latest(count)(communityId).reverse().map(toMessage);
+      return (await latest(count)(communityId)).reverse().map(toMessage);
     },
 
     async messagesAfter(communityId, position, count) {
-      return after(count)(communityId, position).map(toMessage);
+      return (await after(count)(communityId, position)).map(toMessage);
     },
 
     async addMessage(communityId, memberId, text, at) {
-      const { id } = await db
-        .insertInto("chat_messages")
-        .values({ community_id: communityId, member_id: memberId, sent_at: at, message: text })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      return id;
+      return db.transaction().execute(async (trx) => {
+        // A poll asks for what stands after the last position it read, so the room's positions
+        // must come in the order in which their messages can be read: one sender of the room at
+        // a time takes the next position and commits it before the next sender takes one.
+        await engine.lock(trx, `chat of community ${communityId}`);
+        const { id } = await trx
+          .insertInto("chat_messages")
+          .values({ community_id: communityId, member_id: memberId, sent_at: at, message: text })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return id;
+      });
     },
 
     async listNotices(communityId, memberId, paging) {

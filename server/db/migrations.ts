@@ -3,25 +3,37 @@ import {
   type Kysely,
   type Migration,
   type MigrationProvider,
+  type RawBuilder,
   sql,
+  type Transaction,
 } from "kysely";
 import type { Engine } from "./dialect.ts";
 
+/**
+ * Runs a migration's steps in one transaction, so that a failure leaves the schema as it was.
+ * On PostgreSQL, whose changes of the schema are transactional, the migrator runs each migration
+ * in one already, and it is that one.
+ */
+const inOneTransaction = (db: Kysely<unknown>, steps: (trx: Transaction<unknown>) => Promise<void>) =>
+  db.isTransaction ? steps(db as Transaction<unknown>) : db.transaction().execute(steps);
+
 // Each migration is kept in code, under a name that sorts in the order of its writing; a new
-// change of the schema is a new entry at the end, never an edit of an applied one.
+// change of the schema is a new entry at the end, never an edit of an applied one. Where the
+// engines spell a change differently, the migration asks the engine; what it does on SQLite
+// stays as it was first applied.
 function migrations(engine: Engine): Record<string, Migration> {
-  const { generatedId } = engine;
+  const { generatedId, text } = engine;
   return {
     "0001_foundation": {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable("communities")
           .addColumn("id", generatedId.type, generatedId.modify)
-          .addColumn("key", "text", (column) => column.notNull().unique())
-          .addColumn("name", "text", (column) => column.notNull())
-          .addColumn("announcement", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("about", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("banner_link", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("key", text, (column) => column.notNull().unique())
+          .addColumn("name", text, (column) => column.notNull())
+          .addColumn("announcement", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("about", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("banner_link", text, (column) => column.notNull().defaultTo(""))
           .addColumn("blog_viewed", "integer", (column) => column.notNull().defaultTo(1))
           .addColumn("blog_comment", "integer", (column) => column.notNull().defaultTo(1))
           .addColumn("event_viewed", "integer", (column) => column.notNull().defaultTo(1))
@@ -36,21 +48,21 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn("community_id", "integer", (column) =>
             column.notNull().references("communities.id").onDelete("cascade"),
           )
-          .addColumn("userid", "text", (column) => column.notNull())
-          .addColumn("email", "text", (column) => column.notNull())
-          .addColumn("email_key", "text", (column) => column.notNull())
-          .addColumn("name", "text", (column) => column.notNull())
-          .addColumn("password_hash", "text", (column) => column.notNull())
-          .addColumn("groupid", "text", (column) => column.notNull().defaultTo("MEMBER"))
+          .addColumn("userid", text, (column) => column.notNull())
+          .addColumn("email", text, (column) => column.notNull())
+          .addColumn("email_key", text, (column) => column.notNull())
+          .addColumn("name", text, (column) => column.notNull())
+          .addColumn("password_hash", text, (column) => column.notNull())
+          .addColumn("groupid", text, (column) => column.notNull().defaultTo("MEMBER"))
           .addColumn("active", "integer", (column) => column.notNull().defaultTo(0))
-          .addColumn("picpath", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("mobile", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("address", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("aboutme", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("picpath", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("mobile", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("address", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("aboutme", text, (column) => column.notNull().defaultTo(""))
           .addColumn("latitude", "double precision", (column) => column.notNull().defaultTo(0))
           .addColumn("longitude", "double precision", (column) => column.notNull().defaultTo(0))
-          .addColumn("birthday", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("gender", "text", (column) => column.notNull().defaultTo("1"))
+          .addColumn("birthday", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("gender", text, (column) => column.notNull().defaultTo("1"))
           .addColumn("created_at", "bigint", (column) => column.notNull())
           .addUniqueConstraint("members_userid_unique", ["community_id", "userid"])
           .addUniqueConstraint("members_email_unique", ["community_id", "email_key"])
@@ -59,7 +71,7 @@ function migrations(engine: Engine): Record<string, Migration> {
 
         await db.schema
           .createTable("sessions")
-          .addColumn("token_hash", "text", (column) => column.primaryKey())
+          .addColumn("token_hash", text, (column) => column.primaryKey())
           .addColumn("member_id", "integer", (column) =>
             column.notNull().references("members.id").onDelete("cascade"),
           )
@@ -74,8 +86,8 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn("community_id", "integer", (column) =>
             column.notNull().references("communities.id").onDelete("cascade"),
           )
-          .addColumn("account_key", "text", (column) => column.notNull())
-          .addColumn("client_address", "text", (column) => column.notNull())
+          .addColumn("account_key", text, (column) => column.notNull())
+          .addColumn("client_address", text, (column) => column.notNull())
           .addColumn("failed_at", "bigint", (column) => column.notNull())
           .execute();
         await db.schema
@@ -95,11 +107,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn("community_id", "integer", (column) =>
             column.notNull().references("communities.id").onDelete("cascade"),
           )
-          .addColumn("kind", "text", (column) => column.notNull())
-          .addColumn("content_type", "text", (column) => column.notNull())
-          .addColumn("picpath", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("link_to", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("note", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("kind", text, (column) => column.notNull())
+          .addColumn("content_type", text, (column) => column.notNull())
+          .addColumn("picpath", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("link_to", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("note", text, (column) => column.notNull().defaultTo(""))
           .addColumn("clicks", "integer", (column) => column.notNull().defaultTo(0))
           .addCheckConstraint("banners_kind_known", sql`kind in ('NEWS', 'EVENT', 'PROMO')`)
           .execute();
@@ -115,7 +127,7 @@ function migrations(engine: Engine): Record<string, Migration> {
             .addColumn("community_id", "integer", (column) =>
               column.notNull().references("communities.id").onDelete("cascade"),
             )
-            .addColumn(idColumn, "text", (column) => column.notNull())
+            .addColumn(idColumn, text, (column) => column.notNull())
             .addColumn("position", "integer", (column) => column.notNull())
             .addUniqueConstraint(`${table}_id_unique`, ["community_id", idColumn])
             .execute();
@@ -137,16 +149,16 @@ function migrations(engine: Engine): Record<string, Migration> {
             column.notNull().references("communities.id").onDelete("cascade"),
           )
           .addColumn("member_id", "integer", member)
-          .addColumn("categoryid", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("segmentid", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("title", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("header_content", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("content", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("picpath", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("photonote", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("videolink", "text")
+          .addColumn("categoryid", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("segmentid", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("title", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("header_content", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("content", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("picpath", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("photonote", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("videolink", text)
           .addColumn("published", "integer", (column) => column.notNull().defaultTo(1))
-          .addColumn("published_date", "text", (column) => column.notNull())
+          .addColumn("published_date", text, (column) => column.notNull())
           .addColumn("created_at", "bigint", (column) => column.notNull())
           .execute();
         await db.schema
@@ -164,7 +176,7 @@ function migrations(engine: Engine): Record<string, Migration> {
             .addColumn("id", generatedId.type, generatedId.modify)
             .addColumn("blog_id", "integer", post)
             .addColumn("member_id", "integer", member)
-            .addColumn(moment, "text", (column) => column.notNull())
+            .addColumn(moment, text, (column) => column.notNull())
             .addUniqueConstraint(`${table}_once`, ["blog_id", "member_id"])
             .execute();
         }
@@ -174,8 +186,8 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn("id", generatedId.type, generatedId.modify)
           .addColumn("blog_id", "integer", post)
           .addColumn("member_id", "integer", member)
-          .addColumn("comment_date", "text", (column) => column.notNull())
-          .addColumn("comment", "text", (column) => column.notNull())
+          .addColumn("comment_date", text, (column) => column.notNull())
+          .addColumn("comment", text, (column) => column.notNull())
           .addColumn("published", "integer", (column) => column.notNull().defaultTo(1))
           .execute();
         await db.schema
@@ -192,11 +204,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           )
           .addColumn("member_id", "integer", member)
           .addColumn("actor_id", "integer", member)
-          .addColumn("type", "text", (column) => column.notNull())
+          .addColumn("type", text, (column) => column.notNull())
           .addColumn("item_id", "integer", (column) => column.notNull())
-          .addColumn("acted_at", "text", (column) => column.notNull())
-          .addColumn("note", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("note_isi", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("acted_at", text, (column) => column.notNull())
+          .addColumn("note", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("note_isi", text, (column) => column.notNull().defaultTo(""))
           .addCheckConstraint(
             "notifications_type_known",
             sql`type in ('blog_like', 'blog_dislike', 'blog_comment', 'event_like', 'event_dislike', 'event_review')`,
@@ -235,16 +247,16 @@ function migrations(engine: Engine): Record<string, Migration> {
             column.notNull().references("communities.id").onDelete("cascade"),
           )
           .addColumn("member_id", "integer", member)
-          .addColumn("event_type", "text", (column) => column.notNull())
-          .addColumn("title", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("header_content", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("description", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("location", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("fee", "text", (column) => column.notNull().defaultTo("0"))
+          .addColumn("event_type", text, (column) => column.notNull())
+          .addColumn("title", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("header_content", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("description", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("location", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("fee", text, (column) => column.notNull().defaultTo("0"))
           .addColumn("maxseat", "integer", (column) => column.notNull().defaultTo(0))
-          .addColumn("startdate", "text", (column) => column.notNull())
-          .addColumn("stopdate", "text", (column) => column.notNull())
-          .addColumn("picpath", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("startdate", text, (column) => column.notNull())
+          .addColumn("stopdate", text, (column) => column.notNull())
+          .addColumn("picpath", text, (column) => column.notNull().defaultTo(""))
           .addColumn("published", "integer", (column) => column.notNull().defaultTo(1))
           .addColumn("created_at", "bigint", (column) => column.notNull())
           .addCheckConstraint("events_type_known", sql`event_type in ('EVENT', 'PROMO')`)
@@ -266,7 +278,7 @@ function migrations(engine: Engine): Record<string, Migration> {
             .addColumn("id", generatedId.type, generatedId.modify)
             .addColumn("item_id", "integer", item)
             .addColumn("member_id", "integer", member)
-            .addColumn(moment, "text", (column) => column.notNull())
+            .addColumn(moment, text, (column) => column.notNull())
             .addUniqueConstraint(`${table}_once`, ["item_id", "member_id"])
             .execute();
         }
@@ -276,8 +288,8 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn("id", generatedId.type, generatedId.modify)
           .addColumn("item_id", "integer", item)
           .addColumn("member_id", "integer", member)
-          .addColumn("remark_date", "text", (column) => column.notNull())
-          .addColumn("remark", "text", (column) => column.notNull())
+          .addColumn("remark_date", text, (column) => column.notNull())
+          .addColumn("remark", text, (column) => column.notNull())
           .addColumn("published", "integer", (column) => column.notNull().defaultTo(1))
           .execute();
         await db.schema
@@ -290,9 +302,19 @@ function migrations(engine: Engine): Record<string, Migration> {
 
     // A seventh kind of notification, the seat given to the first waiting member. A check
     // constraint cannot be altered in SQLite, so the table is built anew with every row and its
-    // index; in one transaction, so that a failure leaves the old table as it was.
+    // index; in one transaction, so that a failure leaves the old table as it was. PostgreSQL
+    // replaces the constraint itself.
     "0005_seat_notifications": {
       async up(db: Kysely<unknown>) {
+        const known = sql`type in ('blog_like', 'blog_dislike', 'blog_comment', 'event_like', 'event_dislike', 'event_review', 'event_seat')`;
+        if (engine.name === "postgres") {
+          await db.schema.alterTable("notifications").dropConstraint("notifications_type_known").execute();
+          await db.schema
+            .alterTable("notifications")
+            .addCheckConstraint("notifications_type_known", known)
+            .execute();
+          return;
+        }
         await db.transaction().execute(async (trx) => {
           const member = (column: ColumnDefinitionBuilder) =>
             column.notNull().references("members.id").onDelete("cascade");
@@ -304,15 +326,12 @@ function migrations(engine: Engine): Record<string, Migration> {
             )
             .addColumn("member_id", "integer", member)
             .addColumn("actor_id", "integer", member)
-            .addColumn("type", "text", (column) => column.notNull())
+            .addColumn("type", text, (column) => column.notNull())
             .addColumn("item_id", "integer", (column) => column.notNull())
-            .addColumn("acted_at", "text", (column) => column.notNull())
-            .addColumn("note", "text", (column) => column.notNull().defaultTo(""))
-            .addColumn("note_isi", "text", (column) => column.notNull().defaultTo(""))
-            .addCheckConstraint(
-              "notifications_type_known",
-              sql`type in ('blog_like', 'blog_dislike', 'blog_comment', 'event_like', 'event_dislike', 'event_review', 'event_seat')`,
-            )
+            .addColumn("acted_at", text, (column) => column.notNull())
+            .addColumn("note", text, (column) => column.notNull().defaultTo(""))
+            .addColumn("note_isi", text, (column) => column.notNull().defaultTo(""))
+            .addCheckConstraint("notifications_type_known", known)
             .execute();
           const columns = sql.raw(
             "id, community_id, member_id, actor_id, type, item_id, acted_at, note, note_isi",
@@ -342,8 +361,8 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn("member_id", "integer", (column) =>
             column.notNull().references("members.id").onDelete("cascade"),
           )
-          .addColumn("sent_at", "text", (column) => column.notNull())
-          .addColumn("message", "text", (column) => column.notNull())
+          .addColumn("sent_at", text, (column) => column.notNull())
+          .addColumn("message", text, (column) => column.notNull())
           .execute();
         // Both polls of the room, its newest messages and those after a position, go by this index.
         await db.schema
@@ -368,7 +387,7 @@ function migrations(engine: Engine): Record<string, Migration> {
 
         await db.schema
           .createTable("password_resets")
-          .addColumn("token_hash", "text", (column) => column.primaryKey())
+          .addColumn("token_hash", text, (column) => column.primaryKey())
           .addColumn("member_id", "integer", (column) =>
             column.notNull().references("members.id").onDelete("cascade"),
           )
@@ -385,8 +404,8 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema
           .createTable("attempts")
           .addColumn("id", generatedId.type, generatedId.modify)
-          .addColumn("action", "text", (column) => column.notNull())
-          .addColumn("attempt_key", "text", (column) => column.notNull())
+          .addColumn("action", text, (column) => column.notNull())
+          .addColumn("attempt_key", text, (column) => column.notNull())
           .addColumn("attempted_at", "bigint", (column) => column.notNull())
           .execute();
         await db.schema
@@ -410,10 +429,10 @@ function migrations(engine: Engine): Record<string, Migration> {
             column.notNull().references("members.id").onDelete("cascade"),
           )
           .addColumn("changed_at", "bigint", (column) => column.notNull())
-          .addColumn("what", "text", (column) => column.notNull())
-          .addColumn("subject", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("before", "text", (column) => column.notNull().defaultTo(""))
-          .addColumn("after", "text", (column) => column.notNull().defaultTo(""))
+          .addColumn("what", text, (column) => column.notNull())
+          .addColumn("subject", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("before", text, (column) => column.notNull().defaultTo(""))
+          .addColumn("after", text, (column) => column.notNull().defaultTo(""))
           .execute();
         await db.schema
           .createIndex("admin_changes_community")
@@ -428,7 +447,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     // logins are counted among the attempts, by keys that hold no typed name.
     "0009_sessions": {
       async up(db: Kysely<unknown>) {
-        await db.transaction().execute(async (trx) => {
+        await inOneTransaction(db, async (trx) => {
           await trx.schema
             .alterTable("sessions")
             .addColumn("last_seen_at", "bigint", (column) => column.notNull().defaultTo(0))
@@ -446,7 +465,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     // their own order, the member's own like and registration stay lookups on the unique pairs.
     "0010_counts": {
       async up(db: Kysely<unknown>) {
-        await db.transaction().execute(async (trx) => {
+        await inOneTransaction(db, async (trx) => {
           const counted: Array<[items: string, column: string, table: string, shown: boolean]> = [
             ["blogs", "like_count", "blog_likes", false],
             ["blogs", "view_count", "blog_views", false],
@@ -466,25 +485,51 @@ function migrations(engine: Engine): Record<string, Migration> {
               sql.ref(column),
               sql.table(table),
             ];
-            // A remark counts while it is published; likes, views and registrations while they exist.
-            const counts = (row: "new" | "old") => (shown ? sql.raw(`${row}.published = 1`) : sql.raw("1"));
+            // A remark counts while it is published (a truth is 1 or 0 in SQLite, not in PostgreSQL);
+            // likes, views and registrations while they exist.
+            const counts = (row: "new" | "old") =>
+              !shown
+                ? sql.raw("1")
+                : engine.name === "postgres"
+                  ? sql.raw(`case when ${row}.published = 1 then 1 else 0 end`)
+                  : sql.raw(`${row}.published = 1`);
             await sql`update ${itemsTable} set ${countColumn} = (select count(*) from ${countedTable}
               where ${countedTable}.item_id = ${itemsTable}.id ${shown ? sql`and ${countedTable}.published = 1` : sql``})`.execute(
               trx,
             );
-            await sql`create trigger ${sql.raw(`${table}_${column}_added`)} after insert on ${countedTable}
-              begin update ${itemsTable} set ${countColumn} = ${countColumn} + (${counts("new")}) where id = new.item_id; end`.execute(
-              trx,
+            // SQLite's trigger holds its statements; PostgreSQL's runs a function that holds them.
+            const trigger = async (
+              moment: string,
+              when: RawBuilder<unknown>,
+              statements: RawBuilder<unknown>,
+            ) => {
+              const name = sql.raw(`${table}_${column}_${moment}`);
+              if (engine.name === "postgres") {
+                await sql`create function ${name}() returns trigger language plpgsql
+                  as $$ begin ${statements} return null; end $$`.execute(trx);
+                await sql`create trigger ${name} ${when} for each row execute function ${name}()`.execute(
+                  trx,
+                );
+              } else {
+                await sql`create trigger ${name} ${when} begin ${statements} end`.execute(trx);
+              }
+            };
+            await trigger(
+              "added",
+              sql`after insert on ${countedTable}`,
+              sql`update ${itemsTable} set ${countColumn} = ${countColumn} + (${counts("new")}) where id = new.item_id;`,
             );
-            await sql`create trigger ${sql.raw(`${table}_${column}_removed`)} after delete on ${countedTable}
-              begin update ${itemsTable} set ${countColumn} = ${countColumn} - (${counts("old")}) where id = old.item_id; end`.execute(
-              trx,
+            await trigger(
+              "removed",
+              sql`after delete on ${countedTable}`,
+              sql`update ${itemsTable} set ${countColumn} = ${countColumn} - (${counts("old")}) where id = old.item_id;`,
             );
-            await sql`create trigger ${sql.raw(`${table}_${column}_changed`)} after update of item_id${sql.raw(shown ? ", published" : "")} on ${countedTable}
-              begin
-                update ${itemsTable} set ${countColumn} = ${countColumn} - (${counts("old")}) where id = old.item_id;
-                update ${itemsTable} set ${countColumn} = ${countColumn} + (${counts("new")}) where id = new.item_id;
-              end`.execute(trx);
+            await trigger(
+              "changed",
+              sql`after update of item_id${sql.raw(shown ? ", published" : "")} on ${countedTable}`,
+              sql`update ${itemsTable} set ${countColumn} = ${countColumn} - (${counts("old")}) where id = old.item_id;
+                update ${itemsTable} set ${countColumn} = ${countColumn} + (${counts("new")}) where id = new.item_id;`,
+            );
           }
           for (const [index, table, columns] of [
             ["blog_likes_latest", "blog_likes", ["item_id", "liked_at"]],

@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, sql } from "kysely";
+import type { Lock } from "./dialect.ts";
 import { offsetOf, type Paging } from "./lists.ts";
 import type { NotificationTable, NotificationType, Tables } from "./schema.ts";
 
@@ -145,7 +146,7 @@ export function reactionCounts(
   ] as const;
 }
 
-export function reactionQueries(db: Kysely<Tables>, kind: ItemKind): ReactionQueries {
+export function reactionQueries(db: Kysely<Tables>, kind: ItemKind, lock: Lock): ReactionQueries {
   const tables = KINDS[kind];
 
   /** One of the item's stored counts; none for an item that is not there. */
@@ -199,7 +200,9 @@ export function reactionQueries(db: Kysely<Tables>, kind: ItemKind): ReactionQue
 
     async toggleLike(item, memberId, at) {
       return db.transaction().execute(async (trx) => {
-        // Writing first takes the write lock at once, so two toggles never decide on the same state.
+        // Two toggles of one item never decide on the same state: the item's lock, where the
+        // engine has one, and writing first, which takes SQLite's write lock at once.
+        await lock(trx, `${tables.likes} of ${item.id}`);
         const removed = await trx
           .deleteFrom(tables.likes)
           .where("item_id", "=", item.id)
