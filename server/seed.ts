@@ -33,13 +33,17 @@ function avatarSvg(initial: string, colour: string): string {
 </svg>`;
 }
 
+/** A font size at which a line of bold text fits the width, about 0.6 of the size per letter. */
+const fittingSize = (text: string, width: number, largest: number): number =>
+  Math.min(largest, Math.floor(width / (Math.max(text.length, 1) * 0.6)));
+
 function postSvg(title: string, colour: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="480" viewBox="0 0 720 480">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="${SOFT}"/></linearGradient></defs>
   <rect width="720" height="480" fill="url(#g)"/>
   <circle cx="590" cy="120" r="70" fill="${MEDIUM}" opacity="0.85"/>
   <rect x="0" y="380" width="720" height="100" fill="#000000" opacity="0.35"/>
-  <text x="40" y="442" font-family="sans-serif" font-size="36" font-weight="bold" fill="#ffffff">${escapeXml(title)}</text>
+  <text x="40" y="442" font-family="sans-serif" font-size="${fittingSize(title, 640, 36)}" font-weight="bold" fill="#ffffff">${escapeXml(title)}</text>
 </svg>`;
 }
 
