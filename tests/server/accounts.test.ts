@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { build, login, PASSWORD, peek, post } from "./helpers.ts";
+import { build, login, onPostgres, PASSWORD, peek, post } from "./helpers.ts";
 
 const WRONG = "Wrong user id / email or password";
 const NOT_ACTIVE = "Your account is not active yet, please contact the administrator";
@@ -61,7 +61,8 @@ describe("login", () => {
     for (const { password_hash } of stored) expect(password_hash).toMatch(/^scrypt\$/);
     expect(new Set(stored.map((row) => row.password_hash)).size).toBe(stored.length);
 
-    const files = ["community.sqlite", "community.sqlite-wal"].map((name) =>
+    // SQLite's files, in the data folder; PostgreSQL keeps its files in its own server's folder.
+    const files = (onPostgres ? [] : ["community.sqlite", "community.sqlite-wal"]).map((name) =>
       readFileSync(join(app.settings.dataDir, name)),
     );
     for (const file of files) expect(file.includes(PASSWORD)).toBe(false);

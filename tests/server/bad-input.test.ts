@@ -1,14 +1,13 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import SQLite from "better-sqlite3";
 import type { LightMyRequestResponse } from "fastify";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { type App, build as buildServer } from "../../server/app.ts";
 import { loadSettings } from "../../server/config.ts";
 import type { RightsEntry } from "../../server/plugins/rights.ts";
-import { build, KEY, PASSWORD, signIn, upload } from "./helpers.ts";
+import { build, KEY, PASSWORD, peek, signIn, tableNames, upload } from "./helpers.ts";
 
 // Every endpoint, as the routes registered, gets each of its fields missing, empty, a megabyte long,
 // of the wrong type (a list where a text belongs), with markup and with SQL-looking text; and its
@@ -93,16 +92,8 @@ const encode = (form: Form): string => {
 
 /** Every row of every table but the limits' and sessions' bookkeeping, as text. */
 function dump(app: App): string {
-  const database = new SQLite(join(app.settings.dataDir, "community.sqlite"), { readonly: true });
-  try {
-    const tables = database
-      .prepare("select name from sqlite_master where type = 'table' and name not in ('attempts', 'sessions')")
-      .pluck()
-      .all() as string[];
-    return JSON.stringify(tables.map((table) => database.prepare(`select * from "${table}"`).raw().all()));
-  } finally {
-    database.close();
-  }
+  const tables = tableNames(app).filter((table) => table !== "attempts" && table !== "sessions");
+  return JSON.stringify(tables.map((table) => peek(app, `select * from "${table}"`)));
 }
 
 function expectClearReply(reply: LightMyRequestResponse, what: string): void {

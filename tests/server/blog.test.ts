@@ -142,7 +142,7 @@ describe("the blog feed", () => {
     ["a category", "Marketplace", "", "categoryid = 'Marketplace'"],
     ["a segment", "", "Families", "segmentid = 'Families'"],
     ["both", "General", "Everyone", "categoryid = 'General' and segmentid = 'Everyone'"],
-    ["an unknown category", "Nothing", "", "0"],
+    ["an unknown category", "Nothing", "", "1 = 0"],
   ])("filters by %s, exactly", async (_case, categorynya, segmentnya, where) => {
     const app = await build();
     const rows = await feedRows(app, { categorynya, segmentnya });
@@ -166,12 +166,11 @@ describe("the blog feed", () => {
   ])("searches title and content for %s", async (_case, text, found) => {
     const app = await build({ pageSize: 100 });
     const rows = await feedRows(app, { searchnya: text });
-    const expected = scalar(
+    const holding = (stored: string) => stored.toLowerCase().includes(text.toLowerCase());
+    const expected = peek<{ title: string; content: string }>(
       app,
-      "select count(*) from blogs where published = 1 and (instr(lower(title), lower(?)) > 0 or instr(lower(content), lower(?)) > 0)",
-      text,
-      text,
-    );
+      "select title, content from blogs where published = 1",
+    ).filter((post) => holding(post.title) || holding(post.content)).length;
 
     expect(rows.length > 0).toBe(found);
     expect(rows).toHaveLength(expected);

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import sharp from "sharp";
 import { expect, it, onTestFinished } from "vitest";
+import { onPostgres } from "../support/postgres.ts";
 import { type RunningServer, startServer } from "../support/server-process.ts";
 
 const PASSWORD = "seeded pass 42";
@@ -145,62 +146,68 @@ function burst(database: SQLite.Database, picture: Buffer): Write[] {
   return writes.sort((a, b) => ((a.what.length * 7919) % 101) - ((b.what.length * 7919) % 101));
 }
 
-it("keeps every acknowledged write, a sound database and whole pictures after a SIGKILL in a burst of writes", async () => {
-  const server = await startServer({ DEMO_PASSWORD: PASSWORD });
-  for (const member of MEMBERS) await signIn(server, member);
-  const picture = await sharp({
-    create: {
-      width: 1200,
-      height: 900,
-      channels: 3,
-      background: "#888",
-      noise: { type: "gaussian", mean: 128, sigma: 30 },
-    },
-  })
-    .jpeg()
-    .toBuffer();
-  const reading = new SQLite(join(server.dataDir, "community.sqlite"), { readonly: true });
-  const writes = burst(reading, picture);
-  reading.close();
+// SQLite's own durability, read in its file; PostgreSQL's is its server's.
+it.skipIf(onPostgres)(
+  "keeps every acknowledged write, a sound database and whole pictures after a SIGKILL in a burst of writes",
+  async () => {
+    const server = await startServer({ DEMO_PASSWORD: PASSWORD });
+    for (const member of MEMBERS) await signIn(server, member);
+    const picture = await sharp({
+      create: {
+        width: 1200,
+        height: 900,
+        channels: 3,
+        background: "#888",
+        noise: { type: "gaussian", mean: 128, sigma: 30 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    const reading = new SQLite(join(server.dataDir, "community.sqlite"), { readonly: true });
+    const writes = burst(reading, picture);
+    reading.close();
 
-  const acknowledged: Write[] = [];
-  let killed: Promise<void> | undefined;
-  const queue = [...writes];
-  await Promise.all(
-    Array.from({ length: AT_ONCE }, async () => {
-      for (let write = queue.shift(); write && !killed; write = queue.shift()) {
-        const done = await write.send(server).catch(() => false);
-        if (done && !killed) acknowledged.push(write);
-        if (acknowledged.length >= ACKNOWLEDGED_BEFORE_KILL) killed ??= server.kill();
-      }
-    }),
-  );
-  await killed;
-  expect(acknowledged.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_KILL);
-  expect(queue.length, "the kill came before the burst ended").toBeGreaterThan(0);
+    const acknowledged: Write[] = [];
+    let killed: Promise<void> | undefined;
+    const queue = [...writes];
+    await Promise.all(
+      Array.from({ length: AT_ONCE }, async () => {
+        for (let write = queue.shift(); write && !killed; write = queue.shift()) {
+          const done = await write.send(server).catch(() => false);
+          if (done && !killed) acknowledged.push(write);
+          if (acknowledged.length >= ACKNOWLEDGED_BEFORE_KILL) killed ??= server.kill();
+        }
+      }),
+    );
+    await killed;
+    expect(acknowledged.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_KILL);
+    expect(queue.length, "the kill came before the burst ended").toBeGreaterThan(0);
 
-  const again = await startServer({ DEMO_PASSWORD: PASSWORD }, server.dataDir);
-  onTestFinished(() => again.stop());
-  const database = new SQLite(join(again.dataDir, "community.sqlite"), { readonly: true });
-  onTestFinished(() => {
-    database.close();
-  });
+    const again = await startServer({ DEMO_PASSWORD: PASSWORD }, server.dataDir);
+    onTestFinished(() => again.stop());
+    const database = new SQLite(join(again.dataDir, "community.sqlite"), { readonly: true });
+    onTestFinished(() => {
+      database.close();
+    });
 
-  expect(database.pragma("integrity_check", { simple: true })).toBe("ok");
-  const lost: string[] = [];
-  for (const write of acknowledged) if (!(await write.stored(database, again.dataDir))) lost.push(write.what);
-  expect(lost).toEqual([]);
+    expect(database.pragma("integrity_check", { simple: true })).toBe("ok");
+    const lost: string[] = [];
+    for (const write of acknowledged)
+      if (!(await write.stored(database, again.dataDir))) lost.push(write.what);
+    expect(lost).toEqual([]);
 
-  const pictures = join(again.dataDir, "pictures", KEY);
-  const files = readdirSync(pictures, { recursive: true, withFileTypes: true }).filter((entry) =>
-    entry.isFile(),
-  );
-  expect(files.filter((file) => file.name.endsWith(".tmp")).map((file) => file.name)).toEqual([]);
-  const broken: string[] = [];
-  for (const file of files) {
-    await sharp(join(file.parentPath, file.name), { failOn: "error" })
-      .toBuffer()
-      .catch(() => broken.push(file.name));
-  }
-  expect(broken).toEqual([]);
-}, 120_000);
+    const pictures = join(again.dataDir, "pictures", KEY);
+    const files = readdirSync(pictures, { recursive: true, withFileTypes: true }).filter((entry) =>
+      entry.isFile(),
+    );
+    expect(files.filter((file) => file.name.endsWith(".tmp")).map((file) => file.name)).toEqual([]);
+    const broken: string[] = [];
+    for (const file of files) {
+      await sharp(join(file.parentPath, file.name), { failOn: "error" })
+        .toBuffer()
+        .catch(() => broken.push(file.name));
+    }
+    expect(broken).toEqual([]);
+  },
+  120_000,
+);

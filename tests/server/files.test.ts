@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startServer } from "../support/server-process.ts";
-import { build, KEY, newDataFolder } from "./helpers.ts";
+import { build, KEY, newDataFolder, onPostgres } from "./helpers.ts";
 
 const PASSWORD = "seeded pass 42";
 
@@ -42,30 +42,34 @@ async function writeSomething(url: string): Promise<void> {
 }
 
 describe("the data folder", () => {
-  it("is the server's user's alone, folders 0700 and files 0600, whatever they were before", async () => {
-    const first = await startServer({ DEMO_PASSWORD: PASSWORD });
-    await writeSomething(first.url);
-    await first.kill();
-    // As an older server under the usual umask left it, and a file that someone put there.
-    for (const [path, mode] of modes(first.dataDir)) {
-      chmodSync(join(first.dataDir, path), mode === 0o700 ? 0o755 : 0o644);
-    }
-    writeFileSync(join(first.dataDir, "notes.txt"), "kept by hand", { mode: 0o644 });
+  // The data folder that holds SQLite's files; PostgreSQL keeps its files in its own server's folder.
+  it.skipIf(onPostgres)(
+    "is the server's user's alone, folders 0700 and files 0600, whatever they were before",
+    async () => {
+      const first = await startServer({ DEMO_PASSWORD: PASSWORD });
+      await writeSomething(first.url);
+      await first.kill();
+      // As an older server under the usual umask left it, and a file that someone put there.
+      for (const [path, mode] of modes(first.dataDir)) {
+        chmodSync(join(first.dataDir, path), mode === 0o700 ? 0o755 : 0o644);
+      }
+      writeFileSync(join(first.dataDir, "notes.txt"), "kept by hand", { mode: 0o644 });
 
-    const again = await startServer({ DEMO_PASSWORD: PASSWORD }, first.dataDir);
-    onTestFinished(() => again.stop());
-    await writeSomething(again.url);
+      const again = await startServer({ DEMO_PASSWORD: PASSWORD }, first.dataDir);
+      onTestFinished(() => again.stop());
+      await writeSomething(again.url);
 
-    const found = modes(again.dataDir);
-    expect([...found.keys()]).toEqual(
-      expect.arrayContaining(["community.sqlite", "community.sqlite-wal", "outbox", "pictures"]),
-    );
-    const open = [...found].filter(([path, mode]) => {
-      const folder = statSync(join(again.dataDir, path)).isDirectory();
-      return mode !== (folder ? 0o700 : 0o600);
-    });
-    expect(open.map(([path, mode]) => `${path} ${mode.toString(8)}`)).toEqual([]);
-  });
+      const found = modes(again.dataDir);
+      expect([...found.keys()]).toEqual(
+        expect.arrayContaining(["community.sqlite", "community.sqlite-wal", "outbox", "pictures"]),
+      );
+      const open = [...found].filter(([path, mode]) => {
+        const folder = statSync(join(again.dataDir, path)).isDirectory();
+        return mode !== (folder ? 0o700 : 0o600);
+      });
+      expect(open.map(([path, mode]) => `${path} ${mode.toString(8)}`)).toEqual([]);
+    },
+  );
 });
 
 describe("the picture folders", () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -6,6 +6,17 @@ import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { onTestFinished } from "vitest";
 import { type App, build as buildServer } from "../../server/app.ts";
 import { loadSettings } from "../../server/config.ts";
+import { DATABASE_FILE } from "../../server/db/dialect.ts";
+import {
+  copyDatabase,
+  createDatabase,
+  databaseUrl,
+  dropDatabase,
+  onPostgres,
+  runSqlNow,
+} from "../support/postgres.ts";
+
+export { onPostgres } from "../support/postgres.ts";
 
 export const PASSWORD = "seeded pass 42";
 export const KEY = "demo";
@@ -31,6 +42,45 @@ export interface BuildOptions {
   env?: Record<string, string>;
 }
 
+/**
+ * On PostgreSQL, the data folder names its database in this file: a test that starts again on
+ * the same folder finds the same data. "copy of NAME" names a kept copy, of which each folder
+ * copied from it gets a copy of its own when a server first starts on it.
+ */
+const DATABASE_NAME_FILE = "test-database";
+const COPY_OF = "copy of ";
+
+/** The PostgreSQL database of a data folder, made at the first start on the folder and dropped after the test. */
+async function databaseOf(dataDir: string): Promise<string> {
+  const file = join(dataDir, DATABASE_NAME_FILE);
+  const named = existsSync(file) ? readFileSync(file, "utf8") : undefined;
+  if (named !== undefined && !named.startsWith(COPY_OF)) return databaseUrl(named);
+  const name = await createDatabase(named?.slice(COPY_OF.length));
+  onTestFinished(() => dropDatabase(name));
+  writeFileSync(file, name);
+  return databaseUrl(name);
+}
+
+/**
+ * Keeps a copy of the app's database in `folder`, for servers on data folders copied from it:
+ * the SQLite file, or on PostgreSQL a copy of the database, dropped by `removeKept`.
+ */
+export async function keepCopy(app: App, folder: string): Promise<void> {
+  if (!onPostgres) {
+    poke(app, "vacuum into ?", join(folder, DATABASE_FILE));
+    return;
+  }
+  const source = readFileSync(join(app.settings.dataDir, DATABASE_NAME_FILE), "utf8");
+  writeFileSync(join(folder, DATABASE_NAME_FILE), `${COPY_OF}${await copyDatabase(source)}`);
+}
+
+/** Removes a folder that `keepCopy` wrote into, with the copy of the database that it keeps. */
+export async function removeKept(folder: string): Promise<void> {
+  const file = join(folder, DATABASE_NAME_FILE);
+  if (existsSync(file)) await dropDatabase(readFileSync(file, "utf8").slice(COPY_OF.length));
+  rmSync(folder, { recursive: true, force: true });
+}
+
 /** A server on a fresh data folder (unless one is given) with no built app; closed after the test. */
 export async function build(options: BuildOptions = {}): Promise<App> {
   const dataDir = options.dataDir ?? temporaryFolder("data");
@@ -38,6 +88,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   const app = await buildServer(
     loadSettings({
       DATA_DIR: dataDir,
+      DATABASE_URL: onPostgres ? await databaseOf(dataDir) : undefined,
       DIST_DIR: temporaryFolder("dist"),
       COMMUNITY_KEY: KEY,
       DEMO_PASSWORD: demoPassword ?? undefined,
@@ -136,9 +187,14 @@ export async function signIn(app: App, member: string, password: string = PASSWO
   return `${sessionCookie.name}=${sessionCookie.value}`;
 }
 
-/** Reads the stored data directly, for what no endpoint shows (hashes, row counts). */
+/**
+ * Reads the stored data directly, for what no endpoint shows (hashes, row counts); the SQL as
+ * both engines read it, with `?` placeholders.
+ */
 export function peek<Row>(app: App, query: string, ...parameters: unknown[]): Row[] {
-  const database = new SQLite(join(app.settings.dataDir, "community.sqlite"), { readonly: true });
+  const { url } = app.settings.database;
+  if (url !== undefined) return runSqlNow<Row>(url, query, parameters);
+  const database = new SQLite(join(app.settings.dataDir, DATABASE_FILE), { readonly: true });
   try {
     return database.prepare(query).all(...parameters) as Row[];
   } finally {
@@ -162,7 +218,12 @@ export const memberId = (app: App, userid: string): number =>
 
 /** Changes the stored data directly, for what no endpoint changes (the community's switches). */
 export function poke(app: App, statement: string, ...parameters: unknown[]): void {
-  const database = new SQLite(join(app.settings.dataDir, "community.sqlite"));
+  const { url } = app.settings.database;
+  if (url !== undefined) {
+    runSqlNow(url, statement, parameters);
+    return;
+  }
+  const database = new SQLite(join(app.settings.dataDir, DATABASE_FILE));
   try {
     database.prepare(statement).run(...parameters);
   } finally {
@@ -178,6 +239,15 @@ export function changeCommunity(app: App, statement: string, ...parameters: unkn
   poke(app, statement, ...parameters);
   for (const { id } of peek<{ id: number }>(app, "select id from communities")) app.db.communityChanged(id);
 }
+
+/** The names of the database's tables, the migrator's own among them. */
+export const tableNames = (app: App): string[] =>
+  peek<{ name: string }>(
+    app,
+    onPostgres
+      ? "select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE' order by 1"
+      : "select name from sqlite_master where type = 'table' order by 1",
+  ).map((row) => row.name);
 
 /** A stored notification as the owner's list would show it. */
 export interface StoredNotification {
@@ -197,10 +267,10 @@ export interface StoredNotification {
 export const notificationsOf = (app: App, owner: string): StoredNotification[] =>
   peek<StoredNotification>(
     app,
-    `select notifications.id, notifications.type, notifications.item_id as itemId,
-       notifications.acted_at as actedAt, actor.userid as actorUserid, actor.groupid as actorGroup,
-       actor.picpath as actorPicpath, owner.userid as ownerUserid, notifications.note,
-       notifications.note_isi as noteIsi
+    `select notifications.id, notifications.type, notifications.item_id as "itemId",
+       notifications.acted_at as "actedAt", actor.userid as "actorUserid", actor.groupid as "actorGroup",
+       actor.picpath as "actorPicpath", owner.userid as "ownerUserid", notifications.note,
+       notifications.note_isi as "noteIsi"
      from notifications
      join members as actor on actor.id = notifications.actor_id
      join members as owner on owner.id = notifications.member_id

@@ -6,7 +6,11 @@ import { describe, expect, it } from "vitest";
 import { DATABASE_FILE, sqliteEngine } from "../../server/db/dialect.ts";
 import { openDatabase } from "../../server/db/index.ts";
 import { migrationProvider } from "../../server/db/migrations.ts";
-import { newDataFolder } from "./helpers.ts";
+import { newDataFolder, onPostgres } from "./helpers.ts";
+
+// The data folders of earlier versions, which are all SQLite's: a PostgreSQL database is new with
+// this version and takes every migration at once, as every server test's fresh database does.
+const onSqlite = describe.skipIf(onPostgres);
 
 /** A data folder whose database has the schema as it was after `migration`. */
 async function databaseAsOf(migration: string): Promise<string> {
@@ -28,7 +32,7 @@ function withFile<T>(dataDir: string, use: (database: SQLite.Database) => T): T 
   }
 }
 
-describe("the seat notifications' migration", () => {
+onSqlite("the seat notifications' migration", () => {
   it("keeps every notification and the owner's index, and takes the seventh kind", async () => {
     const dataDir = await databaseAsOf("0004_events");
     const notifications = withFile(dataDir, (database) => {
@@ -69,7 +73,7 @@ describe("the seat notifications' migration", () => {
   });
 });
 
-describe("the sessions' migration", () => {
+onSqlite("the sessions' migration", () => {
   it("keeps every session, last used at its start, and the failed logins' old table goes", async () => {
     const dataDir = await databaseAsOf("0008_admin");
     withFile(dataDir, (database) => {
@@ -101,7 +105,7 @@ describe("the sessions' migration", () => {
   });
 });
 
-describe("the counts' migration", () => {
+onSqlite("the counts' migration", () => {
   it("counts the reactions that are there, a hidden comment or review not among them", async () => {
     const dataDir = await databaseAsOf("0009_sessions");
     withFile(dataDir, (database) => {

@@ -4,7 +4,7 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver } from "kysely"
 import { expect, it } from "vitest";
 import { sqliteEngine } from "../../server/db/dialect.ts";
 import { type Database, openDatabase } from "../../server/db/index.ts";
-import { newDataFolder } from "./helpers.ts";
+import { newDataFolder, onPostgres } from "./helpers.ts";
 
 // Every list that a screen pages through reads its page on an index in the list's own order: no
 // sort of the rows found, no walk through a whole table, however many rows the tables hold.
@@ -73,7 +73,8 @@ const lists: Array<[name: string, read: (db: Database) => Promise<unknown>, sort
   ],
 ];
 
-it.each(lists)("reads %s on indexes, sorting nothing", async (_name, read, sorts) => {
+// SQLite's plans, read off its EXPLAIN QUERY PLAN; PostgreSQL plans by the statistics of its own tables.
+it.skipIf(onPostgres).each(lists)("reads %s on indexes, sorting nothing", async (_name, read, sorts) => {
   const dataDir = newDataFolder();
   const { db, ran } = await recordingDatabase(dataDir);
   try {

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -8,11 +8,13 @@ import { memberHere, rights } from "../../server/plugins/rights.ts";
 import {
   build,
   KEY,
+  keepCopy,
   newDataFolder,
   PASSWORD,
   peek,
   poke,
   post,
+  removeKept,
   scalar,
   session,
   signIn,
@@ -592,7 +594,7 @@ const CASES: [string, Case][] = [
  * per case without seeding and signing in anew.
  */
 const template = mkdtempSync(join(tmpdir(), "community-rights-"));
-afterAll(() => rmSync(template, { recursive: true, force: true }));
+afterAll(() => removeKept(template));
 let cookies: Promise<Record<string, string>> | undefined;
 
 async function signedInCopy(): Promise<{ app: App; cookies: Record<string, string> }> {
@@ -606,7 +608,7 @@ async function signedInCopy(): Promise<{ app: App; cookies: Record<string, strin
     const signedOut = await signIn(seeded, "alice");
     await post(seeded, `/index.php/mobile/logout/${KEY}`, {}, { cookie: signedOut });
     signedIn["alice signed out"] = signedOut;
-    poke(seeded, "vacuum into ?", join(template, "community.sqlite"));
+    await keepCopy(seeded, template);
     cpSync(join(seeded.settings.dataDir, "pictures"), join(template, "pictures"), { recursive: true });
     return signedIn;
   })();

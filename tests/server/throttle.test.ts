@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { build, login, PASSWORD } from "./helpers.ts";
+import { build, login, onPostgres, PASSWORD, peek, tableNames } from "./helpers.ts";
 
 // The login throttle: what a stranger's guesses cost, and what they must not cost the owner.
 
@@ -88,7 +88,14 @@ describe("the login throttle", () => {
     const dataDir = first.settings.dataDir;
     const keptNowhere = () => {
       const files = filesUnder(dataDir);
-      expect(files.map(([path]) => path)).toContain(join(dataDir, "community.sqlite-wal"));
+      // SQLite's files are among the data folder's; PostgreSQL's rows are looked at one by one.
+      if (onPostgres) {
+        for (const table of tableNames(first)) {
+          files.push([table, Buffer.from(JSON.stringify(peek(first, `select * from "${table}"`)))]);
+        }
+      } else {
+        expect(files.map(([path]) => path)).toContain(join(dataDir, "community.sqlite-wal"));
+      }
       for (const [path, bytes] of files) {
         for (const text of [typed, typed.toLowerCase()]) expect(bytes.includes(text), path).toBe(false);
       }
