@@ -5,7 +5,7 @@ import SQLite from "better-sqlite3";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { onTestFinished } from "vitest";
 import { type App, build as buildServer } from "../../server/app.ts";
-import { loadSettings } from "../../server/config.ts";
+import { loadSettings, type Settings } from "../../server/config.ts";
 import { DATABASE_FILE } from "../../server/db/dialect.ts";
 import {
   copyDatabase,
@@ -187,11 +187,16 @@ export async function signIn(app: App, member: string, password: string = PASSWO
   return `${sessionCookie.name}=${sessionCookie.value}`;
 }
 
+/** Where a server keeps its data: an app's settings, or those of a server process. */
+export interface Stored {
+  settings: Pick<Settings, "dataDir" | "database">;
+}
+
 /**
  * Reads the stored data directly, for what no endpoint shows (hashes, row counts); the SQL as
  * both engines read it, with `?` placeholders.
  */
-export function peek<Row>(app: App, query: string, ...parameters: unknown[]): Row[] {
+export function peek<Row>(app: Stored, query: string, ...parameters: unknown[]): Row[] {
   const { url } = app.settings.database;
   if (url !== undefined) return runSqlNow<Row>(url, query, parameters);
   const database = new SQLite(join(app.settings.dataDir, DATABASE_FILE), { readonly: true });
@@ -209,7 +214,7 @@ export const url = (endpoint: string): string => `/index.php/mobile/${endpoint}/
 export const session = (cookie: string | undefined) => (cookie === undefined ? {} : { cookie });
 
 /** The first column of a query's first row, as a number: a count or an id. */
-export const scalar = (app: App, query: string, ...parameters: unknown[]): number =>
+export const scalar = (app: Stored, query: string, ...parameters: unknown[]): number =>
   Number(Object.values(peek<Record<string, unknown>>(app, query, ...parameters)[0] ?? {})[0]);
 
 /** A seeded member's row id, by user id. */
@@ -217,7 +222,7 @@ export const memberId = (app: App, userid: string): number =>
   scalar(app, "select id from members where userid = ?", userid);
 
 /** Changes the stored data directly, for what no endpoint changes (the community's switches). */
-export function poke(app: App, statement: string, ...parameters: unknown[]): void {
+export function poke(app: Stored, statement: string, ...parameters: unknown[]): void {
   const { url } = app.settings.database;
   if (url !== undefined) {
     runSqlNow(url, statement, parameters);
