@@ -95,7 +95,8 @@ export async function build(settings: Settings): Promise<App> {
   // Every request of the app is a form or has no body; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody);
-  await app.register(fastifyCookie);
+  // The cookie is read only where a route asks for the session, not on every request.
+  await app.register(fastifyCookie, { hook: false });
   // A POST without any body at all (the banner taps send no fields) counts as an empty form.
   app.addHook("preValidation", (request, _reply, done) => {
     if (request.method === "POST" && request.body === undefined) request.body = {};

@@ -26,7 +26,8 @@ export const sessionLifetime = (settings: Settings): SessionLifetime => ({
 });
 
 const presentedToken = (request: FastifyRequest): string | undefined => {
-  const token = request.cookies[SESSION_COOKIE];
+  const header = request.headers.cookie;
+  const token = header === undefined ? undefined : request.server.parseCookie(header)[SESSION_COOKIE];
   return token !== undefined && token.length > 0 && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
 };
 
