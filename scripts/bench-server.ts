@@ -4,7 +4,7 @@ import type autocannon from "autocannon";
 import { FORM, type Measured, measureInTurn, POLL_LOAD, type SeededChat } from "./bench-chat";
 import type { Figure } from "./bench-table";
 
-interface Route {
+export interface Route {
   name: string;
   path: string;
   body: Record<string, string>;
@@ -29,7 +29,7 @@ export async function newestPost(serverUrl: string, chat: SeededChat): Promise<s
 }
 
 /** The member's routes, with the post that the detail and the like name. */
-const memberRoutes = (postId: string): Route[] => [
+export const memberRoutes = (postId: string): Route[] => [
   {
     name: "chat_custom/get_chats, nothing new",
     path: "chat_custom/get_chats/demo",
@@ -88,7 +88,7 @@ export const GROWTH_ROUTES = [
   "mobile/blog_detail as a member",
 ];
 
-const load = (serverUrl: string, chat: SeededChat, route: Route): autocannon.Options => ({
+export const load = (serverUrl: string, chat: SeededChat, route: Route): autocannon.Options => ({
   url: `${serverUrl}/index.php/${route.path}`,
   method: "POST",
   headers: { ...FORM, cookie: chat.cookie },

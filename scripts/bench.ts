@@ -8,6 +8,7 @@ import { benchApp } from "./bench-app";
 import { benchCapacity, seedChat, startBareServer } from "./bench-chat";
 import { benchFeed } from "./bench-feed";
 import { GROWTH, grow } from "./bench-growth";
+import { benchPostgres, POSTGRES_NOTE } from "./bench-postgres";
 import { benchRoutes, GROWTH_ROUTES, LOAD_NOTE, newestPost } from "./bench-server";
 import { type Figure, printTable } from "./bench-table";
 
@@ -18,8 +19,11 @@ const PASSWORD = "bench-password";
 const figures: Figure[] = [];
 const progress = (step: string) => console.error(`bench: ${step}`);
 
-// The bench's data folder is a scratch one, removed when the server stops.
-const server = await startServer({ DEMO_PASSWORD: PASSWORD }, undefined, "compiled");
+/** With a PostgreSQL server named, the hot routes are measured on it too. */
+const postgres = process.env.DATABASE_URL ?? "";
+
+// The bench's data folder is a scratch one, removed when the server stops; its database is SQLite's.
+const server = await startServer({ DEMO_PASSWORD: PASSWORD, DATABASE_URL: "" }, undefined, "compiled");
 try {
   progress("the app in Chromium");
   const browser = await launchChromium();
@@ -64,6 +68,9 @@ try {
 
     progress("the chat's capacity");
     figures.push(...(await benchCapacity(server.url, bare.url, chat)));
+
+    if (postgres !== "")
+      figures.push(...(await benchPostgres(postgres, bare.url, PASSWORD, small, progress)));
   } finally {
     await bare.stop();
   }
@@ -74,4 +81,5 @@ try {
 printTable(figures, [
   LOAD_NOTE,
   `Grown data: the demo's plus ${GROWTH.posts} posts, ${GROWTH.comments} comments and ${GROWTH.likes} likes, written through the app's own endpoints into the bench's scratch data folder.`,
+  ...(postgres === "" ? [] : [POSTGRES_NOTE]),
 ]);

@@ -12,17 +12,17 @@ const SERVER_URL = process.env.TEST_DATABASE_URL ?? "";
 /** Whether the server tests run on PostgreSQL rather than on SQLite. */
 export const onPostgres = SERVER_URL !== "";
 
-/** The address of one database on the test server: its URL with the database's name in place. */
-export function databaseUrl(name: string): string {
-  const url = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/i.exec(SERVER_URL);
+/** The address of one database on the test server (or another): its URL with the database's name in place. */
+export function databaseUrl(name: string, server: string = SERVER_URL): string {
+  const url = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/i.exec(server);
   if (!url)
     throw new Error("TEST_DATABASE_URL is an address such as postgres://user@/postgres?host=/tmp/socket");
   return `${url[1]}/${name}${url[3] ?? ""}`;
 }
 
-/** Runs statements on the test server itself, not inside a test's database. */
-async function onServer(statements: readonly string[]): Promise<void> {
-  const client = new pg.Client({ connectionString: SERVER_URL });
+/** Runs statements on the test server (or another) itself, not inside a test's database. */
+async function onServer(statements: readonly string[], server: string = SERVER_URL): Promise<void> {
+  const client = new pg.Client({ connectionString: server });
   await client.connect();
   try {
     for (const statement of statements) await client.query(statement);
@@ -35,9 +35,9 @@ async function onServer(statements: readonly string[]): Promise<void> {
 const newName = (): string => `community_test_${randomBytes(6).toString("hex")}`;
 
 /** A new empty database, or a copy of `template` (which nobody may be connected to); answers its name. */
-export async function createDatabase(template?: string): Promise<string> {
+export async function createDatabase(template?: string, server: string = SERVER_URL): Promise<string> {
   const name = newName();
-  await onServer([`create database ${name}${template === undefined ? "" : ` template ${template}`}`]);
+  await onServer([`create database ${name}${template === undefined ? "" : ` template ${template}`}`], server);
   return name;
 }
 
@@ -53,8 +53,8 @@ export async function copyDatabase(source: string): Promise<string> {
 }
 
 /** Drops a database, ending whatever connections are still open on it. */
-export async function dropDatabase(name: string): Promise<void> {
-  await onServer([`drop database if exists ${name} with (force)`]);
+export async function dropDatabase(name: string, server: string = SERVER_URL): Promise<void> {
+  await onServer([`drop database if exists ${name} with (force)`], server);
 }
 
 /** The `?` placeholders of SQLite's spelling as PostgreSQL's `$1`, `$2`… */
