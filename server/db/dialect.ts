@@ -34,8 +34,9 @@ export interface Engine {
   reads: PreparedReads;
   /**
    * Keeps every other transaction that asks for the same `subject` (the likes of one post, the
-   * seats of one event, one limit's attempts) waiting until this one ends. SQLite needs none: a
-   * transaction's first write holds the one write lock of the whole file until it ends.
+   * seats of one event, one limit's attempts) waiting until this one ends. SQLite needs none: its
+   * transactions write one at a time with the whole file locked, and one whose reads another
+   * process has changed since is refused its write.
    */
   lock: Lock;
 }
