@@ -16,10 +16,15 @@ async function twoServers(): Promise<{ servers: [RunningServer, RunningServer]; 
   if (database !== undefined) env.DATABASE_URL = databaseUrl(database);
   // PostgreSQL's migrations and the seed wait for each other's locks, so both start at once;
   // SQLite's migrator locks nothing across processes, so the first one makes the file alone.
+  // Each is stopped after the test from its start on, even when the other one fails to start.
+  const start = async () => {
+    const server = await startServer(env, dataDir);
+    onTestFinished(() => server.stop());
+    return server;
+  };
   const servers: [RunningServer, RunningServer] = onPostgres
-    ? await Promise.all([startServer(env, dataDir), startServer(env, dataDir)])
-    : [await startServer(env, dataDir), await startServer(env, dataDir)];
-  onTestFinished(() => Promise.all(servers.map((server) => server.stop())).then(() => undefined));
+    ? await Promise.all([start(), start()])
+    : [await start(), await start()];
   return {
     servers,
     stored: { settings: loadSettings({ DATA_DIR: dataDir, DATABASE_URL: env.DATABASE_URL }) },
