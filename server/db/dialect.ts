@@ -3,7 +3,9 @@ import SQLite from "better-sqlite3";
 import {
   type ColumnDataType,
   type ColumnDefinitionBuilder,
+  CompiledQuery,
   type Dialect,
+  type Driver,
   type Expression,
   PostgresDialect,
   type SqliteDatabase,
@@ -34,9 +36,8 @@ export interface Engine {
   reads: PreparedReads;
   /**
    * Keeps every other transaction that asks for the same `subject` (the likes of one post, the
-   * seats of one event, one limit's attempts) waiting until this one ends. SQLite needs none: its
-   * transactions write one at a time with the whole file locked, and one whose reads another
-   * process has changed since is refused its write.
+   * seats of one event, one limit's attempts) waiting until this one ends. SQLite needs none: each
+   * of its transactions holds the whole file's write lock from its start to its end.
    */
   lock: Lock;
 }
@@ -111,6 +112,36 @@ function preparingOnce(database: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * SQLite's dialect with every transaction begun IMMEDIATE: it takes the file's write lock at its
+ * start, waiting for another process's writer as the busy timeout allows. A transaction begun
+ * the default way takes the lock at its first write instead, and when it has read first and
+ * another process has written since, SQLite refuses its write at once (SQLITE_BUSY_SNAPSHOT),
+ * so a login or a registration would fail only because another process served one just then.
+ * Every transaction here writes, so taking the lock at the start costs nothing.
+ */
+function writingTransactions(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: (): Driver => {
+      const driver = dialect.createDriver();
+      return {
+        init: () => driver.init(),
+        acquireConnection: () => driver.acquireConnection(),
+        beginTransaction: async (connection) => {
+          await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+        },
+        commitTransaction: (connection) => driver.commitTransaction(connection),
+        rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+        releaseConnection: (connection) => driver.releaseConnection(connection),
+        destroy: () => driver.destroy(),
+      };
+    },
+  };
+}
+
 export function sqliteEngine(dataDir: string): Engine {
   const file = join(dataDir, DATABASE_FILE);
   const database = new SQLite(file);
@@ -134,7 +165,7 @@ export function sqliteEngine(dataDir: string): Engine {
   };
   return {
     name: "sqlite",
-    dialect: new SqliteDialect({ database: preparingOnce(database) }),
+    dialect: writingTransactions(new SqliteDialect({ database: preparingOnce(database) })),
     generatedId: { type: "integer", modify: (column) => column.primaryKey().autoIncrement() },
     text: "text",
     reads: {

@@ -135,3 +135,37 @@ it(`seats exactly ${SEATS} of ${MEMBERS} members joining at once through both pr
   ).map((row) => row.userid);
   expect(told.sort()).toEqual([...waitingFirst].sort());
 });
+
+it("registers newcomers who sign up at once through both processes, none refused for the other's write", async () => {
+  const {
+    servers: [one, other],
+    stored,
+  } = await twoServers();
+  // Each registration reads first (the names taken) and then writes, while the other process writes.
+  const newcomers = Array.from({ length: 12 }, (_, index) => `newcomer${index}`);
+  const replies = await Promise.all(
+    newcomers.map(async (userid, index) => {
+      const server = index % 2 === 0 ? one : other;
+      const reply = await fetch(`${server.url}/index.php/mobile/register/${KEY}/REGISTER`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          useridnya: userid,
+          useremailnya: `${userid}@example.org`,
+          usernamenya: `Newcomer ${index}`,
+          passwordnya: "a long enough pass",
+          mobile_phonenya: "",
+          gendernya: "1",
+          bodnya: "2000/1/5",
+          latitudenya: "0",
+          longitudenya: "0",
+          addressnya: "",
+          about_menya: "",
+        }),
+      });
+      return [reply.status, await reply.text()];
+    }),
+  );
+  expect(replies).toEqual(newcomers.map(() => [200, '{"insert":"TRUE"}']));
+  expect(scalar(stored, "select count(*) from members where userid like 'newcomer%'")).toBe(12);
+});
