@@ -1,4 +1,5 @@
-import { chmod, unlink, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { chmod, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Settings } from "./config.ts";
@@ -225,17 +226,22 @@ export async function seedOnFirstStart(db: Database, settings: Settings, folders
   const { events, pictures: eventPictures } = demoEvents(start);
   await writePictures(folders, { blogs: postPictures, events: eventPictures });
 
+  // A generated password is written down before the members it opens, so that a crash between
+  // the two cannot lose it; under a name of this process's own until the seed is written, since
+  // several processes starting together each generate one and only one of them seeds.
   const writesPasswordFile = settings.demoPassword === undefined;
-  if (writesPasswordFile) {
-    await writeFile(folders.demoPasswordFile, `${password}\n`, { mode: 0o600 });
-    // The mode of an earlier file of the same name is not changed by writing it.
-    await chmod(folders.demoPasswordFile, 0o600);
-  }
+  const pendingFile = `${folders.demoPasswordFile}.${process.pid}.${randomUUID()}`;
+  if (writesPasswordFile) await writeFile(pendingFile, `${password}\n`, { mode: 0o600 });
+  let seeded = false;
   try {
-    await db.seedCommunity(demoContent(settings, passwordHashes, posts, events));
-  } catch (error) {
+    seeded = await db.seedCommunity(demoContent(settings, passwordHashes, posts, events));
+    if (writesPasswordFile && seeded) {
+      await rename(pendingFile, folders.demoPasswordFile);
+      // A file of the same name left by an earlier process may have another mode.
+      await chmod(folders.demoPasswordFile, 0o600);
+    }
+  } finally {
     // A password file without the members it opens would only mislead.
-    if (writesPasswordFile) await unlink(folders.demoPasswordFile).catch(() => undefined);
-    throw error;
+    if (writesPasswordFile && !seeded) await unlink(pendingFile).catch(() => undefined);
   }
 }

@@ -1,9 +1,12 @@
-import { readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
 import type { App } from "../../server/app.ts";
 import { COMMUNITY_KEPT_MS } from "../../server/db/index.ts";
+import { createFolders, foldersOf } from "../../server/folders.ts";
+import { verifyPassword } from "../../server/passwords.ts";
+import { seedOnFirstStart } from "../../server/seed.ts";
 import {
   build,
   changeCommunity,
@@ -158,6 +161,28 @@ describe("seeding", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(password.length).toBeGreaterThanOrEqual(16);
     expect(await signIn(app, "admin", password)).toMatch(/^community_session=/);
+  });
+
+  it("keeps the password of the start that seeded when two starts seed at once, and no other", async () => {
+    const app = await build();
+    // Two starts of another community on the same database and data folder, as two processes.
+    const settings = { ...app.settings, communityKey: "other", demoPassword: undefined };
+    const folders = foldersOf(settings);
+    await createFolders(folders);
+    await Promise.all([
+      seedOnFirstStart(app.db, settings, folders),
+      seedOnFirstStart(app.db, settings, folders),
+    ]);
+
+    const password = readFileSync(folders.demoPasswordFile, "utf8").trim();
+    const [admin] = peek<{ password_hash: string }>(
+      app,
+      "select password_hash from members join communities on communities.id = community_id where key = 'other' and userid = 'admin'",
+    );
+    expect(await verifyPassword(password, admin?.password_hash ?? "")).toBe(true);
+    expect(readdirSync(settings.dataDir).filter((name) => name.startsWith("demo-password"))).toEqual([
+      "demo-password.txt",
+    ]);
   });
 
   it("writes no password file when the password is given", async () => {
