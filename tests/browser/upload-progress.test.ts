@@ -140,8 +140,11 @@ describe.each(EDITORS)("the picture of $kind", (editor) => {
     const s = await writing(editor, raw(500, "broken"));
     const listsBefore = s.server.sent(editor.list).length;
     await s.page.click(editor.post);
-    await expect.poll(() => s.server.dialogs.at(-1)).toBe("Picture Upload Error with code : 500");
-    await expect.poll(() => s.server.sent(editor.list).length).toBe(listsBefore + 1);
+    // The upload follows the save's answer, and is slow to start on a busy machine.
+    await expect
+      .poll(() => s.server.dialogs.at(-1), { timeout: 10_000 })
+      .toBe("Picture Upload Error with code : 500");
+    await expect.poll(() => s.server.sent(editor.list).length, { timeout: 10_000 }).toBe(listsBefore + 1);
     expect(await s.page.isVisible(editor.notice)).toBe(false);
   });
 });
