@@ -47,6 +47,11 @@ export async function createFolders(folders: Folders): Promise<void> {
   await chmod(folders.data, PRIVATE_FOLDER);
   for (const entry of await readdir(folders.data, { recursive: true, withFileTypes: true })) {
     if (entry.isSymbolicLink()) continue;
-    await chmod(join(entry.parentPath, entry.name), entry.isDirectory() ? PRIVATE_FOLDER : PRIVATE_FILE);
+    const path = join(entry.parentPath, entry.name);
+    // Another server process on the same folder may have removed it since (a journal, an upload's
+    // temporary file): there is nothing left to make private.
+    await chmod(path, entry.isDirectory() ? PRIVATE_FOLDER : PRIVATE_FILE).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    });
   }
 }

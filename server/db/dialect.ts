@@ -40,6 +40,11 @@ export interface Engine {
    * of its transactions holds the whole file's write lock from its start to its end.
    */
   lock: Lock;
+  /**
+   * Runs the migrations while no other server process on the same database runs its own, so that
+   * processes started together on a new database do not both make its tables.
+   */
+  migrating<T>(run: () => Promise<T>): Promise<T>;
 }
 
 /** Takes a transaction's lock of one subject; see `Engine.lock`. */
@@ -76,6 +81,14 @@ export interface PreparedReads {
 }
 
 export const DATABASE_FILE = "community.sqlite";
+
+/**
+ * A database of its own beside the community's, which a starting process holds locked while it
+ * migrates. SQLite's lock goes with the process however it ends, so a crash leaves none behind.
+ */
+export const MIGRATION_LOCK_FILE = "migrating.lock";
+/** How long a starting process waits for another one's migrations: long ones fill a large database. */
+const MIGRATION_WAIT_MS = 10 * 60 * 1000;
 
 /** How many statements each connection keeps prepared: every query the routes build, with room to spare. */
 const KEPT_STATEMENTS = 500;
@@ -179,6 +192,15 @@ export function sqliteEngine(dataDir: string): Engine {
       },
     },
     lock: async () => {},
+    async migrating(run) {
+      const lock = new SQLite(join(dataDir, MIGRATION_LOCK_FILE), { timeout: MIGRATION_WAIT_MS });
+      try {
+        lock.exec("begin exclusive");
+        return await run();
+      } finally {
+        lock.close();
+      }
+    },
   };
 }
 
@@ -220,5 +242,7 @@ export function postgresEngine(url: string, poolSize: number): Engine {
     lock: async (trx, subject) => {
       await sql`select pg_advisory_xact_lock(hashtextextended(${subject}, 0))`.execute(trx);
     },
+    // Kysely's migrator takes an advisory lock of PostgreSQL's own for the migrations.
+    migrating: (run) => run(),
   };
 }

@@ -193,7 +193,8 @@ export async function openDatabase(
   engine: Engine = sqliteEngine(dataDir),
 ): Promise<Database> {
   const db = new Kysely<Tables>({ dialect: engine.dialect });
-  const { error } = await new Migrator({ db, provider: migrationProvider(engine) }).migrateToLatest();
+  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  const { error } = await engine.migrating(() => migrator.migrateToLatest());
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));

@@ -14,17 +14,15 @@ async function twoServers(): Promise<{ servers: [RunningServer, RunningServer]; 
   if (database !== undefined) onTestFinished(() => dropDatabase(database));
   const env: Record<string, string> = { DEMO_PASSWORD: PASSWORD };
   if (database !== undefined) env.DATABASE_URL = databaseUrl(database);
-  // PostgreSQL's migrations and the seed wait for each other's locks, so both start at once;
-  // SQLite's migrator locks nothing across processes, so the first one makes the file alone.
-  // Each is stopped after the test from its start on, even when the other one fails to start.
+  // Both start at once on the new database, as a service manager starts them: their migrations
+  // and seeds wait for each other. Each is stopped after the test from its start on, even when the
+  // other one fails to start.
   const start = async () => {
     const server = await startServer(env, dataDir);
     onTestFinished(() => server.stop());
     return server;
   };
-  const servers: [RunningServer, RunningServer] = onPostgres
-    ? await Promise.all([start(), start()])
-    : [await start(), await start()];
+  const servers: [RunningServer, RunningServer] = await Promise.all([start(), start()]);
   return {
     servers,
     stored: { settings: loadSettings({ DATA_DIR: dataDir, DATABASE_URL: env.DATABASE_URL }) },
