@@ -126,14 +126,10 @@ function preparingOnce(database: SQLite.Database): SqliteDatabase {
 }
 
 /**
- * SQLite's dialect with every transaction begun IMMEDIATE: it takes the file's write lock at its
- * start, waiting for another process's writer as the busy timeout allows. A transaction begun
- * the default way takes the lock at its first write instead, and when it has read first and
- * another process has written since, SQLite refuses its write at once (SQLITE_BUSY_SNAPSHOT),
- * so a login or a registration would fail only because another process served one just then.
- * Every transaction here writes, so taking the lock at the start costs nothing.
+ * The dialect with some of its driver's steps done another way, the others as they were: each step
+ * is called on the driver itself, whose own state stays its own.
  */
-function writingTransactions(dialect: Dialect): Dialect {
+export function withDriverSteps(dialect: Dialect, steps: (driver: Driver) => Partial<Driver>): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),
@@ -143,17 +139,31 @@ function writingTransactions(dialect: Dialect): Dialect {
       return {
         init: () => driver.init(),
         acquireConnection: () => driver.acquireConnection(),
-        beginTransaction: async (connection) => {
-          await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-        },
+        beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
         commitTransaction: (connection) => driver.commitTransaction(connection),
         rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
         releaseConnection: (connection) => driver.releaseConnection(connection),
         destroy: () => driver.destroy(),
+        ...steps(driver),
       };
     },
   };
 }
+
+/**
+ * SQLite's dialect with every transaction begun IMMEDIATE: it takes the file's write lock at its
+ * start, waiting for another process's writer as the busy timeout allows. A transaction begun
+ * the default way takes the lock at its first write instead, and when it has read first and
+ * another process has written since, SQLite refuses its write at once (SQLITE_BUSY_SNAPSHOT),
+ * so a login or a registration would fail only because another process served one just then.
+ * Every transaction here writes, so taking the lock at the start costs nothing.
+ */
+const writingTransactions = (dialect: Dialect): Dialect =>
+  withDriverSteps(dialect, () => ({
+    beginTransaction: async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    },
+  }));
 
 export function sqliteEngine(dataDir: string): Engine {
   const file = join(dataDir, DATABASE_FILE);

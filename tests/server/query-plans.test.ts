@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import type { CompiledQuery, DatabaseConnection, Dialect, Driver } from "kysely";
+import type { CompiledQuery, DatabaseConnection } from "kysely";
 import { expect, it } from "vitest";
-import { sqliteEngine } from "../../server/db/dialect.ts";
+import { sqliteEngine, withDriverSteps } from "../../server/db/dialect.ts";
 import { type Database, openDatabase } from "../../server/db/index.ts";
 import { newDataFolder, onPostgres } from "./helpers.ts";
 
@@ -20,23 +20,9 @@ async function recordingDatabase(dataDir: string): Promise<{ db: Database; ran: 
     },
     streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
   });
-  const dialect: Dialect = {
-    createAdapter: () => engine.dialect.createAdapter(),
-    createIntrospector: (db) => engine.dialect.createIntrospector(db),
-    createQueryCompiler: () => engine.dialect.createQueryCompiler(),
-    createDriver: (): Driver => {
-      const driver = engine.dialect.createDriver();
-      return {
-        init: () => driver.init(),
-        acquireConnection: async () => recording(await driver.acquireConnection()),
-        beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
-        commitTransaction: (connection) => driver.commitTransaction(connection),
-        rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
-        releaseConnection: (connection) => driver.releaseConnection(connection),
-        destroy: () => driver.destroy(),
-      };
-    },
-  };
+  const dialect = withDriverSteps(engine.dialect, (driver) => ({
+    acquireConnection: async () => recording(await driver.acquireConnection()),
+  }));
   return { db: await openDatabase(dataDir, { ...engine, dialect }), ran };
 }
 
