@@ -140,11 +140,12 @@ describe.each(EDITORS)("the picture of $kind", (editor) => {
     const s = await writing(editor, raw(500, "broken"));
     const listsBefore = s.server.sent(editor.list).length;
     await s.page.click(editor.post);
-    // The upload follows the save's answer, and is slow to start on a busy machine.
+    // The upload runs beside the save, so its failure may be told before or after the save's answer.
     await expect
-      .poll(() => s.server.dialogs.at(-1), { timeout: 10_000 })
-      .toBe("Picture Upload Error with code : 500");
+      .poll(() => s.server.dialogs, { timeout: 10_000 })
+      .toContain("Picture Upload Error with code : 500");
     await expect.poll(() => s.server.sent(editor.list).length, { timeout: 10_000 }).toBe(listsBefore + 1);
+    expect(s.server.dialogs.filter((text) => text.endsWith("Saved"))).toHaveLength(1);
     expect(await s.page.isVisible(editor.notice)).toBe(false);
   });
 });
