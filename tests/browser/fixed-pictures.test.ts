@@ -8,38 +8,60 @@ import { loginAccepted, openApp, signIn } from "./harness";
 /** The waiting pictures, which any screen may show the moment a request starts. */
 const WAITING = ["loader.svg", "overlay-busy.svg"];
 
+const FIXED = "/img/static-pic/";
+
 const fetchedFixedPictures = (page: Page) =>
-  page.evaluate(() =>
-    performance
-      .getEntriesByType("resource")
-      .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => path.startsWith("/img/static-pic/"))
-      .map((path) => path.slice("/img/static-pic/".length)),
+  page.evaluate(
+    (fixed) =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.startsWith(fixed))
+        .map((path) => path.slice(fixed.length)),
+    FIXED,
   );
 
-/** The fixed pictures that the visible part of the page shows, each loaded. */
-const shownFixedPictures = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll("img")]
-      .filter((image) => image.checkVisibility() && image.complete && image.naturalWidth > 0)
-      .map((image) => new URL(image.src).pathname)
-      .filter((path) => path.startsWith("/img/static-pic/"))
-      .map((path) => path.slice("/img/static-pic/".length)),
+interface ShownPicture {
+  name: string;
+  loaded: boolean;
+}
+
+const visibleFixedPictures = (page: Page, scope: string) =>
+  page.evaluate(
+    ([scope, fixed]) =>
+      [...document.querySelectorAll<HTMLImageElement>(`${scope} img`)]
+        .filter((image) => image.checkVisibility() && new URL(image.src).pathname.startsWith(fixed))
+        .map((image) => ({
+          name: new URL(image.src).pathname.slice(fixed.length),
+          loaded: image.complete && image.naturalWidth > 0,
+        })),
+    [scope, FIXED] as const,
   );
 
-const allShownLoaded = (page: Page) =>
-  page.waitForFunction(() =>
-    [...document.querySelectorAll("img")]
-      .filter((image) => image.checkVisibility() && image.getAttribute("src"))
-      .every((image) => image.complete),
-  );
+/**
+ * The fixed pictures visible in `scope` once the screen has settled: a screen shows more as its replies
+ * arrive (the signed-in menu, the add button, the banner), and lazy pictures load a moment after they show,
+ * so this waits until the visible set has stayed the same, all loaded, for a few readings.
+ */
+async function settledFixedPictures(page: Page, scope: string): Promise<ShownPicture[]> {
+  let shown = await visibleFixedPictures(page, scope);
+  for (let settled = 0, tries = 0; settled < 3 && tries < 100; tries++) {
+    await page.waitForTimeout(100);
+    const now = await visibleFixedPictures(page, scope);
+    const same = JSON.stringify(now) === JSON.stringify(shown) && now.every((picture) => picture.loaded);
+    settled = same ? settled + 1 : 0;
+    shown = now;
+  }
+  return shown;
+}
 
 describe("fixed pictures per screen", () => {
   it("fetches at start only the login screen's pictures and the waiting pictures", async () => {
     const { page } = await openApp();
     await page.waitForLoadState("load");
-    await allShownLoaded(page);
-    const shown = await shownFixedPictures(page);
+    const shown = (await settledFixedPictures(page, "body"))
+      .filter((picture) => picture.loaded)
+      .map((picture) => picture.name);
     expect(shown).toContain("login_form.png");
     expect(new Set(await fetchedFixedPictures(page))).toEqual(new Set([...shown, ...WAITING]));
   });
@@ -48,15 +70,7 @@ describe("fixed pictures per screen", () => {
     const session = await openApp((server) => server.api.set("mobile/login/demo", loginAccepted("alice")));
     const atStart = new Set(await fetchedFixedPictures(session.page));
     await signIn(session);
-    await allShownLoaded(session.page);
-    const feed = await session.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>("#main_page img")]
-        .filter((image) => image.checkVisibility() && image.src.includes("/img/static-pic/"))
-        .map((image) => ({
-          name: image.src.split("/img/static-pic/")[1] ?? "",
-          loaded: image.naturalWidth > 0,
-        })),
-    );
+    const feed = await settledFixedPictures(session.page, "#main_page");
     expect(feed.filter((picture) => !atStart.has(picture.name))).not.toEqual([]);
     expect(feed.filter((picture) => !picture.loaded)).toEqual([]);
   });
