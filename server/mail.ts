@@ -24,8 +24,10 @@ export interface Mailer {
   /**
    * Sends the mail in the background: the request that asked for it answers at once, the same
    * whether a mail went out or not, and a failure is only logged. The mail's text is never logged.
+   * A mail that must first be looked up or made comes as a task, which runs in the background
+   * too and may find that there is nothing to send: the request then takes the same time either way.
    */
-  send(mail: Mail, log: FastifyBaseLogger): void;
+  send(mail: Mail | (() => Promise<Mail | undefined>), log: FastifyBaseLogger): void;
   /** Waits for the mails under way; at shutdown, so that none is cut off. */
   settled(): Promise<void>;
   close(): void;
@@ -87,9 +89,15 @@ export function createMailer(settings: Settings, folders: Folders): Mailer {
   return {
     where: smtp === undefined ? `mail written to ${folders.outbox}` : "mail sent through SMTP_URL",
     send(mail, log) {
-      const sending = deliver(mail).catch((error: unknown) => {
-        log.error({ reason: error instanceof Error ? error.message : String(error) }, "A mail was not sent");
-      });
+      const made = typeof mail === "function" ? Promise.resolve().then(mail) : Promise.resolve(mail);
+      const sending = made
+        .then((ready) => ready && deliver(ready))
+        .catch((error: unknown) => {
+          log.error(
+            { reason: error instanceof Error ? error.message : String(error) },
+            "A mail was not sent",
+          );
+        });
       underWay.add(sending);
       void sending.finally(() => underWay.delete(sending));
     },

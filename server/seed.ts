@@ -3,7 +3,14 @@ import { chmod, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Settings } from "./config.ts";
-import type { CommunitySeed, Database, EventSeed, MemberProfile, PostSeed } from "./db/index.ts";
+import {
+  type CommunitySeed,
+  type Database,
+  type EventSeed,
+  type MemberProfile,
+  type PostSeed,
+  SHOWN_AT_FIRST,
+} from "./db/index.ts";
 import type { Folders } from "./folders.ts";
 import { generatePassword, hashPassword } from "./passwords.ts";
 import { THUMBNAIL_WIDTH, thumbnailName } from "./pictures.ts";
@@ -54,7 +61,12 @@ async function writeJpeg(svg: string, path: string, width?: number): Promise<voi
   await picture.jpeg({ quality: 85 }).toFile(path);
 }
 
-const DEMO_MEMBERS: readonly (Omit<MemberProfile, "picpath"> & { colour: string })[] = [
+// The seeded members' addresses count as confirmed, so that they see what the others share; Alice
+// also shows where she lives, so that her card has a map.
+const DEMO_MEMBERS: readonly (Omit<MemberProfile, "picpath" | "shown" | "emailConfirmed" | "accepted"> & {
+  colour: string;
+  showsPosition?: boolean;
+})[] = [
   {
     userid: "admin",
     email: "admin@example.org",
@@ -84,6 +96,7 @@ const DEMO_MEMBERS: readonly (Omit<MemberProfile, "picpath"> & { colour: string 
     birthday: "1990-01-05",
     gender: "0",
     colour: "#c0392b",
+    showsPosition: true,
   },
   {
     userid: "bob",
@@ -168,8 +181,11 @@ function demoContent(
         note: "",
       },
     ],
-    members: DEMO_MEMBERS.map(({ colour: _colour, ...member }, index) => ({
+    members: DEMO_MEMBERS.map(({ colour: _colour, showsPosition = false, ...member }, index) => ({
       ...member,
+      shown: { ...SHOWN_AT_FIRST, position: showsPosition },
+      emailConfirmed: true,
+      accepted: true,
       picpath: `${member.userid}.jpg`,
       passwordHash: passwordHashes[index] ?? "",
     })),

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import { link, readFile, rm, writeFile } from "node:fs/promises";
 
-// The secrets that the server hands out, a session's cookie and a password reset link, are
+// The secrets that the server hands out, a session's cookie and the links that it mails, are
 // random tokens that it keeps only as their SHA-256: a copy of the database opens nothing.
 
 /** 32 random bytes as 43 URL-safe characters. */
@@ -11,6 +11,10 @@ export const hashToken = (token: string): string => createHash("sha256").update(
 
 /** Our tokens are 43 characters; anything far longer is not one of ours and is not hashed. */
 export const MAX_TOKEN_LENGTH = 128;
+
+/** The hash of a link's token as sent, when it could be one of ours. */
+export const presentedHash = (token: string | undefined): string | undefined =>
+  token !== undefined && token !== "" && token.length <= MAX_TOKEN_LENGTH ? hashToken(token) : undefined;
 
 /**
  * A keyed hash of a text that must not be kept as typed, such as the name of a failed login:

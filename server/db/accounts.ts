@@ -5,6 +5,22 @@ import type { Group, MemberTable, Tables } from "./schema.ts";
 // The members' own accounts: registration and profile, passwords and their reset links, the
 // sessions that a new password ends, and the attempts that the rate limits count.
 
+/** Which ways to reach a member the community's other accepted members see. */
+export interface Shown {
+  email: boolean;
+  mobile: boolean;
+  address: boolean;
+  position: boolean;
+}
+
+/** A new member shows how to reach them, as a community's member list always did, but not where they are. */
+export const SHOWN_AT_FIRST: Shown = Object.freeze({
+  email: true,
+  mobile: true,
+  address: true,
+  position: false,
+});
+
 /** What a member writes of their own profile; the user id and the picture never change here. */
 export interface ProfileDraft {
   email: string;
@@ -17,6 +33,7 @@ export interface ProfileDraft {
   /** YYYY-MM-DD */
   birthday: string;
   gender: "1" | "0";
+  shown: Shown;
 }
 
 /** A registration as it is stored. */
@@ -28,6 +45,16 @@ export interface NewMember extends ProfileDraft {
   active: boolean;
   picpath: string;
   createdAt: number;
+  /** Whether the address is known to be the member's: never at a registration, always in the seed. */
+  emailConfirmed: boolean;
+  /** Whether the community accepted the member from the start, as it does its seeded members. */
+  accepted: boolean;
+}
+
+/** The registration's one picture upload without a session: from this address, until this moment. */
+export interface RegistrationUpload {
+  address: string;
+  expiresAt: number;
 }
 
 /** A member's row as it is written, at a registration and in the seed alike. */
@@ -50,11 +77,33 @@ export function memberRow(member: NewMember): Insertable<MemberTable> {
     birthday: member.birthday,
     gender: member.gender,
     created_at: member.createdAt,
+    email_confirmed: member.emailConfirmed ? 1 : 0,
+    email_claimed_at: member.createdAt,
+    accepted_at: member.accepted ? member.createdAt : null,
+    ...shownColumns(member.shown),
   };
 }
 
+const shownColumns = (shown: Shown) => ({
+  show_email: shown.email ? 1 : 0,
+  show_mobile: shown.mobile ? 1 : 0,
+  show_address: shown.address ? 1 : 0,
+  show_position: shown.position ? 1 : 0,
+});
+
 /** What keeps a registration out: the user id (in any case) or the e-mail is someone's already. */
 export type Registered = { created: true; memberId: number } | { created: false; taken: "userid" | "email" };
+
+/** A saved profile, or the e-mail that another member holds. */
+export type ProfileSaved = { saved: true; addressChanged: boolean } | { saved: false };
+
+export interface EmailConfirmation {
+  tokenHash: string;
+  memberId: number;
+  email: string;
+  createdAt: number;
+  expiresAt: number;
+}
 
 export interface ResetLink {
   tokenHash: string;
@@ -85,11 +134,30 @@ export interface AttemptKey {
 export type Reservation = readonly number[];
 
 export interface AccountQueries {
-  /** Stores a new member unless the user id, in any case, or the e-mail is taken. */
-  registerMember(member: NewMember): Promise<Registered>;
-  /** Whether another member of the community than `exceptMemberId` has this e-mail, in any case. */
-  emailTaken(communityId: number, email: string, exceptMemberId: number): Promise<boolean>;
-  updateProfile(memberId: number, profile: ProfileDraft): Promise<void>;
+  /**
+   * Stores a new member unless the user id, in any case, or the e-mail is taken, together with
+   * the picture upload that the registration allows. An address that another member gave
+   * before `heldSince` and never confirmed is theirs no longer: it is taken from them.
+   */
+  registerMember(member: NewMember, heldSince: number, upload: RegistrationUpload): Promise<Registered>;
+  /**
+   * Saves the member's profile unless another member holds the e-mail (as `registerMember`
+   * says); a new address is unconfirmed from `at` on.
+   */
+  saveProfile(memberId: number, profile: ProfileDraft, heldSince: number, at: number): Promise<ProfileSaved>;
+  /** Stores a new confirmation link of the member's address in place of any earlier one. */
+  storeEmailConfirmation(link: EmailConfirmation): Promise<void>;
+  /** Whether this confirmation link of a member of the community is valid still. */
+  emailConfirmationValid(communityId: number, tokenHash: string, now: number): Promise<boolean>;
+  /**
+   * Confirms the address through the link, once, while the member still has that address; the
+   * member is accepted by the community from the first confirmation on.
+   */
+  confirmEmail(communityId: number, tokenHash: string, now: number): Promise<boolean>;
+  /** Whether the member's registration allows its picture upload from this address now. */
+  registrationUploadAllowed(memberId: number, address: string, now: number): Promise<boolean>;
+  /** The registration's picture upload has been used. */
+  endRegistrationUpload(memberId: number): Promise<void>;
   passwordHashOf(memberId: number): Promise<string | undefined>;
   /**
    * Sets the member's password and ends every session of the member but `keepSession` (a token
@@ -130,20 +198,61 @@ export interface AccountQueries {
 /** E-mails and user ids are compared without regard to case. */
 export const caseKey = (text: string): string => text.toLowerCase();
 
+/**
+ * The key of an address taken from a member who never confirmed it: unique, and never the key
+ * of an address, which holds an "@".
+ */
+const releasedKey = (memberId: number): string => `released ${memberId}`;
+
 /** Thrown inside a transaction to roll it back. */
 class Rollback extends Error {}
 
 export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
   type Connection = Kysely<Tables>;
 
-  const taken = async (trx: Connection, member: NewMember): Promise<"userid" | "email" | undefined> => {
-    const members = trx.selectFrom("members").select("id").where("community_id", "=", member.communityId);
-    const sameUserid = await members
+  /**
+   * Whether another member holds the address: confirmed, or given since `heldSince`. An older
+   * unconfirmed address is taken from its member, so that a stranger who registered someone
+   * else's address keeps its owner out for a while only; that member signs in by user id still.
+   */
+  const emailHeld = async (
+    trx: Connection,
+    communityId: number,
+    email: string,
+    exceptMemberId: number,
+    heldSince: number,
+  ): Promise<boolean> => {
+    const holder = await trx
+      .selectFrom("members")
+      .select(["id", "email_confirmed", "email_claimed_at"])
+      .where("community_id", "=", communityId)
+      .where("email_key", "=", caseKey(email))
+      .where("id", "!=", exceptMemberId)
+      .executeTakeFirst();
+    if (!holder) return false;
+    if (holder.email_confirmed === 1 || holder.email_claimed_at >= heldSince) return true;
+    await trx
+      .updateTable("members")
+      .set({ email: "", email_key: releasedKey(holder.id), email_confirmed: 0 })
+      .where("id", "=", holder.id)
+      .execute();
+    await trx.deleteFrom("email_confirmations").where("member_id", "=", holder.id).execute();
+    return false;
+  };
+
+  const taken = async (
+    trx: Connection,
+    member: NewMember,
+    heldSince: number,
+  ): Promise<"userid" | "email" | undefined> => {
+    const sameUserid = await trx
+      .selectFrom("members")
+      .select("id")
+      .where("community_id", "=", member.communityId)
       .where((eb) => eb(eb.fn("lower", ["userid"]), "=", caseKey(member.userid)))
       .executeTakeFirst();
     if (sameUserid) return "userid";
-    const sameEmail = await members.where("email_key", "=", caseKey(member.email)).executeTakeFirst();
-    return sameEmail ? "email" : undefined;
+    return (await emailHeld(trx, member.communityId, member.email, 0, heldSince)) ? "email" : undefined;
   };
 
   const endSessions = async (trx: Connection, memberId: number, keepSession?: string) => {
@@ -194,16 +303,21 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
   };
 
   return {
-    async registerMember(member) {
+    async registerMember(member, heldSince, upload) {
       const insert = () =>
         db.transaction().execute(async (trx): Promise<Registered> => {
-          const clash = await taken(trx, member);
+          const clash = await taken(trx, member, heldSince);
           if (clash) return { created: false, taken: clash };
           const { id } = await trx
             .insertInto("members")
             .values(memberRow(member))
             .returning("id")
             .executeTakeFirstOrThrow();
+          await trx.deleteFrom("registration_uploads").where("expires_at", "<=", member.createdAt).execute();
+          await trx
+            .insertInto("registration_uploads")
+            .values({ member_id: id, address: upload.address, expires_at: upload.expiresAt })
+            .execute();
           return { created: true, memberId: id };
         });
       try {
@@ -211,40 +325,133 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
       } catch (error) {
         // Another server process on the same data may have stored the same user id or e-mail in
         // between: the unique indexes refused it, and the refusal is worded as any other.
-        const clash = await taken(db, member);
+        const clash = await db.transaction().execute((trx) => taken(trx, member, heldSince));
         if (clash) return { created: false, taken: clash };
         throw error;
       }
     },
 
-    async emailTaken(communityId, email, exceptMemberId) {
+    async saveProfile(memberId, profile, heldSince, at) {
+      const save = () =>
+        db.transaction().execute(async (trx): Promise<ProfileSaved> => {
+          const { community_id, email_key } = await trx
+            .selectFrom("members")
+            .select(["community_id", "email_key"])
+            .where("id", "=", memberId)
+            .executeTakeFirstOrThrow();
+          if (await emailHeld(trx, community_id, profile.email, memberId, heldSince)) return { saved: false };
+          const addressChanged = email_key !== caseKey(profile.email);
+          await trx
+            .updateTable("members")
+            .set({
+              email: profile.email,
+              email_key: caseKey(profile.email),
+              name: profile.name,
+              mobile: profile.mobile,
+              address: profile.address,
+              aboutme: profile.aboutme,
+              latitude: profile.latitude,
+              longitude: profile.longitude,
+              birthday: profile.birthday,
+              gender: profile.gender,
+              ...shownColumns(profile.shown),
+              // A new address is the member's once its own link confirms it.
+              ...(addressChanged && { email_confirmed: 0, email_claimed_at: at }),
+            })
+            .where("id", "=", memberId)
+            .execute();
+          if (addressChanged)
+            await trx.deleteFrom("email_confirmations").where("member_id", "=", memberId).execute();
+          return { saved: true, addressChanged };
+        });
+      try {
+        return await save();
+      } catch (error) {
+        // As at a registration: another process stored the same address in between.
+        const row = await db
+          .selectFrom("members")
+          .select("id")
+          .where("email_key", "=", caseKey(profile.email))
+          .where("id", "!=", memberId)
+          .executeTakeFirst();
+        if (row) return { saved: false };
+        throw error;
+      }
+    },
+
+    async storeEmailConfirmation(link) {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom("email_confirmations")
+          .where((eb) => eb.or([eb("member_id", "=", link.memberId), eb("expires_at", "<=", link.createdAt)]))
+          .execute();
+        await trx
+          .insertInto("email_confirmations")
+          .values({
+            token_hash: link.tokenHash,
+            member_id: link.memberId,
+            email_key: caseKey(link.email),
+            created_at: link.createdAt,
+            expires_at: link.expiresAt,
+          })
+          .execute();
+      });
+    },
+
+    async emailConfirmationValid(communityId, tokenHash, now) {
       const row = await db
-        .selectFrom("members")
-        .select("id")
-        .where("community_id", "=", communityId)
-        .where("email_key", "=", caseKey(email))
-        .where("id", "!=", exceptMemberId)
+        .selectFrom("email_confirmations")
+        .innerJoin("members", "members.id", "email_confirmations.member_id")
+        .select("members.id")
+        .where("members.community_id", "=", communityId)
+        .where("email_confirmations.token_hash", "=", tokenHash)
+        .where("email_confirmations.expires_at", ">", now)
+        .whereRef("members.email_key", "=", "email_confirmations.email_key")
         .executeTakeFirst();
       return row !== undefined;
     },
 
-    async updateProfile(memberId, profile) {
-      await db
-        .updateTable("members")
-        .set({
-          email: profile.email,
-          email_key: caseKey(profile.email),
-          name: profile.name,
-          mobile: profile.mobile,
-          address: profile.address,
-          aboutme: profile.aboutme,
-          latitude: profile.latitude,
-          longitude: profile.longitude,
-          birthday: profile.birthday,
-          gender: profile.gender,
+    async confirmEmail(communityId, tokenHash, now) {
+      return db
+        .transaction()
+        .execute(async (trx) => {
+          // Deleting it first is the check: of two posts of one link, only one finds it.
+          const link = await trx
+            .deleteFrom("email_confirmations")
+            .where("token_hash", "=", tokenHash)
+            .where("expires_at", ">", now)
+            .returning(["member_id", "email_key"])
+            .executeTakeFirst();
+          if (!link) return false;
+          const confirmed = await trx
+            .updateTable("members")
+            .set((eb) => ({ email_confirmed: 1, accepted_at: eb.fn.coalesce("accepted_at", eb.val(now)) }))
+            .where("id", "=", link.member_id)
+            .where("community_id", "=", communityId)
+            .where("email_key", "=", link.email_key)
+            .executeTakeFirst();
+          if (Number(confirmed.numUpdatedRows) === 0) throw new Rollback();
+          return true;
         })
-        .where("id", "=", memberId)
-        .execute();
+        .catch((error: unknown) => {
+          if (error instanceof Rollback) return false;
+          throw error;
+        });
+    },
+
+    async registrationUploadAllowed(memberId, address, now) {
+      const row = await db
+        .selectFrom("registration_uploads")
+        .select("member_id")
+        .where("member_id", "=", memberId)
+        .where("address", "=", address)
+        .where("expires_at", ">", now)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async endRegistrationUpload(memberId) {
+      await db.deleteFrom("registration_uploads").where("member_id", "=", memberId).execute();
     },
 
     async passwordHashOf(memberId) {

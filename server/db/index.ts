@@ -19,7 +19,9 @@ export type {
   Registered,
   Reservation,
   ResetLink,
+  Shown,
 } from "./accounts.ts";
+export { caseKey, SHOWN_AT_FIRST } from "./accounts.ts";
 export type {
   ActivationFilter,
   AdminQueries,
@@ -79,6 +81,10 @@ export interface MemberProfile extends ProfileDraft {
   groupid: Group;
   active: boolean;
   picpath: string;
+  /** Whether the member confirmed the address they now have. */
+  emailConfirmed: boolean;
+  /** Whether the community accepted the member, by a confirmed address: they see what members share. */
+  accepted: boolean;
 }
 
 export interface Member extends MemberProfile {
@@ -219,6 +225,14 @@ function toMember(row: Selectable<MemberTable>): Member {
     longitude: row.longitude,
     birthday: row.birthday,
     gender: row.gender,
+    shown: {
+      email: row.show_email === 1,
+      mobile: row.show_mobile === 1,
+      address: row.show_address === 1,
+      position: row.show_position === 1,
+    },
+    emailConfirmed: row.email_confirmed === 1,
+    accepted: row.accepted_at !== null,
   };
 }
 
@@ -348,7 +362,9 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
       const members = db.selectFrom("members").selectAll().where("community_id", "=", communityId);
       const row =
         (await members.where("userid", "=", idOrEmail).executeTakeFirst()) ??
-        (await members.where("email_key", "=", caseKey(idOrEmail)).executeTakeFirst());
+        (idOrEmail.includes("@")
+          ? await members.where("email_key", "=", caseKey(idOrEmail)).executeTakeFirst()
+          : undefined);
       return row && { ...toMember(row), passwordHash: row.password_hash };
     },
 

@@ -559,6 +559,61 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    // What members share of themselves, and whether the community accepted them: a member
+    // chooses which ways to reach them other members see, and only members who confirmed an
+    // e-mail address see them. Members from before confirmations count as confirmed and accepted.
+    // A registration's confirmation links and its one picture upload without a session are kept
+    // beside.
+    "0012_member_privacy": {
+      async up(db: Kysely<unknown>) {
+        await inOneTransaction(db, async (trx) => {
+          const flag = (name: string, on: 0 | 1) =>
+            trx.schema
+              .alterTable("members")
+              .addColumn(name, "integer", (column) => column.notNull().defaultTo(on))
+              .execute();
+          await flag("email_confirmed", 0);
+          await flag("show_email", 1);
+          await flag("show_mobile", 1);
+          await flag("show_address", 1);
+          await flag("show_position", 0);
+          await trx.schema
+            .alterTable("members")
+            .addColumn("email_claimed_at", "bigint", (column) => column.notNull().defaultTo(0))
+            .execute();
+          await trx.schema.alterTable("members").addColumn("accepted_at", "bigint").execute();
+          await sql`update members set email_confirmed = 1, email_claimed_at = created_at, accepted_at = created_at`.execute(
+            trx,
+          );
+
+          await trx.schema
+            .createTable("email_confirmations")
+            .addColumn("token_hash", text, (column) => column.primaryKey())
+            .addColumn("member_id", "integer", (column) =>
+              column.notNull().references("members.id").onDelete("cascade"),
+            )
+            .addColumn("email_key", text, (column) => column.notNull())
+            .addColumn("created_at", "bigint", (column) => column.notNull())
+            .addColumn("expires_at", "bigint", (column) => column.notNull())
+            .execute();
+          await trx.schema
+            .createIndex("email_confirmations_member")
+            .on("email_confirmations")
+            .column("member_id")
+            .execute();
+
+          await trx.schema
+            .createTable("registration_uploads")
+            .addColumn("member_id", "integer", (column) =>
+              column.primaryKey().references("members.id").onDelete("cascade"),
+            )
+            .addColumn("address", text, (column) => column.notNull())
+            .addColumn("expires_at", "bigint", (column) => column.notNull())
+            .execute();
+        });
+      },
+    },
   };
 }
 

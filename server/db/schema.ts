@@ -50,6 +50,17 @@ export interface MemberTable {
   /** "1" man, "0" woman. */
   gender: "1" | "0";
   created_at: Moment;
+  /** Whether the member opened the confirmation link mailed to the address they now have. */
+  email_confirmed: Switch;
+  /** When the member gave the address they now have; an unconfirmed one is theirs a while only. */
+  email_claimed_at: Moment;
+  /** When the member first confirmed an address: from then on they see what members share. */
+  accepted_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Whether other members see the member's e-mail, phone, address and position. */
+  show_email: Switch;
+  show_mobile: Switch;
+  show_address: Switch;
+  show_position: Switch;
 }
 
 export interface SessionTable {
@@ -274,6 +285,27 @@ export interface PasswordResetTable {
   used_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** A link mailed to a member's new address, which confirms that address once it is opened. */
+export interface EmailConfirmationTable {
+  /** SHA-256 of the link's token. */
+  token_hash: string;
+  member_id: number;
+  /** The address that the link confirms, folded as `email_key`: a changed address leaves it unused. */
+  email_key: string;
+  created_at: Moment;
+  expires_at: Moment;
+}
+
+/**
+ * The one picture upload without a session that a registration allows: the member picture of the
+ * new member, from the address that registered, for a few minutes.
+ */
+export interface RegistrationUploadTable {
+  member_id: number;
+  address: string;
+  expires_at: Moment;
+}
+
 /** One attempt that a rate limit counts: an action, whose it was (an address, a member) and when. */
 export interface AttemptTable {
   id: Generated<number>;
@@ -301,6 +333,8 @@ export interface Tables {
   notifications: NotificationTable;
   chat_messages: ChatMessageTable;
   password_resets: PasswordResetTable;
+  email_confirmations: EmailConfirmationTable;
+  registration_uploads: RegistrationUploadTable;
   attempts: AttemptTable;
   admin_changes: AdminChangeTable;
 }

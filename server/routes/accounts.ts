@@ -2,7 +2,14 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import { now, readFormDate } from "../dates.ts";
-import type { Community, Member, ProfileDraft } from "../db/index.ts";
+import {
+  type Community,
+  caseKey,
+  type Member,
+  type ProfileDraft,
+  SHOWN_AT_FIRST,
+  type Shown,
+} from "../db/index.ts";
 import { foldersOf } from "../folders.ts";
 import { dummyHash, hashPassword, passwordRefusal, verifyPassword } from "../passwords.ts";
 import { isPictureName, memberPictureName } from "../pictures.ts";
@@ -12,15 +19,20 @@ import { actingMember, memberHere, type Refusal, refusal, rights, VISITOR } from
 import { closeSession, openSession, sessionTokenHash } from "../plugins/session.ts";
 import { EMPTY, recordOrEmpty, sendJson } from "../replies.ts";
 import {
+  CONFIRMATION_MAIL_LIMIT,
+  EMAIL_CHANGE_LIMIT,
   loginAttempts,
+  MEMBER_LOOKUP_LIMIT,
   PASSWORD_CHECK_LIMIT,
   REGISTRATION_LIMIT,
   RESET_MAIL_LIMIT,
   RESET_REQUEST_LIMIT,
+  STRANGER_LOOKUP_LIMIT,
 } from "../throttle.ts";
 import { keyedHash, serverSecret } from "../tokens.ts";
 import { checkTextLimits, limitedText, NotSaved } from "./editor.ts";
-import { sendResetLink } from "./password-reset.ts";
+import { confirmationMail } from "./email-confirmation.ts";
+import { resetMail } from "./password-reset.ts";
 import { CommunityParams, field, MemberName, NoFields } from "./schemas.ts";
 
 // The members' accounts: signing in, one member's info, registration and the member's own
@@ -52,44 +64,69 @@ export type LoginReply = Static<typeof LoginReply>;
 
 const UserInfoBody = Type.Object({ useridnya: MemberName });
 
+const Flag = Type.Union([Type.Literal("1"), Type.Literal("0")]);
+
 const MemberInfo = Type.Object({
   userid: Type.String(),
   name: Type.String(),
   picpath: Type.String(),
   aboutme: Type.String(),
-  // For the signed-in members of the community only.
+  // Each for the accepted members of the community when the member shows it.
   useremail: Type.Optional(Type.String()),
   mobile: Type.Optional(Type.String()),
   address: Type.Optional(Type.String()),
   latitude: Type.Optional(Type.Number()),
   longitude: Type.Optional(Type.Number()),
-  // For the member themself only.
+  // For the member themself only: what the profile form reads besides.
   birthday: Type.Optional(Type.String()),
   gender: Type.Optional(Type.String()),
+  email_confirmed: Type.Optional(Flag),
+  show_email: Type.Optional(Flag),
+  show_mobile: Type.Optional(Flag),
+  show_address: Type.Optional(Flag),
+  show_position: Type.Optional(Flag),
 });
 
 const UserInfoReply = Type.Object({ info: Type.Union([Type.Literal(EMPTY), MemberInfo]) });
 export type UserInfoReply = Static<typeof UserInfoReply>;
 
+const flag = (on: boolean): "1" | "0" => (on ? "1" : "0");
+
 /**
- * What the viewer may see of the member: the card's name, picture and about text to anyone; the
- * ways to reach the member and where they live to the community's signed-in members; the date
- * of birth and gender, which only the profile form reads, to the member alone.
+ * What the viewer may see of the member. Anyone: the card's name, picture and about text. The
+ * community's accepted members: whichever of the e-mail, phone, address and position the
+ * member shows, while the member is active. An administrator: the ways to reach any member, as
+ * looking after the member list needs. The member alone: everything the profile form reads.
  */
 function memberInfo(member: Member, viewer: Member | undefined): Static<typeof MemberInfo> {
-  return {
-    userid: member.userid,
-    name: member.name,
-    picpath: member.picpath,
-    aboutme: member.aboutme,
-    ...(viewer && {
+  const card = { userid: member.userid, name: member.name, picpath: member.picpath, aboutme: member.aboutme };
+  if (!viewer) return card;
+  const position = { latitude: member.latitude, longitude: member.longitude };
+  if (viewer.id === member.id) {
+    return {
+      ...card,
       useremail: member.email,
       mobile: member.mobile,
       address: member.address,
-      latitude: member.latitude,
-      longitude: member.longitude,
-    }),
-    ...(viewer?.id === member.id && { birthday: member.birthday, gender: member.gender }),
+      ...position,
+      birthday: member.birthday,
+      gender: member.gender,
+      email_confirmed: flag(member.emailConfirmed),
+      show_email: flag(member.shown.email),
+      show_mobile: flag(member.shown.mobile),
+      show_address: flag(member.shown.address),
+      show_position: flag(member.shown.position),
+    };
+  }
+  const administrator = viewer.groupid === "ADMIN";
+  if (!administrator && (!viewer.accepted || !member.active)) return card;
+  const { shown } = member;
+  return {
+    ...card,
+    ...((administrator || shown.email) && { useremail: member.email }),
+    ...((administrator || shown.mobile) && { mobile: member.mobile }),
+    ...((administrator || shown.address) && { address: member.address }),
+    ...(shown.position && member.active && position),
   };
 }
 
@@ -137,6 +174,11 @@ const RegisterBody = Type.Object({
   longitudenya: field(40),
   addressnya: limitedText(PROFILE_TEXT_LIMITS.addressnya),
   about_menya: limitedText(PROFILE_TEXT_LIMITS.about_menya),
+  // MY PROFILE's choices of what other members see; a form without them keeps the member's own.
+  show_emailnya: Type.Optional(Flag),
+  show_mobilenya: Type.Optional(Flag),
+  show_addressnya: Type.Optional(Flag),
+  show_positionnya: Type.Optional(Flag),
 });
 type RegisterForm = Static<typeof RegisterBody>;
 
@@ -193,8 +235,20 @@ function coordinateOf(label: string, text: string, max: number): number {
   return value;
 }
 
+/** The choices of what other members see, as the form gives them, each one unsent kept as it was. */
+const shownOf = (form: RegisterForm, was: Shown): Shown => {
+  const choice = (sent: "1" | "0" | undefined, before: boolean) =>
+    sent === undefined ? before : sent === "1";
+  return {
+    email: choice(form.show_emailnya, was.email),
+    mobile: choice(form.show_mobilenya, was.mobile),
+    address: choice(form.show_addressnya, was.address),
+    position: choice(form.show_positionnya, was.position),
+  };
+};
+
 /** The profile as the form gives it, checked in the order of the form's fields; the e-mail's owner is checked apart. */
-function profileOf(form: RegisterForm): ProfileDraft {
+function profileOf(form: RegisterForm, shownBefore: Shown): ProfileDraft {
   if (!EMAIL.test(form.useremailnya)) throw new NotSaved(EMAIL_FORM);
   if (form.usernamenya.trim() === "") throw new NotSaved(NAME_REQUIRED);
   checkTextLimits(form, PROFILE_TEXT_LIMITS);
@@ -208,8 +262,18 @@ function profileOf(form: RegisterForm): ProfileDraft {
     longitude: coordinateOf("MY LONGITUDE", form.longitudenya, 180),
     address: form.addressnya,
     aboutme: form.about_menya,
+    shown: shownOf(form, shownBefore),
   };
 }
+
+/**
+ * How long an address that its member has not confirmed keeps others from registering it: long
+ * enough to open the mail, short enough that a stranger who typed someone else's address keeps
+ * its owner out for an hour at most.
+ */
+const UNCONFIRMED_HELD_MS = 60 * 60 * 1000;
+/** How long after a registration its member picture may arrive without a session. */
+export const REGISTRATION_UPLOAD_MS = 10 * 60 * 1000;
 
 // ---------------------------------------------------------------------------------------------
 // The forgotten password and the password change.
@@ -296,9 +360,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The form names the member shown, not the viewer: the session tells who views.
       config: { rights: rights.open(), usesMember: true },
     },
-    async (request) => {
-      const member = await app.db.findMemberByUserid(communityOf(request).id, request.body.useridnya);
-      return { info: recordOrEmpty(member && memberInfo(member, memberHere(request))) };
+    async (request, reply) => {
+      const community = communityOf(request);
+      const viewer = memberHere(request);
+      // Counted for everybody but administrators, whether or not the member exists, so that
+      // nobody walks through the user ids.
+      if (viewer?.groupid !== "ADMIN") {
+        const counted =
+          viewer?.accepted === true
+            ? await app.db.reserveAttempt(MEMBER_LOOKUP_LIMIT, memberKey(viewer), Date.now())
+            : await app.db.reserveAttempt(STRANGER_LOOKUP_LIMIT, addressKey(community, request), Date.now());
+        if (!counted) return sendJson(reply, 429, { error: TOO_MANY_REQUESTS });
+      }
+      const member = await app.db.findMemberByUserid(community.id, request.body.useridnya);
+      return { info: recordOrEmpty(member && memberInfo(member, viewer)) };
     },
   );
 
@@ -314,26 +389,37 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const form = request.body;
       return answerRegistration("REGISTER", async () => {
         checkUserid(form.useridnya);
-        const profile = profileOf(form);
+        const profile = profileOf(form, SHOWN_AT_FIRST);
         const refused = passwordRefusal(form.passwordnya);
         if (refused !== undefined) throw new NotSaved(refused);
         // Counted only now, so that a member who corrects the form is not held up by it.
         if (!(await app.db.reserveAttempt(REGISTRATION_LIMIT, addressKey(community, request), Date.now()))) {
           throw new NotSaved(TOO_MANY_REGISTRATIONS);
         }
-        const registered = await app.db.registerMember({
-          ...profile,
-          communityId: community.id,
-          userid: form.useridnya,
-          passwordHash: await hashPassword(form.passwordnya),
-          groupid: "MEMBER",
-          active: !app.settings.registrationNeedsActivation,
-          // The picture that the registration uploads beside this request.
-          picpath: memberPictureName(form.useridnya),
-          createdAt: Date.now(),
-        });
+        const at = Date.now();
+        const registered = await app.db.registerMember(
+          {
+            ...profile,
+            communityId: community.id,
+            userid: form.useridnya,
+            passwordHash: await hashPassword(form.passwordnya),
+            groupid: "MEMBER",
+            active: !app.settings.registrationNeedsActivation,
+            // The picture that the registration uploads beside this request.
+            picpath: memberPictureName(form.useridnya),
+            createdAt: at,
+            // The newcomer is accepted once the mailed link confirms the address.
+            emailConfirmed: false,
+            accepted: false,
+          },
+          at - UNCONFIRMED_HELD_MS,
+          // That picture, sent without a session, is taken from this address once, for a few minutes.
+          { address: request.ip, expiresAt: at + REGISTRATION_UPLOAD_MS },
+        );
         if (!registered.created)
           throw new NotSaved(registered.taken === "userid" ? USERID_TAKEN : EMAIL_TAKEN);
+        const newcomer = { id: registered.memberId, email: profile.email };
+        app.mailer.send(() => confirmationMail(app, community, newcomer), request.log);
       });
     },
   );
@@ -347,13 +433,24 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const member = actingMember(request);
+      const community = communityOf(request);
       // The password is left as it is: it changes only through the change with the old one.
       return answerRegistration("EDIT", async () => {
-        const profile = profileOf(request.body);
-        if (await app.db.emailTaken(member.communityId, profile.email, member.id)) {
-          throw new NotSaved(EMAIL_TAKEN);
+        const profile = profileOf(request.body, member.shown);
+        const at = Date.now();
+        const newAddress = caseKey(profile.email) !== caseKey(member.email);
+        // Each new address tried tells whether another member has it: only a few an hour.
+        if (newAddress && !(await app.db.reserveAttempt(EMAIL_CHANGE_LIMIT, memberKey(member), at))) {
+          throw new NotSaved(TOO_MANY_REQUESTS);
         }
-        await app.db.updateProfile(member.id, profile);
+        const saved = await app.db.saveProfile(member.id, profile, at - UNCONFIRMED_HELD_MS, at);
+        if (!saved.saved) throw new NotSaved(EMAIL_TAKEN);
+        // A new address, or one still waiting for its confirmation, gets a link of its own.
+        const unconfirmed = saved.addressChanged || !member.emailConfirmed;
+        if (unconfirmed && (await app.db.reserveAttempt(CONFIRMATION_MAIL_LIMIT, memberKey(member), at))) {
+          const confirming = { id: member.id, email: profile.email };
+          app.mailer.send(() => confirmationMail(app, community, confirming), request.log);
+        }
       });
     },
   );
@@ -371,11 +468,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await app.db.reserveAttempt(RESET_REQUEST_LIMIT, addressKey(community, request), at))) {
         return sendJson(reply, 200, TOO_MANY_REQUESTS);
       }
-      const member = await app.db.findMemberByLogin(community.id, request.body.useridnya);
-      // A member asked for too often gets no more mails, and the asker is told the same.
-      if (member && (await app.db.reserveAttempt(RESET_MAIL_LIMIT, memberKey(member), at))) {
-        await sendResetLink(request, community, member);
-      }
+      const typed = request.body.useridnya;
+      // The account is looked up after the answer has gone, so that the answer takes the same
+      // time whether or not it exists. Only a confirmed address gets the link: a stranger's
+      // registration of someone else's address sends its owner nothing.
+      app.mailer.send(async () => {
+        const member = await app.db.findMemberByLogin(community.id, typed);
+        if (!member?.emailConfirmed) return undefined;
+        // A member asked for too often gets no more mails, and the asker is told the same.
+        if (!(await app.db.reserveAttempt(RESET_MAIL_LIMIT, memberKey(member), at))) return undefined;
+        return resetMail(app, community, member);
+      }, request.log);
       return sendJson(reply, 200, RESET_REQUESTED);
     },
   );

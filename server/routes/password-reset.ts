@@ -1,12 +1,13 @@
-import { createHash } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import type { Community, Member } from "../db/index.ts";
+import type { Mail } from "../mail.ts";
+import { escapeHtml, publicUrl, sendPage } from "../pages.ts";
 import { hashPassword, passwordRefusal } from "../passwords.ts";
 import { communityOf } from "../plugins/community.ts";
 import { rights } from "../plugins/rights.ts";
-import { hashToken, MAX_TOKEN_LENGTH, newToken } from "../tokens.ts";
+import { hashToken, newToken, presentedHash } from "../tokens.ts";
 import { CommunityParams, field } from "./schemas.ts";
 
 // A member who forgot the password asks for a link from the app's login screen; the link opens
@@ -22,22 +23,12 @@ export const resetPagePath = (communityKey: string): string =>
 /** The request's address as the log may show it: a reset link's token stays out. */
 export const withoutSecrets = (url: string): string => url.replace(/([?&]token=)[^&#]*/g, "$1-");
 
-/** The address that members reach this server at: PUBLIC_URL, or this host and the port it listens on. */
-function publicUrl(app: FastifyInstance): string {
-  const { settings } = app;
-  if (settings.publicUrl !== undefined) return settings.publicUrl;
-  const listening = app.server.address();
-  const port = listening !== null && typeof listening === "object" ? listening.port : settings.port;
-  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  return `http://${host}:${port}`;
-}
-
 /**
- * Makes a new reset link for the member, replacing any earlier one, and mails it to the
- * member's address. The link is in the mail alone: never in a reply or the log.
+ * Makes a new reset link for the member, replacing any earlier one, and the mail that carries it
+ * to the member's address. The link is in the mail alone: never in a reply or the log. The mail
+ * holds nothing that a member wrote: a stranger's text never goes out from the community's mail.
  */
-export async function sendResetLink(request: FastifyRequest, community: Community, member: Member) {
-  const app = request.server;
+export async function resetMail(app: FastifyInstance, community: Community, member: Member): Promise<Mail> {
   const token = newToken();
   const now = Date.now();
   await app.db.storeResetLink({
@@ -47,67 +38,18 @@ export async function sendResetLink(request: FastifyRequest, community: Communit
     expiresAt: now + RESET_LINK_MS,
   });
   const link = `${publicUrl(app)}${resetPagePath(community.key)}?token=${token}`;
-  app.mailer.send(
-    {
-      to: member.email,
-      subject: "Your password reset link",
-      text: [
-        `Hello ${member.name},`,
-        "",
-        `Someone, probably you, asked for a new password of the account "${member.userid}" in ${community.name}.`,
-        "To choose a new password, open this link within one hour:",
-        "",
-        link,
-        "",
-        "The link works once. If you did not ask for it, nothing changes: your password stays as it is.",
-      ].join("\n"),
-    },
-    request.log,
-  );
-}
-
-const escapeHtml = (text: string): string =>
-  text.replace(
-    /[&<>"']/g,
-    (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[char] ?? char,
-  );
-
-const STYLE = [
-  "body{font-family:sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222;line-height:1.4}",
-  "h1{font-size:1.3rem}",
-  "label{display:block;margin:1rem 0 .3rem}",
-  "input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}",
-  "button{margin-top:1.2rem;padding:.6rem 1.2rem;font-size:1rem}",
-  ".refusal{color:#b00020}",
-].join("");
-
-// No script at all, and the one style block allowed by its hash; the form posts only here.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  `style-src 'sha256-${createHash("sha256").update(STYLE).digest("base64")}'`,
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join("; ");
-
-/** The page, with the headers that keep the link's token out of caches and other sites' logs. */
-function sendPage(reply: FastifyReply, statusCode: number, title: string, body: string): FastifyReply {
-  return (
-    reply
-      .code(statusCode)
-      .header("Cache-Control", "no-store")
-      // The token stays out of other sites' logs; this page's own form still names its origin, as writes must.
-      .header("Referrer-Policy", "same-origin")
-      .header("Content-Security-Policy", CONTENT_SECURITY_POLICY)
-      .header("X-Content-Type-Options", "nosniff")
-      .type("text/html; charset=utf-8")
-      .send(
-        `<!doctype html>\n<html lang="en"><head><meta charset="utf-8">` +
-          `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-          `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
-          `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>\n`,
-      )
-  );
+  return {
+    to: member.email,
+    subject: "Your password reset link",
+    text: [
+      `Someone, probably you, asked for a new password of your account in ${community.name}.`,
+      "To choose a new password, open this link within one hour:",
+      "",
+      link,
+      "",
+      "The link works once. If you did not ask for it, nothing changes: your password stays as it is.",
+    ].join("\n"),
+  };
 }
 
 export const LINK_NOT_VALID = "This link is no longer valid";
@@ -148,10 +90,6 @@ function passwordForm(
 
 const PageQuery = Type.Object({ token: Type.Optional(Type.String()) });
 const SetBody = Type.Object({ token: Type.String(), password: field(256), confirm: field(256) });
-
-/** The hash of a token as sent, when it could be one of ours. */
-const presentedHash = (token: string | undefined): string | undefined =>
-  token !== undefined && token !== "" && token.length <= MAX_TOKEN_LENGTH ? hashToken(token) : undefined;
 
 export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The member whose link this is, while it is valid. */

@@ -19,7 +19,16 @@ const FOR_MEMBERS = {
   latitude: -6.917464,
   longitude: 107.619123,
 };
-const FOR_HERSELF = { ...FOR_MEMBERS, birthday: "1990-01-05", gender: "0" };
+const FOR_HERSELF = {
+  ...FOR_MEMBERS,
+  birthday: "1990-01-05",
+  gender: "0",
+  email_confirmed: "1",
+  show_email: "1",
+  show_mobile: "1",
+  show_address: "1",
+  show_position: "1",
+};
 
 describe("a member's info", () => {
   it.each([

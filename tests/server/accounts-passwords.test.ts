@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -13,23 +13,24 @@ import {
 } from "../../server/routes/accounts.ts";
 import { LINK_NOT_VALID, PASSWORD_SET, PASSWORDS_DIFFER } from "../../server/routes/password-reset.ts";
 import { PASSWORD_CHECK_LIMIT, RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT } from "../../server/throttle.ts";
-import { build, KEY, login, PASSWORD, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
+import {
+  build,
+  KEY,
+  login,
+  mails,
+  PASSWORD,
+  peek,
+  poke,
+  post,
+  scalar,
+  session,
+  signIn,
+  url,
+} from "./helpers.ts";
 
 const NEW_PASSWORD = "a brand new pass 31";
 
 const outbox = (app: App): string => join(app.settings.dataDir, "outbox");
-
-/** The mails written so far, oldest first, once those under way are written. */
-async function mails(app: App): Promise<{ name: string; path: string; text: string }[]> {
-  await app.mailer.settled();
-  if (!existsSync(outbox(app))) return [];
-  return readdirSync(outbox(app))
-    .sort()
-    .map((name) => {
-      const path = join(outbox(app), name);
-      return { name, path, text: readFileSync(path, "utf8") };
-    });
-}
 
 const LINK = /^(https?:\/\/\S+\/password-reset\/demo\?token=([A-Za-z0-9_-]{43}))$/m;
 

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { App } from "../../server/app.ts";
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from "../../server/passwords.ts";
 import {
@@ -9,6 +9,7 @@ import {
   EMAIL_FORM,
   EMAIL_TAKEN,
   NAME_REQUIRED,
+  REGISTRATION_UPLOAD_MS,
   TOO_MANY_REGISTRATIONS,
   USERID_FORM,
   USERID_TAKEN,
@@ -64,6 +65,12 @@ describe("registration", () => {
       longitude: 107.6,
       birthday: "2015-01-05",
       gender: "1",
+      // Unconfirmed until the mailed link is opened; the position hidden until the member shows it.
+      email_confirmed: "0",
+      show_email: "1",
+      show_mobile: "1",
+      show_address: "1",
+      show_position: "0",
     });
     const [stored] = peek<{ password_hash: string; groupid: string }>(
       app,
@@ -220,5 +227,60 @@ describe("a registration's picture", () => {
       403,
       { error: "Please sign in to upload this picture" },
     ]);
+  });
+
+  it("is taken without a session only from the address that registered, within minutes", async () => {
+    const app = await build();
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#47a" } })
+      .jpeg()
+      .toBuffer();
+    await register(app, form(), { remoteAddress: "198.51.100.4" });
+    await register(app, form({ useridnya: "erin", useremailnya: "erin@example.org" }), {
+      remoteAddress: "198.51.100.4",
+    });
+    const from = (remoteAddress: string, name = "dave.jpg") =>
+      upload(app, "users", name, picture, { remoteAddress });
+
+    expect((await from("203.0.113.9")).statusCode).toBe(403);
+    expect((await from("198.51.100.4")).statusCode).toBe(200);
+
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    vi.setSystemTime(Date.now() + REGISTRATION_UPLOAD_MS + 1000);
+    expect((await from("198.51.100.4", "erin.jpg")).statusCode).toBe(403);
+  });
+
+  it("keeps no more uploads of one address waiting than a family registers at once", async () => {
+    const app = await build();
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#47a" } })
+      .jpeg()
+      .toBuffer();
+    const lookups = vi.spyOn(app.db, "findMemberByUserid");
+    const lookedUpTwice = (userid: string) =>
+      lookups.mock.calls.filter(([, looked]) => looked === userid).length >= 2;
+    // A stranger's uploads for user ids that nobody registers wait as long as they are let.
+    const strangers = ["ghost1", "ghost2", "ghost3"].map((userid) =>
+      upload(app, "users", `${userid}.jpg`, picture, { remoteAddress: "203.0.113.50" }),
+    );
+    await vi.waitFor(() => expect(["ghost1", "ghost2", "ghost3"].every(lookedUpTwice)).toBe(true), {
+      timeout: 5000,
+    });
+    let answered = false;
+    for (const each of strangers) void each.then(() => (answered = true));
+
+    // One more from that address is answered at once, while the others still wait.
+    const beyond = await upload(app, "users", "ghost4.jpg", picture, { remoteAddress: "203.0.113.50" });
+    expect([beyond.statusCode, answered]).toEqual([403, false]);
+
+    // A newcomer elsewhere still has a place to wait for the registration.
+    const uploading = upload(app, "users", "dave.jpg", picture, { remoteAddress: "198.51.100.4" });
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalledWith(expect.any(Number), "dave"));
+    expect((await register(app, form(), { remoteAddress: "198.51.100.4" })).json()).toEqual({
+      insert: "TRUE",
+    });
+    expect((await uploading).statusCode).toBe(200);
+    for (const each of await Promise.all(strangers)) expect(each.statusCode).toBe(403);
   });
 });

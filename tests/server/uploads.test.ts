@@ -122,18 +122,17 @@ describe("picture upload", () => {
     expect(await widthOf(fileOf(app, "users", "alice_thumb.jpg"))).toBe(100);
   });
 
-  it("takes a registration's first member picture without a session, and only once", async () => {
+  it("refuses a visitor's picture for a member who has none but did not just register", async () => {
     const app = await build();
     rmSync(fileOf(app, "users", "carol.jpg"));
     rmSync(fileOf(app, "users", "carol_thumb.jpg"));
 
-    const first = await upload(app, "users", "carol.jpg", await jpeg());
-    expect(first.statusCode, first.body).toBe(200);
-    const stored = readFileSync(fileOf(app, "users", "carol.jpg"));
-
-    const again = await upload(app, "users", "carol.jpg", await jpeg(200, 200));
-    expect(again.statusCode).toBe(403);
-    expect(readFileSync(fileOf(app, "users", "carol.jpg")).equals(stored)).toBe(true);
+    const reply = await upload(app, "users", "carol.jpg", await jpeg());
+    expect([reply.statusCode, reply.json()]).toEqual([
+      403,
+      { error: "Please sign in to upload this picture" },
+    ]);
+    expect(existsSync(fileOf(app, "users", "carol.jpg"))).toBe(false);
   });
   it("keeps two pictures of one minute apart by their random parts, each shown by its own post", async () => {
     const app = await build();
