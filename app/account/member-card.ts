@@ -87,20 +87,23 @@ export function createMemberCard(): MemberCard {
     showPicture(picture, pictureUrl("users/", picpath));
     name.textContent = asText(info.name);
     address.textContent = asText(info.address);
-    showLink(email, "mailto:", asText(info.useremail));
-    showLink(phone, "tel:", asText(info.mobile));
+    // What the member does not share with the viewer is left out of the card, not shown empty.
+    show(address, info.address !== undefined);
+    showLink(email, "mailto:", info.useremail);
+    showLink(phone, "tel:", info.mobile);
     fill(aboutMe, ...nl2br(asText(info.aboutme)));
-    // A visitor is not told where a member lives: the map's place then shows the no-image picture.
     const shown = info.latitude !== undefined && info.longitude !== undefined;
     const latitude = asText(info.latitude);
     const longitude = asText(info.longitude);
     showPicture(map, shown ? staticMapUrl(settings, latitude, longitude) : undefined);
     mapLink = shown ? mapLinkUrl(settings, latitude, longitude) : "";
+    show(mapButton, shown);
   }
 
   /** A phone number or an e-mail address as a link that calls or writes to it; no link without one. */
-  function showLink(link: HTMLAnchorElement, scheme: "tel:" | "mailto:", value: string): void {
-    link.textContent = value;
+  function showLink(link: HTMLAnchorElement, scheme: "tel:" | "mailto:", value: string | undefined): void {
+    link.textContent = value ?? "";
+    show(link, value !== undefined);
     if (value) link.href = `${scheme}${value}`;
     else link.removeAttribute("href");
   }

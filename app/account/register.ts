@@ -34,6 +34,8 @@ export interface RegisterPage {
 
 const POSITION_TIME_LIMIT_MS = 30000;
 
+const onOff = (box: HTMLInputElement): string => (box.checked ? "1" : "0");
+
 export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
   const footer = createFooter("register_page");
   const title = h("span", { id: "header_register_page_span", class: "header-text", text: "REGISTER" });
@@ -87,6 +89,30 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
   latitude.inputMode = "decimal";
   longitude.inputMode = "decimal";
   const formLoader = loader("register_page");
+  // MY PROFILE only: what the community's other members see of the member.
+  const shownChoice = (id: string, text: string) => {
+    const box = h("input", { id, name: id, type: "checkbox" });
+    return { box, row: h("label", { class: "check-row", for: id }, box, h("span", { text })) };
+  };
+  const showEmail = shownChoice("show_email", "MY EMAIL");
+  const showMobile = shownChoice("show_mobile", "MY MOBILE PHONE");
+  const showAddress = shownChoice("show_address", "MY ADDRESS");
+  const showPosition = shownChoice("show_position", "MY LOCATION");
+  const shownBlock = h(
+    "fieldset",
+    { id: "register_page_shown", class: "form-block check-block", hidden: true },
+    h("legend", { text: "OTHER MEMBERS SEE" }),
+    showEmail.row,
+    showMobile.row,
+    showAddress.row,
+    showPosition.row,
+  );
+  const unconfirmedNotice = h("p", {
+    id: "register_page_unconfirmed",
+    class: "form-hint",
+    hidden: true,
+    text: "Your EMAIL is not confirmed yet: open the link that was mailed to it. SUBMIT sends a new link.",
+  });
 
   const element = screen({
     id: "register_page",
@@ -99,6 +125,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
         useridLabel,
         userid,
         ...labelled("EMAIL *", email),
+        unconfirmedNotice,
         ...labelled("NAME *", name),
         passwordBlock,
         ...labelled("MOBILE PHONE", mobile),
@@ -117,6 +144,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
         gpsNotice,
         ...labelled("MY LATITUDE", latitude),
         ...labelled("MY LONGITUDE", longitude),
+        shownBlock,
         formLoader,
         h("button", { id: "btn_submit_reg", class: "button-primary", type: "submit", text: "SUBMIT" }),
       ),
@@ -157,6 +185,13 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     const birthday = splitBirthday(asText(info.birthday));
     if (birthday) selectBirthday(birthday);
     gender.value = asText(info.gender);
+    showEmail.box.checked = info.show_email === "1";
+    showMobile.box.checked = info.show_mobile === "1";
+    showAddress.box.checked = info.show_address === "1";
+    showPosition.box.checked = info.show_position === "1";
+    show(unconfirmedNotice, info.email_confirmed === "0");
+    // A server that does not offer the choices shows none.
+    show(shownBlock, info.show_email !== undefined);
   }
 
   async function register(openedFor: string): Promise<void> {
@@ -169,6 +204,8 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     mode.value = openedFor;
     hide(formLoader);
     hide(gpsNotice);
+    hide(shownBlock);
+    hide(unconfirmedNotice);
     picture.reset();
     fillSelect(year, birthYears());
     if (registering) {
@@ -240,6 +277,15 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
       longitude: longitude.value || "0",
       address: address.value,
       aboutMe: aboutMe.value,
+      ...(!registering &&
+        !shownBlock.hidden && {
+          shown: {
+            email: onOff(showEmail.box),
+            mobile: onOff(showMobile.box),
+            address: onOff(showAddress.box),
+            position: onOff(showPosition.box),
+          },
+        }),
     });
     send(call, {
       success: async (reply) => {

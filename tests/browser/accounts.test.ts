@@ -123,10 +123,16 @@ describe("the member card", () => {
     });
     await s.page.click('#main_page [aria-label="Member card of bob"]');
     await expect.poll(() => s.page.locator("#user_username").innerText()).toBe("Bob");
-    expect(await texts(s, "#user_mobile_phone", "#user_email", "#user_address")).toEqual(["", "", ""]);
+    // What the member keeps to themself is left out: no empty links, no placeholder, no empty map.
+    const hidden = ["#user_mobile_phone", "#user_email", "#user_address", ".card-map-button"];
+    expect(await Promise.all(hidden.map((selector) => s.page.isHidden(selector)))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect(await s.page.getAttribute("#user_mobile_phone", "href")).toBeNull();
-    expect(await s.page.getAttribute("#user_location", "src")).toContain("icon-no-image.png");
-    await s.page.click(".card-map-button");
+    expect(await s.page.innerText("#user_page .member-card")).not.toMatch(/undefined|HP|EMAIL|ALAMAT/);
     expect(maps).toEqual([]);
     expect(s.server.opened).toEqual([]);
   });
@@ -425,6 +431,47 @@ describe("my profile", () => {
       ["usernamenya", "Name of alice"],
     ]);
     expect(sent?.fields[9]).toEqual(["addressnya", "Jl. Lain 3"]);
+  });
+
+  it("shows what other members see and whether the e-mail waits for its confirmation, and sends the choices last", async () => {
+    const s = await signedIn((server) => {
+      server.api.set(
+        USER_INFO,
+        memberInfo("alice", {
+          email_confirmed: "0",
+          show_email: "1",
+          show_mobile: "0",
+          show_address: "1",
+          show_position: "0",
+        }),
+      );
+      server.api.set(EDIT, { edit: "TRUE" });
+    });
+    await fromMenu(s, "my_info", "register_page");
+    const boxes = ["#show_email", "#show_mobile", "#show_address", "#show_position"];
+    expect(await Promise.all(boxes.map((box) => s.page.isChecked(box)))).toEqual([true, false, true, false]);
+    expect(await s.page.isVisible("#register_page_unconfirmed")).toBe(true);
+
+    // The label is the switch: a tap on the words turns it.
+    await s.page.click('label[for="show_position"]');
+    await s.page.uncheck("#show_email");
+    await s.page.click("#btn_submit_reg");
+    await expect.poll(() => s.server.dialogs.at(-1)).toBe("Your Info Updated");
+    const [sent] = s.server.sent(EDIT);
+    expect(sent?.fields.map(([name]) => name)).toEqual([
+      ...REGISTRATION_FIELDS,
+      "show_emailnya",
+      "show_mobilenya",
+      "show_addressnya",
+      "show_positionnya",
+    ]);
+    expect(sent?.fields.slice(-4).map(([, value]) => value)).toEqual(["0", "0", "1", "1"]);
+  });
+
+  it("offers no choices to a newcomer, whose registration sends none", async () => {
+    const s = await onRegistration();
+    expect(await s.page.isHidden("#register_page_shown")).toBe(true);
+    expect(await s.page.isHidden("#register_page_unconfirmed")).toBe(true);
   });
 
   it("keeps what it held when the info cannot be read", async () => {

@@ -45,6 +45,16 @@ export interface Registration {
   longitude: string;
   address: string;
   aboutMe: string;
+  /** MY PROFILE's choices of what other members see, each "1" or "0"; a registration has none. */
+  shown?: Shown;
+}
+
+/** Which of the member's details the community's other members see. */
+export interface Shown {
+  email: string;
+  mobile: string;
+  address: string;
+  position: string;
 }
 
 /** Registers a new member (`REGISTER`) or saves the member's profile (`EDIT`). */
@@ -62,6 +72,12 @@ export const register = (mode: string, form: Registration): Call<RegisterReply> 
     longitudenya: form.longitude,
     addressnya: form.address,
     about_menya: form.aboutMe,
+    ...(form.shown && {
+      show_emailnya: form.shown.email,
+      show_mobilenya: form.shown.mobile,
+      show_addressnya: form.shown.address,
+      show_positionnya: form.shown.position,
+    }),
   },
   decode: replyObject<RegisterReply>,
 });
