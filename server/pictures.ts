@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
+import { createWriteStream, existsSync } from "node:fs";
 import { open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { setTimeout as wait } from "node:timers/promises";
 import sharp from "sharp";
 import type { Database, Member } from "./db/index.ts";
@@ -171,18 +173,29 @@ async function inTurnToDecode<T>(task: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Decodes the upload in full and encodes it anew: a truncated or disguised file fails here, and
- * what is stored carries none of the phone's metadata (such as where the picture was taken).
+ * Decodes the received upload in full and encodes it anew: a truncated or disguised file fails
+ * here, and what is stored carries none of the phone's metadata (such as where the picture was taken).
  */
-export async function preparePicture(bytes: Buffer): Promise<PreparedPicture> {
-  if (!JPEG_START.every((byte, index) => bytes[index] === byte)) {
+export async function preparePicture(file: string): Promise<PreparedPicture> {
+  const start = await firstBytes(file, JPEG_START.length);
+  if (!JPEG_START.every((byte, index) => start[index] === byte)) {
     throw new NotAPicture("The file is not a JPEG picture");
   }
-  return inTurnToDecode(() => decodePicture(bytes));
+  return inTurnToDecode(() => decodePicture(file));
 }
 
-async function decodePicture(bytes: Buffer): Promise<PreparedPicture> {
-  const decoded = sharp(bytes, { failOn: "error", limitInputPixels: MAX_PICTURE_PIXELS });
+async function firstBytes(file: string, count: number): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(count), 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function decodePicture(file: string): Promise<PreparedPicture> {
+  const decoded = sharp(file, { failOn: "error", limitInputPixels: MAX_PICTURE_PIXELS });
   try {
     if ((await decoded.metadata()).format !== "jpeg") throw new NotAPicture("The file is not a JPEG picture");
     // Upright as the phone held it, since the orientation tag is not kept. One after the other, so
@@ -239,6 +252,22 @@ export async function removeLeftTemporaries(folder: string): Promise<void> {
     const writer = temporary[1];
     if (writer !== undefined && stillWriting(Number(writer))) continue;
     await rm(join(folder, name), { force: true });
+  }
+}
+
+/**
+ * Writes an upload to a temporary file beside its picture as its bytes arrive, so that uploads in
+ * flight weigh on the disk and not on memory, however many arrive at once. The caller removes the
+ * file once done with it; a failed receipt removes it here.
+ */
+export async function receiveUpload(upload: Readable, picturePath: string): Promise<string> {
+  const temporary = temporaryBeside(picturePath);
+  try {
+    await pipeline(upload, createWriteStream(temporary, { flags: "wx" }));
+    return temporary;
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
   }
 }
 

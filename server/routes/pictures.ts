@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyMultipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
@@ -11,6 +12,7 @@ import {
   onePictureAtATime,
   type PreparedPicture,
   preparePicture,
+  receiveUpload,
   storePicture,
   type UploadTarget,
   uploadRefusal,
@@ -36,6 +38,10 @@ const isPictureFolder = (folder: string): folder is PictureFolder =>
 
 const errorCode = (error: unknown): unknown =>
   typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+
+/** A failure of the file system: it names the file that failed. */
+const isFileFailure = (error: unknown): boolean =>
+  typeof error === "object" && error !== null && "syscall" in error && "path" in error;
 
 /** The multipart reader's failures, in the words of an upload. */
 function uploadFailure(error: unknown, maxBytes: number): HttpError {
@@ -77,6 +83,8 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       return await step();
     } catch (error) {
+      // The disk's own failures, such as a full disk, are the server's and not the upload's.
+      if (isFileFailure(error)) throw error;
       throw uploadFailure(error, maxBytes);
     }
   }
@@ -133,15 +141,18 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
         part.file.resume();
         throw error;
       }
-      const bytes = await reading(() => part.toBuffer());
-      await reading(rest);
-
+      const received = await reading(() => receiveUpload(part.file, join(upload.path, name)));
       let prepared: PreparedPicture;
       try {
-        prepared = await preparePicture(bytes);
+        // Past the size limit busboy ends the file early; the next part would say why.
+        if (part.file.truncated) throw tooLarge(maxBytes);
+        await reading(rest);
+        prepared = await preparePicture(received);
       } catch (error) {
         if (error instanceof NotAPicture) throw new HttpError(400, error.message);
         throw error;
+      } finally {
+        await rm(received, { force: true });
       }
       await onePictureAtATime(join(upload.path, name), async () => {
         // Asked again in turn: two registrations of one user id must not both find the name free.
