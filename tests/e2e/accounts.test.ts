@@ -118,7 +118,12 @@ it("a member who forgot the password asks for a reset, follows the link from the
   const outbox = join(community.server.dataDir, "outbox");
   // The mail is written just after the reply, so that its timing tells nothing of the account.
   const mailsIn = () =>
-    existsSync(outbox) ? readdirSync(outbox).filter((name) => name.endsWith(".eml")) : [];
+    existsSync(outbox)
+      ? readdirSync(outbox).filter(
+          (name) =>
+            name.endsWith(".eml") && readFileSync(join(outbox, name), "utf8").includes("/password-reset/"),
+        )
+      : [];
   await expect.poll(mailsIn).toHaveLength(1);
   const mails = mailsIn();
   const mail = readFileSync(join(outbox, mails[0] as string), "utf8");

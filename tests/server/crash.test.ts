@@ -91,7 +91,7 @@ function burst(database: SQLite.Database, picture: Buffer): Write[] {
           });
           return ok && body.status_comment === "TRUE";
         },
-        stored: (db) => count(db, "select count(*) from blog_comments where body = ?", text) === 1,
+        stored: (db) => count(db, "select count(*) from blog_comments where remark = ?", text) === 1,
       });
     }
     for (const event of ids("events")) {

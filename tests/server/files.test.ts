@@ -18,7 +18,7 @@ function modes(dataDir: string): Map<string, number> {
 }
 
 /** A member's writes that make files of each kind: the database's journal, a picture, a mail. */
-async function writeSomething(url: string): Promise<void> {
+async function writeSomething({ url, dataDir }: { url: string; dataDir: string }): Promise<void> {
   const login = await fetch(`${url}/index.php/mobile/login/${KEY}`, {
     method: "POST",
     body: new URLSearchParams({ namanya: "alice", passnya: PASSWORD }),
@@ -39,6 +39,11 @@ async function writeSomething(url: string): Promise<void> {
     method: "POST",
     body: new URLSearchParams({ useridnya: "alice" }),
   });
+  // The reset mail is made after the answer: it is there once the outbox holds it.
+  const outbox = join(dataDir, "outbox");
+  await expect
+    .poll(() => existsSync(outbox) && readdirSync(outbox).some((name) => name.endsWith(".eml")))
+    .toBe(true);
 }
 
 describe("the data folder", () => {
@@ -47,7 +52,7 @@ describe("the data folder", () => {
     "is the server's user's alone, folders 0700 and files 0600, whatever they were before",
     async () => {
       const first = await startServer({ DEMO_PASSWORD: PASSWORD });
-      await writeSomething(first.url);
+      await writeSomething(first);
       await first.kill();
       // As an older server under the usual umask left it, and a file that someone put there.
       for (const [path, mode] of modes(first.dataDir)) {
@@ -57,7 +62,7 @@ describe("the data folder", () => {
 
       const again = await startServer({ DEMO_PASSWORD: PASSWORD }, first.dataDir);
       onTestFinished(() => again.stop());
-      await writeSomething(again.url);
+      await writeSomething(again);
 
       const found = modes(again.dataDir);
       expect([...found.keys()]).toEqual(
