@@ -17,11 +17,12 @@ import { createMailer, type Mailer } from "./mail.ts";
 import { removeLeftTemporaries } from "./pictures.ts";
 import { installAppOrigins } from "./plugins/app-origins.ts";
 import { installCommunity } from "./plugins/community.ts";
-import { installErrorReplies } from "./plugins/errors.ts";
+import { installErrorReplies, routerErrors } from "./plugins/errors.ts";
 import { installRights } from "./plugins/rights.ts";
 import { installSecurityHeaders } from "./plugins/security-headers.ts";
 import { installSession } from "./plugins/session.ts";
 import { installStatic } from "./plugins/static.ts";
+import { installStorableText } from "./plugins/storable-text.ts";
 import { installJsonTexts } from "./replies.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { adminRoutes } from "./routes/admin.ts";
@@ -51,8 +52,13 @@ export type App = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
+/** Where the log lines go instead of the standard output, as a test reads them. */
+export interface LogDestination {
+  write(line: string): void;
+}
+
 /** The community's server, ready to be started or injected into; it does not listen yet. */
-export async function build(settings: Settings): Promise<App> {
+export async function build(settings: Settings, logTo?: LogDestination): Promise<App> {
   const folders = foldersOf(settings);
   await createFolders(folders);
   for (const folder of PICTURE_FOLDERS) await removeLeftTemporaries(join(folders.pictures, folder));
@@ -68,6 +74,7 @@ export async function build(settings: Settings): Promise<App> {
     // Warnings and errors only, unless request lines are asked for; bodies are never logged.
     logger: {
       level: settings.logRequests ? "info" : "warn",
+      ...(logTo === undefined ? {} : { stream: logTo }),
       // A request line never shows a password reset link's token.
       serializers: {
         req: (request) => ({
@@ -78,6 +85,7 @@ export async function build(settings: Settings): Promise<App> {
       },
     },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    frameworkErrors: routerErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate("db", db);
   app.decorate("settings", settings);
@@ -102,6 +110,7 @@ export async function build(settings: Settings): Promise<App> {
     if (request.method === "POST" && request.body === undefined) request.body = {};
     done();
   });
+  installStorableText(app);
 
   installSecurityHeaders(app);
   installAppOrigins(app);

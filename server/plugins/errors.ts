@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendJson } from "../replies.ts";
 import { Refused, refusal } from "./rights.ts";
 
@@ -22,12 +22,55 @@ interface FrameworkError {
 const asFrameworkError = (error: unknown): FrameworkError =>
   typeof error === "object" && error !== null ? (error as FrameworkError) : {};
 
+/** How often the stack of one kind of unexpected fault is written, however often the fault comes. */
+export const FAULT_LOG_INTERVAL_MS = 60 * 1000;
+/** The kinds of fault followed at once; beyond them, new kinds are written as one kind. */
+export const FAULT_KINDS_MOST = 100;
+const OTHER_KINDS = "other kinds";
+
+/**
+ * The kind of an unexpected fault: its code (a database's error has one) and its message. A
+ * fault that a request can cause again and again is one kind, whatever request caused it.
+ */
+function kindOf(error: unknown): string {
+  const { code, message } = asFrameworkError(error);
+  return `${typeof code === "string" ? code : ""} ${typeof message === "string" ? message.slice(0, 200) : ""}`;
+}
+
+/**
+ * Decides which unexpected faults are written with their stack: the first of each kind, then the
+ * next after each interval with the count of those left out meanwhile. A flood of one fault, or of
+ * ever new ones, so writes a few lines a minute and never fills the disk.
+ */
+function faultLog(): (error: unknown) => { repeats: number } | undefined {
+  const kinds = new Map<string, { writtenAt: number; repeats: number }>();
+  return (error) => {
+    const at = Date.now();
+    let kind = kindOf(error);
+    if (!kinds.has(kind) && kinds.size >= FAULT_KINDS_MOST) {
+      // Kinds whose interval has passed are forgotten; while none has, newcomers count as one.
+      for (const [known, seen] of kinds) {
+        if (at - seen.writtenAt >= FAULT_LOG_INTERVAL_MS) kinds.delete(known);
+      }
+      if (kinds.size >= FAULT_KINDS_MOST) kind = OTHER_KINDS;
+    }
+    const seen = kinds.get(kind);
+    if (seen !== undefined && at - seen.writtenAt < FAULT_LOG_INTERVAL_MS) {
+      seen.repeats += 1;
+      return undefined;
+    }
+    kinds.set(kind, { writtenAt: at, repeats: 0 });
+    return { repeats: seen?.repeats ?? 0 };
+  };
+}
+
 /**
  * Every failure becomes a JSON reply: {error} with a fitting status for bad input, and the
  * route's own refusal shape when the signed-in member may not do what the request asks.
  * No stack trace or inner detail ever reaches the client.
  */
 export function installErrorReplies(app: FastifyInstance): void {
+  const written = faultLog();
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refused) {
       const refuse = request.routeOptions.config.refusal ?? refusal.forbidden;
@@ -46,9 +89,26 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (typeof statusCode === "number" && statusCode >= 400 && statusCode < 500) {
       return sendJson(reply, statusCode, { error: typeof message === "string" ? message : "Bad request" });
     }
-    request.log.error(error);
+    const write = written(error);
+    if (write !== undefined) {
+      request.log.error(
+        { err: error, repeats: write.repeats },
+        write.repeats === 0
+          ? "Unexpected fault"
+          : `Unexpected fault, ${write.repeats} more of its kind since it was last written`,
+      );
+    }
     return sendJson(reply, 500, { error: "Something went wrong on the server" });
   });
 
   app.setNotFoundHandler((_request, reply) => sendJson(reply, 404, { error: "Not found" }));
+}
+
+/**
+ * The router's own refusal, before any route: an address with an escape of no character (such
+ * as half of a UTF-8 sequence) is bad input like any other, answered as {error}. The router's
+ * other error is of asynchronous constraints, which no route here has.
+ */
+export function routerErrors(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  sendJson(reply, 400, { error: "The address holds an escape that stands for no character" });
 }

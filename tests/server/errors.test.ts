@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { App } from "../../server/app.ts";
+import { FAULT_KINDS_MOST, FAULT_LOG_INTERVAL_MS } from "../../server/plugins/errors.ts";
 import { rights } from "../../server/plugins/rights.ts";
 import { build, KEY, PASSWORD, peek, post } from "./helpers.ts";
 
@@ -80,5 +82,69 @@ describe("bad input", () => {
 
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+interface LogLine {
+  msg?: string;
+  repeats?: number;
+  err?: { message?: string; stack?: string };
+}
+
+/** A server whose log lines are kept, with a route that fails with the fault named in its form. */
+async function failingServer(): Promise<{ app: App; stacks: () => LogLine[] }> {
+  const lines: LogLine[] = [];
+  const app = await build({ logTo: { write: (line) => lines.push(JSON.parse(line) as LogLine) } });
+  app.post<{ Body: { fault: string } }>(
+    "/index.php/mobile/test_broken/:key",
+    { config: { rights: rights.open() } },
+    async (request) => {
+      throw new Error(request.body.fault);
+    },
+  );
+  return { app, stacks: () => lines.filter((line) => line.err?.stack !== undefined) };
+}
+
+const fail = async (app: App, fault: string) => {
+  const reply = await post(app, `/index.php/mobile/test_broken/${KEY}`, { fault });
+  expect(reply.statusCode).toBe(500);
+};
+
+describe("unexpected faults in the log", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("writes the stack of a fault that keeps coming once an interval, with the count left out", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { app, stacks } = await failingServer();
+
+    for (let request = 0; request < 50; request += 1) await fail(app, "the same fault");
+    await fail(app, "another fault");
+    expect(stacks().map((line) => [line.err?.message, line.repeats])).toEqual([
+      ["the same fault", 0],
+      ["another fault", 0],
+    ]);
+    expect(stacks()[0]?.err?.stack).toMatch(/errors\.test\.ts/);
+
+    vi.setSystemTime(Date.now() + FAULT_LOG_INTERVAL_MS - 1);
+    await fail(app, "the same fault");
+    expect(stacks()).toHaveLength(2);
+    vi.setSystemTime(Date.now() + 1);
+    await fail(app, "the same fault");
+    expect(stacks().map((line) => [line.err?.message, line.repeats])).toEqual([
+      ["the same fault", 0],
+      ["another fault", 0],
+      ["the same fault", 50],
+    ]);
+    expect(stacks()[2]?.msg).toMatch(/50 more/);
+  });
+
+  it("writes a flood of ever new faults as a bounded number of stacks", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { app, stacks } = await failingServer();
+
+    for (let request = 0; request < 3 * FAULT_KINDS_MOST; request += 1) await fail(app, `fault ${request}`);
+    expect(stacks()).toHaveLength(FAULT_KINDS_MOST + 1);
   });
 });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { onTestFinished } from "vitest";
-import { type App, build as buildServer } from "../../server/app.ts";
+import { type App, build as buildServer, type LogDestination } from "../../server/app.ts";
 import { loadSettings, type Settings } from "../../server/config.ts";
 import { DATABASE_FILE } from "../../server/db/dialect.ts";
 import {
@@ -40,6 +40,8 @@ export interface BuildOptions {
   appOrigins?: string;
   /** Any other settings, by their names. */
   env?: Record<string, string>;
+  /** Where the server's log lines go, for a test that reads them. */
+  logTo?: LogDestination;
 }
 
 /**
@@ -97,6 +99,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       APP_ORIGINS: options.appOrigins,
       ...options.env,
     }),
+    options.logTo,
   );
   onTestFinished(() => app.close());
   return app;
