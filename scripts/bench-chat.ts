@@ -3,6 +3,9 @@
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { join } from "node:path";
 import autocannon from "autocannon";
+import { loadSettings } from "../server/config";
+import { serverDateTime } from "../server/dates";
+import { engineOf, openDatabase } from "../server/db/index";
 import { BUCKET_MS, BUCKETS, type MemberOrders, type MemberReport } from "./bench-members-orders";
 import { type Figure, median } from "./bench-table";
 
@@ -72,22 +75,40 @@ const poll = async (url: string, timenya: string): Promise<{ time: string }[]> =
   return ((await reply.json()) as { chatnya: { time: string }[] }).chatnya;
 };
 
-/** Signs a member in and writes the room's messages through the app's own endpoints. */
-export async function seedChat(url: string, password: string, messages: number): Promise<SeededChat> {
+/** Where a running server keeps its data: its data folder, and the PostgreSQL database if it has one. */
+export interface ServerData {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/**
+ * Signs a member in, and writes the room's messages through the server's own queries into its
+ * database: the chat's send rate would take one member half an hour to send them.
+ */
+export async function seedChat(
+  url: string,
+  password: string,
+  messages: number,
+  data: ServerData,
+): Promise<SeededChat> {
   const login = await fetch(`${url}/index.php/mobile/login/demo`, {
     method: "POST",
     headers: FORM,
     body: new URLSearchParams({ namanya: "alice", passnya: password }),
   });
   const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-  for (let index = 1; index <= messages; index += 1) {
-    const sent = await fetch(`${url}/index.php/chat_custom/insert_chat/demo`, {
-      method: "POST",
-      headers: { ...FORM, cookie },
-      body: new URLSearchParams({ whonya: "alice", messagenya: `Message ${index} of the bench's chat` }),
-    });
-    const { status_sent } = (await sent.json()) as { status_sent: string };
-    if (status_sent !== "sent") throw new Error(`The bench's message was not stored: ${status_sent}`);
+  const settings = loadSettings({ DATA_DIR: data.dataDir, DATABASE_URL: data.databaseUrl ?? "" });
+  const db = await openDatabase(settings.dataDir, engineOf(settings.dataDir, settings.database));
+  try {
+    const community = await db.findCommunityByKey("demo");
+    const alice = community && (await db.findMemberByLogin(community.id, "alice"));
+    if (!community || !alice) throw new Error("The bench's server holds no demo community with alice");
+    for (let index = 1; index <= messages; index += 1) {
+      const text = `Message ${index} of the bench's chat`;
+      await db.addMessage(community.id, alice.id, text, serverDateTime(new Date()));
+    }
+  } finally {
+    await db.close();
   }
   const latest = await poll(url, "0");
   const newest = latest.at(-1)?.time;

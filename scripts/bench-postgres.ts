@@ -70,7 +70,10 @@ export async function benchPostgres(
     const dataDir = mkdtempSync(join(tmpdir(), "community-bench-postgres-"));
     const one = await startServer(env, dataDir, "compiled");
     servers.push(one);
-    const chat: SeededChat = await seedChat(one.url, password, CHAT_MESSAGES);
+    const chat: SeededChat = await seedChat(one.url, password, CHAT_MESSAGES, {
+      dataDir,
+      databaseUrl: env.DATABASE_URL,
+    });
     const postId = await newestPost(one.url, chat);
 
     progress("the hot routes on PostgreSQL, one process");

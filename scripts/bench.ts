@@ -37,7 +37,7 @@ try {
   const bare = await startBareServer();
   try {
     progress("the chat's messages");
-    const chat = await seedChat(server.url, PASSWORD, CHAT_MESSAGES);
+    const chat = await seedChat(server.url, PASSWORD, CHAT_MESSAGES, server);
     const postId = await newestPost(server.url, chat);
 
     progress("the hot routes on the demo's data");

@@ -42,3 +42,16 @@ export const PASSWORD_CHECK_LIMIT: AttemptLimit = {
   limit: 5,
   windowMs: 15 * MINUTE,
 };
+
+/**
+ * Chat messages of one member: a short burst, and a minute's count that a lively conversation
+ * never reaches. One member's flood would push every other message out of the room's first poll.
+ */
+export const CHAT_LIMITS: readonly AttemptLimit[] = [
+  { action: "chat burst", limit: 10, windowMs: 10 * 1000 },
+  { action: "chat", limit: 30, windowMs: MINUTE },
+];
+
+/** What one chat message counts: an attempt of its sender under each chat limit. */
+export const chatAttempts = (memberId: number): AttemptKey[] =>
+  CHAT_LIMITS.map((limit) => ({ limit, key: `member ${memberId}` }));

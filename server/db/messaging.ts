@@ -31,11 +31,21 @@ export interface Notice {
   noteIsi: string;
 }
 
+/**
+ * The most that one poll reads: messages, and characters of their text, counted as the message
+ * length is. The text may run over by the one message that reaches it, so that a poll always
+ * moves on; a later poll carries on after the last message read.
+ */
+export interface PollBound {
+  messages: number;
+  text: number;
+}
+
 export interface MessagingQueries {
-  /** The room's newest messages, at most `count`, the oldest of them first. */
-  latestMessages(communityId: number, count: number): Promise<ChatMessage[]>;
-  /** The room's messages after `position`, at most `count`, the oldest first. */
-  messagesAfter(communityId: number, position: number, count: number): Promise<ChatMessage[]>;
+  /** The room's newest messages within the bound's count, the oldest first, as far as its text reaches. */
+  latestMessages(communityId: number, bound: PollBound): Promise<ChatMessage[]>;
+  /** The room's messages after `position`, the oldest first, within the bound. */
+  messagesAfter(communityId: number, position: number, bound: PollBound): Promise<ChatMessage[]>;
   /** Stores a message as sent; answers its position. */
   addMessage(communityId: number, memberId: number, text: string, at: string): Promise<number>;
   /** One page of the member's notifications, the latest first. */
@@ -84,6 +94,16 @@ function preparedByCount(reads: PreparedReads, shape: string): (count: number) =
   };
 }
 
+/** The rows up to and with the one whose text reaches `text` characters in all. */
+function withinText(rows: MessageRow[], text: number): MessageRow[] {
+  let read = 0;
+  for (let index = 0; index < rows.length; index += 1) {
+    read += rows[index]?.message.length ?? 0;
+    if (read >= text) return rows.slice(0, index + 1);
+  }
+  return rows;
+}
+
 export function messagingQueries(
   db: Kysely<Tables>,
   engine: Pick<Engine, "reads" | "lock">,
@@ -92,12 +112,13 @@ export function messagingQueries(
   const after = preparedByCount(engine.reads, AFTER);
 
   return {
-    async latestMessages(communityId, count) {
-      return (await latest(count)(communityId)).reverse().map(toMessage);
+    async latestMessages(communityId, bound) {
+      const rows = (await latest(bound.messages)(communityId)).reverse();
+      return withinText(rows, bound.text).map(toMessage);
     },
 
-    async messagesAfter(communityId, position, count) {
-      return (await after(count)(communityId, position)).map(toMessage);
+    async messagesAfter(communityId, position, bound) {
+      return withinText(await after(bound.messages)(communityId, position), bound.text).map(toMessage);
     },
 
     async addMessage(communityId, memberId, text, at) {

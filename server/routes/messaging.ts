@@ -6,6 +6,7 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, formField, memberHere, namesMember, type Refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty } from "../replies.ts";
+import { chatAttempts } from "../throttle.ts";
 import { orEmpty } from "./reactions.ts";
 import { CommunityParams, field, MemberName, PageField, pageOf } from "./schemas.ts";
 
@@ -19,10 +20,21 @@ export const EMPTY_MESSAGE = "The message is empty";
 export const MAX_MESSAGE = 2000;
 export const TOO_LONG = `A message holds at most ${MAX_MESSAGE} characters`;
 
+export const SENDING_TOO_FAST = "Too many messages in a short time, please wait a moment and send it again";
+
 /** What a first poll, at position 0, gets: the room's newest messages. */
 export const FIRST_POLL = 100;
 /** The most messages one poll gets; a later poll gets the rest. */
 export const POLL_MOST = 500;
+/**
+ * The most message text one poll gets, in characters as a message's length counts them; the
+ * message that reaches it is the last of the reply, and the next poll carries on after it. A
+ * poll from far back, or into a room of long messages, so answers some hundred KB at most.
+ */
+export const POLL_TEXT_MOST = 64 * 1024;
+
+const FIRST_POLL_BOUND = { messages: FIRST_POLL, text: POLL_TEXT_MOST };
+const LATER_POLL_BOUND = { messages: POLL_MOST, text: POLL_TEXT_MOST };
 
 const ChatPollBody = Type.Object({ timenya: field(32) });
 
@@ -115,8 +127,8 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const position = positionOf(request.body.timenya);
       const messages =
         position === 0
-          ? await app.db.latestMessages(community.id, FIRST_POLL)
-          : await app.db.messagesAfter(community.id, position, POLL_MOST);
+          ? await app.db.latestMessages(community.id, FIRST_POLL_BOUND)
+          : await app.db.messagesAfter(community.id, position, LATER_POLL_BOUND);
       return { chatnya: messages.map(chatRow) };
     },
   );
@@ -132,6 +144,9 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const text = request.body.messagenya;
       const refused = messageRefusal(text);
       if (refused !== undefined) return { status_sent: refused };
+      if (!(await app.db.reserveAttempts(chatAttempts(member.id), Date.now()))) {
+        return { status_sent: SENDING_TOO_FAST };
+      }
       await app.db.addMessage(communityOf(request).id, member.id, text, now());
       return { status_sent: SENT };
     },

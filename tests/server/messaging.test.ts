@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../../server/app.ts";
+import { MAX_MESSAGE, POLL_TEXT_MOST, SENDING_TOO_FAST } from "../../server/routes/messaging.ts";
+import { CHAT_LIMITS } from "../../server/throttle.ts";
 import {
   build,
   KEY,
@@ -51,6 +53,9 @@ async function seedMessages(app: App, count: number): Promise<number[]> {
 }
 
 const texts = (rows: ChatRow[]) => rows.map((row) => row.message);
+/** Messages as the database reads them, as the poll shows them. */
+const pollOf = async (read: Promise<{ text: string }[]>): Promise<ChatRow[]> =>
+  (await read).map((message) => ({ who: "", waktu: "", message: message.text, time: "" }));
 const numbered = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, index) => `message ${from + index}`);
 
@@ -183,6 +188,129 @@ describe("sending a chat message", () => {
 
     expect(reply.json()).toEqual({ status_sent: "sent" });
     expect(texts(await pollRows(app, "0"))).toEqual([text]);
+  });
+});
+
+describe("the chat's poll of long messages", () => {
+  /** A message of the longest kind, numbered at its start. */
+  const long = (index: number) => `message ${index} `.padEnd(MAX_MESSAGE, "x");
+  /** The messages that reach the poll's bound of text, the last of them reaching it. */
+  const perPoll = Math.ceil(POLL_TEXT_MOST / MAX_MESSAGE);
+
+  async function seedLong(app: App, count: number): Promise<number[]> {
+    const alice = memberId(app, "alice");
+    const positions: number[] = [];
+    for (let index = 1; index <= count; index += 1) {
+      positions.push(await app.db.addMessage(communityId(app), alice, long(index), "2030-01-02 03:04:05"));
+    }
+    return positions;
+  }
+
+  it.each([
+    ["at 0, the newest 100", (_positions: number[]) => "0", 51],
+    ["from far back", (positions: number[]) => String(positions[0]), 2],
+  ])(
+    "answers %s in bounded replies, which bring every message once, in order",
+    async (_case, start, first) => {
+      const app = await build();
+      const positions = await seedLong(app, 150);
+      const counts: number[] = [];
+      const read: string[] = [];
+
+      let cursor = start(positions);
+      for (let round = 0; round < 20; round += 1) {
+        const reply = await poll(app, cursor);
+        const rows: ChatRow[] = reply.json().chatnya;
+        if (rows.length === 0) break;
+        expect(Buffer.byteLength(reply.body)).toBeLessThan(POLL_TEXT_MOST + MAX_MESSAGE + 100 * rows.length);
+        counts.push(rows.length);
+        read.push(...texts(rows));
+        cursor = rows.at(-1)?.time ?? "";
+      }
+
+      expect(read).toEqual(Array.from({ length: 151 - first }, (_, index) => long(first + index)));
+      expect(counts.slice(0, -1).every((count) => count === perPoll)).toBe(true);
+      expect(counts.length).toBe(Math.ceil((151 - first) / perPoll));
+    },
+  );
+
+  it.each([
+    ["short of one message", 1, 1],
+    ["of one message exactly", MAX_MESSAGE, 1],
+    ["past one message", MAX_MESSAGE + 1, 2],
+    ["of all three", 3 * MAX_MESSAGE, 3],
+  ])(
+    "reads at least one message, and up to the one that reaches a bound of text %s",
+    async (_case, text, count) => {
+      const app = await build();
+      await seedLong(app, 3);
+      const bound = { messages: 500, text };
+
+      expect(texts(await pollOf(app.db.messagesAfter(communityId(app), 0, bound)))).toEqual(
+        [1, 2, 3].slice(0, count).map(long),
+      );
+      expect(texts(await pollOf(app.db.latestMessages(communityId(app), bound)))).toEqual(
+        [1, 2, 3].slice(0, count).map(long),
+      );
+    },
+  );
+});
+
+describe("the chat's send rate", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const [burst, minute] = CHAT_LIMITS.map((limit) => limit.limit) as [number, number];
+  const statuses = async (replies: Promise<{ json(): { status_sent: string } }>[]) =>
+    (await Promise.all(replies)).map((reply) => reply.json().status_sent);
+  const aliceSent = (app: App) =>
+    scalar(
+      app,
+      "select count(*) from chat_messages join members on members.id = member_id where userid = 'alice'",
+    );
+
+  it("sends no more of a burst sent together than its limit, and refuses the rest in the reply", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const app = await build();
+    const [alice, bob] = [await signIn(app, "alice"), await signIn(app, "bob")];
+
+    const answers = await statuses(
+      Array.from({ length: 3 * burst }, (_, index) => send(app, "alice", `burst ${index}`, alice)),
+    );
+
+    expect(answers.filter((answer) => answer === "sent")).toHaveLength(burst);
+    expect(answers.filter((answer) => answer === SENDING_TOO_FAST)).toHaveLength(2 * burst);
+    expect(aliceSent(app)).toBe(burst);
+    // Another member of the room talks on as ever.
+    expect(await statuses([send(app, "bob", "Still here", bob)])).toEqual(["sent"]);
+  });
+
+  it("lets the member send again as the seconds pass, up to the minute's limit", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = new Date("2030-01-01T10:00:00Z").getTime();
+    vi.setSystemTime(start);
+    const app = await build();
+    const [alice, bob] = [await signIn(app, "alice"), await signIn(app, "bob")];
+    const sendAt = async (seconds: number, count: number) => {
+      vi.setSystemTime(start + seconds * 1000);
+      const answers: string[] = [];
+      for (let index = 0; index < count; index += 1) {
+        answers.push(...(await statuses([send(app, "alice", `at ${seconds} s, ${index}`, alice)])));
+      }
+      return answers;
+    };
+    const sentThen = (count: number) => [...Array<string>(count).fill("sent"), SENDING_TOO_FAST];
+
+    // A burst each ten seconds, until the minute's count is reached; the refused ones count nothing.
+    expect(await sendAt(0, burst + 1)).toEqual(sentThen(burst));
+    expect(await sendAt(10, burst + 1)).toEqual(sentThen(burst));
+    expect(await sendAt(20, burst + 1)).toEqual(sentThen(minute - 2 * burst));
+    expect(await sendAt(30, 2)).toEqual([SENDING_TOO_FAST, SENDING_TOO_FAST]);
+    expect(await statuses([send(app, "bob", "Meanwhile", bob)])).toEqual(["sent"]);
+    // A minute after the first burst, its messages count no more.
+    expect(await sendAt(60, burst + 1)).toEqual(sentThen(burst));
+    expect(aliceSent(app)).toBe(minute + burst);
   });
 });
 
