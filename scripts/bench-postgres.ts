@@ -66,7 +66,12 @@ export async function benchPostgres(
   const database = await createDatabase(undefined, serverUrl);
   const servers: RunningServer[] = [];
   try {
-    const env = { DEMO_PASSWORD: password, DATABASE_URL: databaseUrl(database, serverUrl) };
+    // The load comes from 127.0.0.1 alone, as on SQLite's server.
+    const env = {
+      DEMO_PASSWORD: password,
+      DATABASE_URL: databaseUrl(database, serverUrl),
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+    };
     const dataDir = mkdtempSync(join(tmpdir(), "community-bench-postgres-"));
     const one = await startServer(env, dataDir, "compiled");
     servers.push(one);

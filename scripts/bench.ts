@@ -22,8 +22,14 @@ const progress = (step: string) => console.error(`bench: ${step}`);
 /** With a PostgreSQL server named, the hot routes are measured on it too. */
 const postgres = process.env.DATABASE_URL ?? "";
 
-// The bench's data folder is a scratch one, removed when the server stops; its database is SQLite's.
-const server = await startServer({ DEMO_PASSWORD: PASSWORD, DATABASE_URL: "" }, undefined, "compiled");
+// The bench's data folder is a scratch one, removed when the server stops; its database is SQLite's. Its
+// thousands of members all come from 127.0.0.1, where a community's come from addresses of their own,
+// so the bound on one address's connections is lifted.
+const server = await startServer(
+  { DEMO_PASSWORD: PASSWORD, DATABASE_URL: "", MAX_CONNECTIONS_PER_ADDRESS: "0" },
+  undefined,
+  "compiled",
+);
 try {
   progress("the app in Chromium");
   const browser = await launchChromium();

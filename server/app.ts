@@ -17,6 +17,7 @@ import { createMailer, type Mailer } from "./mail.ts";
 import { removeLeftTemporaries } from "./pictures.ts";
 import { installAppOrigins } from "./plugins/app-origins.ts";
 import { installCommunity } from "./plugins/community.ts";
+import { installConnectionLimits, requestTimeouts } from "./plugins/connections.ts";
 import { installErrorReplies, routerErrors } from "./plugins/errors.ts";
 import { installRights } from "./plugins/rights.ts";
 import { installSecurityHeaders } from "./plugins/security-headers.ts";
@@ -85,6 +86,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
       },
     },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    ...requestTimeouts(settings),
     frameworkErrors: routerErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate("db", db);
@@ -113,6 +115,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   installStorableText(app);
 
   installSecurityHeaders(app);
+  installConnectionLimits(app);
   installAppOrigins(app);
   installSession(app);
   installCommunity(app);

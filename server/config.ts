@@ -25,6 +25,15 @@ export interface Settings {
   /** The largest picture upload, in bytes; a larger one is refused with 413. */
   uploadMaxBytes: number;
   /**
+   * Seconds that a request may take to arrive, headers and body, from its first byte; past them
+   * it is answered 408 and its connection closed. Long enough for a phone's largest upload on a slow line.
+   */
+  requestTimeoutSeconds: number;
+  /** Seconds that a request's headers may take, and a new connection may stay silent; at most the request's. */
+  headersTimeoutSeconds: number;
+  /** The most connections that one address holds at once; 0 for no bound. */
+  maxConnectionsPerAddress: number;
+  /**
    * Origins of the phone builds that may talk to this server from another origin, with the session cookie
    * (Capacitor serves the app from https://localhost on Android and capacitor://localhost on iOS).
    */
@@ -67,6 +76,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     pageSize: whole(env, "PAGE_SIZE", 10, 1, 1000),
     logRequests: env.LOG_REQUESTS === "1",
     uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 8 * 1024 * 1024, 1, 256 * 1024 * 1024),
+    ...timeouts(env),
+    maxConnectionsPerAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", 100, 0, 1_000_000),
     appOrigins: origins(env.APP_ORIGINS ?? ""),
     publicUrl: publicUrl(env.PUBLIC_URL ?? ""),
     staticMapOrigin: originOf("STATIC_MAP_BASE", text(env, "STATIC_MAP_BASE", "https://maps.googleapis.com")),
@@ -74,6 +85,16 @@ export function loadSettings(env: Environment = process.env): Settings {
     registrationNeedsActivation: env.REGISTRATION_NEEDS_ACTIVATION === "1",
     sessionIdleDays: whole(env, "SESSION_IDLE_DAYS", 14, 1, 3650),
     sessionMaxDays: whole(env, "SESSION_MAX_DAYS", 90, 1, 3650),
+  };
+}
+
+// The headers are part of the request, so their bound is never longer than the whole request's.
+function timeouts(env: Environment): Pick<Settings, "requestTimeoutSeconds" | "headersTimeoutSeconds"> {
+  const requestTimeoutSeconds = whole(env, "REQUEST_TIMEOUT_SECONDS", 120, 1, 3600);
+  const headersTimeoutSeconds = whole(env, "HEADERS_TIMEOUT_SECONDS", 30, 1, 3600);
+  return {
+    requestTimeoutSeconds,
+    headersTimeoutSeconds: Math.min(headersTimeoutSeconds, requestTimeoutSeconds),
   };
 }
 
