@@ -75,13 +75,20 @@ export interface UploadTarget {
   /** Where the folder's pictures are stored. */
   path: string;
   name: string;
+  /** The address that the upload comes from. */
+  from: string;
 }
 
 /** How an upload without a session waits for the registration that it goes with. */
 export const REGISTRATION_WAIT = { everyMs: 250, forMs: 10_000 };
-/** The most uploads that wait at once; beyond them an upload is answered at once. */
+/**
+ * The most uploads that wait at once, and from one address: beyond them an upload is answered
+ * at once, so that no stranger can hold every waiting place and keep a newcomer's picture out.
+ */
 const MOST_WAITING = 100;
+const MOST_WAITING_FROM_ONE_ADDRESS = 3;
 let waiting = 0;
+const waitingFrom = new Map<string, number>();
 
 /**
  * The member of this user id, waiting a while for one who does not exist yet: the app starts a
@@ -92,11 +99,14 @@ async function memberOnceRegistered(
   db: Pick<Database, "findMemberByUserid">,
   communityId: number,
   userid: string,
+  from: string,
 ): Promise<Member | undefined> {
   const until = Date.now() + REGISTRATION_WAIT.forMs;
   let member = await db.findMemberByUserid(communityId, userid);
-  if (member || waiting >= MOST_WAITING) return member;
+  const fromHere = waitingFrom.get(from) ?? 0;
+  if (member || waiting >= MOST_WAITING || fromHere >= MOST_WAITING_FROM_ONE_ADDRESS) return member;
   waiting += 1;
+  waitingFrom.set(from, fromHere + 1);
   try {
     while (!member && Date.now() < until) {
       await wait(REGISTRATION_WAIT.everyMs);
@@ -105,17 +115,21 @@ async function memberOnceRegistered(
     return member;
   } finally {
     waiting -= 1;
+    const left = (waitingFrom.get(from) ?? 1) - 1;
+    if (left > 0) waitingFrom.set(from, left);
+    else waitingFrom.delete(from);
   }
 }
 
 /**
  * Why the uploader may not write this picture, or undefined when they may. A signed-in member
  * writes their own member picture and the blog and event pictures that are theirs; without a
- * session only a registration's first member picture is taken, for a member who exists, or
- * comes to exist within a few seconds, and has no picture yet.
+ * session only a registration's own member picture is taken: for a member who exists, or comes
+ * to exist within a few seconds, registered from the same address a few minutes ago at most,
+ * once (`registrationUploadAllowed` until the picture is stored), and who has no picture yet.
  */
 export async function uploadRefusal(
-  db: Pick<Database, "findMemberByUserid" | "listPictureAuthors">,
+  db: Pick<Database, "findMemberByUserid" | "listPictureAuthors" | "registrationUploadAllowed">,
   uploader: Member | undefined,
   target: UploadTarget,
 ): Promise<string | undefined> {
@@ -123,8 +137,9 @@ export async function uploadRefusal(
   if (!uploader) {
     // One answer whether or not the user id exists, so that this tells a stranger nothing.
     if (folder !== "users") return SIGN_IN_TO_UPLOAD;
-    const owner = await memberOnceRegistered(db, communityId, name.slice(0, -EXTENSION.length));
+    const owner = await memberOnceRegistered(db, communityId, name.slice(0, -EXTENSION.length), target.from);
     if (!owner || memberPictureName(owner.userid) !== name) return SIGN_IN_TO_UPLOAD;
+    if (!(await db.registrationUploadAllowed(owner.id, target.from, Date.now()))) return SIGN_IN_TO_UPLOAD;
     if (existsSync(join(target.path, name))) return SIGN_IN_TO_UPLOAD;
     return undefined;
   }
@@ -133,6 +148,15 @@ export async function uploadRefusal(
   }
   const shownBy = await db.listPictureAuthors(communityId, folder, name);
   return mayWritePostPicture(uploader, name, shownBy) ? undefined : NOT_YOUR_PICTURE;
+}
+
+/** Ends the registration's upload without a session once its member picture is stored. */
+export async function endRegistrationUpload(
+  db: Pick<Database, "findMemberByUserid" | "endRegistrationUpload">,
+  target: UploadTarget,
+): Promise<void> {
+  const owner = await db.findMemberByUserid(target.communityId, target.name.slice(0, -EXTENSION.length));
+  if (owner) await db.endRegistrationUpload(owner.id);
 }
 
 /** Why an upload cannot be stored as a picture. */

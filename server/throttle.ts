@@ -44,6 +44,30 @@ export const PASSWORD_CHECK_LIMIT: AttemptLimit = {
 };
 
 /**
+ * Member cards opened by whoever the community has not accepted (visitors, newcomers), by
+ * address: enough to look at the members of a feed, not to walk through every user id.
+ */
+export const STRANGER_LOOKUP_LIMIT: AttemptLimit = {
+  action: "member lookup",
+  limit: 30,
+  windowMs: 10 * MINUTE,
+};
+/** Member cards opened by one accepted member: far more than anybody reads, far fewer than a crawl. */
+export const MEMBER_LOOKUP_LIMIT: AttemptLimit = {
+  action: "member lookup by member",
+  limit: 300,
+  windowMs: HOUR,
+};
+/** New addresses tried on one member's profile, each of which tells whether someone has it. */
+export const EMAIL_CHANGE_LIMIT: AttemptLimit = { action: "email change", limit: 10, windowMs: HOUR };
+/** Confirmation mails to one member, so that nobody can fill an address's mailbox through a profile. */
+export const CONFIRMATION_MAIL_LIMIT: AttemptLimit = {
+  action: "confirmation mail",
+  limit: 3,
+  windowMs: HOUR,
+};
+
+/**
  * Chat messages of one member: a short burst, and a minute's count that a lively conversation
  * never reaches. One member's flood would push every other message out of the room's first poll.
  */

@@ -6,6 +6,7 @@ import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { foldersOf, PICTURE_FOLDERS, type PictureFolder } from "../folders.ts";
 import {
+  endRegistrationUpload,
   isPictureName,
   MAX_PICTURE_NAME,
   NotAPicture,
@@ -127,7 +128,13 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const { part, rest } = await reading(() => readTheOneFile(request));
       const name = typeof part.filename === "string" ? part.filename : "";
-      const upload: UploadTarget = { communityId: community.id, folder, path: join(pictures, folder), name };
+      const upload: UploadTarget = {
+        communityId: community.id,
+        folder,
+        path: join(pictures, folder),
+        name,
+        from: request.ip,
+      };
       try {
         if (!isPictureName(name)) {
           throw new HttpError(
@@ -158,6 +165,8 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Asked again in turn: two registrations of one user id must not both find the name free.
         if (!memberHere(request)) await checkRights(request, upload);
         await storePicture(upload.path, name, prepared);
+        // The registration's one upload without a session is used.
+        if (!memberHere(request)) await endRegistrationUpload(app.db, upload);
       });
       return { upload: UPLOADED, name };
     },

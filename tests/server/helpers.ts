@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -162,11 +162,12 @@ export function upload(
   folder: string,
   filename: string,
   bytes: Buffer,
-  extra: { cookie?: string; key?: string; body?: Buffer } = {},
+  extra: { cookie?: string; key?: string; body?: Buffer; remoteAddress?: string } = {},
 ): Promise<LightMyRequestResponse> {
   const payload = extra.body ?? multipartBody([{ name: "file", filename, type: "image/jpeg", bytes }]);
   return app.inject({
     method: "POST",
+    ...(extra.remoteAddress === undefined ? {} : { remoteAddress: extra.remoteAddress }),
     url: `/index.php/upload_controller/upload_pic/${extra.key ?? KEY}/${folder}`,
     headers: {
       "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
@@ -286,3 +287,16 @@ export const notificationsOf = (app: App, owner: string): StoredNotification[] =
      order by notifications.acted_at desc, notifications.id desc`,
     owner,
   );
+
+/** The mails that the server wrote to its outbox so far, oldest first, once those under way are written. */
+export async function mails(app: App): Promise<{ name: string; path: string; text: string }[]> {
+  await app.mailer.settled();
+  const outbox = join(app.settings.dataDir, "outbox");
+  if (!existsSync(outbox)) return [];
+  return readdirSync(outbox)
+    .sort()
+    .map((name) => {
+      const path = join(outbox, name);
+      return { name, path, text: readFileSync(path, "utf8") };
+    });
+}
