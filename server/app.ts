@@ -30,12 +30,13 @@ import { adminRoutes } from "./routes/admin.ts";
 import { bannerRoutes } from "./routes/banners.ts";
 import { blogRoutes } from "./routes/blog.ts";
 import { blogEditorRoutes } from "./routes/blog-editor.ts";
+import { emailConfirmationRoutes } from "./routes/email-confirmation.ts";
 import { eventEditorRoutes } from "./routes/event-editor.ts";
 import { eventRoutes } from "./routes/events.ts";
 import { messagingRoutes } from "./routes/messaging.ts";
-import { passwordResetRoutes, withoutSecrets } from "./routes/password-reset.ts";
+import { firstPasswordMail, passwordResetRoutes, withoutSecrets } from "./routes/password-reset.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
-import { seedOnFirstStart } from "./seed.ts";
+import { type FirstStart, seedOnFirstStart } from "./seed.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -64,8 +65,9 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   await createFolders(folders);
   for (const folder of PICTURE_FOLDERS) await removeLeftTemporaries(join(folders.pictures, folder));
   const db = await openDatabase(folders.data, engineOf(folders.data, settings.database));
+  let firstStart: FirstStart;
   try {
-    await seedOnFirstStart(db, settings, folders);
+    firstStart = await seedOnFirstStart(db, settings, folders);
   } catch (error) {
     await db.close();
     throw error;
@@ -91,14 +93,23 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate("db", db);
   app.decorate("settings", settings);
-  app.addHook("onClose", async () => db.close());
   const mailer = createMailer(settings, folders);
   app.decorate("mailer", mailer);
-  // The mails under way are written or sent before the server ends.
+  // The mails under way are made (some read the database) and sent before the database closes.
   app.addHook("onClose", async () => {
     await mailer.settled();
     mailer.close();
+    await db.close();
   });
+
+  if (firstStart !== undefined) {
+    const { needsPasswordLink } = firstStart;
+    mailer.send(async () => {
+      const community = await db.findCommunityByKey(settings.communityKey);
+      const admin = community && (await db.findMemberByUserid(community.id, needsPasswordLink));
+      return community && admin && firstPasswordMail(app, community, admin);
+    }, app.log);
+  }
 
   installErrorReplies(app);
   installJsonTexts(app);
@@ -132,6 +143,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   await app.register(messagingRoutes);
   await app.register(pictureRoutes);
   await app.register(passwordResetRoutes);
+  await app.register(emailConfirmationRoutes);
   await installStatic(app, settings, folders);
   return app;
 }

@@ -16,6 +16,15 @@ export interface Settings {
   communityName: string;
   /** Initial password of the seeded members; when absent one is generated at the first start. */
   demoPassword: string | undefined;
+  /** Whether the first start seeds the demo community; off (DEMO=0) for a real community. */
+  demo: boolean;
+  /** A real community's first administrator, made at its first start (ADMIN_USER, ADMIN_EMAIL, ADMIN_PASSWORD). */
+  firstAdmin: { userid: string; email: string; password: string | undefined } | undefined;
+  /**
+   * The community's time zone (TZ), in which the server stamps messages and decides that an event
+   * is over; the machine's own when TZ is not set.
+   */
+  timeZone: string;
   /** Absolute folder of the built app, served at "/". */
   distDir: string;
   /** Rows per page of the paged lists. */
@@ -72,6 +81,9 @@ export function loadSettings(env: Environment = process.env): Settings {
     communityKey: communityKey(text(env, "COMMUNITY_KEY", "demo")),
     communityName: text(env, "COMMUNITY_NAME", "Demo Community"),
     demoPassword: env.DEMO_PASSWORD === "" ? undefined : env.DEMO_PASSWORD,
+    demo: env.DEMO !== "0",
+    firstAdmin: firstAdmin(env),
+    timeZone: timeZone(env.TZ ?? ""),
     distDir: resolve(text(env, "DIST_DIR", "./dist")),
     pageSize: whole(env, "PAGE_SIZE", 10, 1, 1000),
     logRequests: env.LOG_REQUESTS === "1",
@@ -96,6 +108,26 @@ function timeouts(env: Environment): Pick<Settings, "requestTimeoutSeconds" | "h
     requestTimeoutSeconds,
     headersTimeoutSeconds: Math.min(headersTimeoutSeconds, requestTimeoutSeconds),
   };
+}
+
+function firstAdmin(env: Environment): Settings["firstAdmin"] {
+  const userid = env.ADMIN_USER ?? "";
+  const email = env.ADMIN_EMAIL ?? "";
+  const password = env.ADMIN_PASSWORD === "" ? undefined : env.ADMIN_PASSWORD;
+  if (userid === "" && email === "" && password === undefined) return undefined;
+  if (userid === "" || email === "") throw new Error("ADMIN_USER and ADMIN_EMAIL are set together");
+  return { userid, email, password };
+}
+
+// Node reads TZ for its local time, and takes a zone that it does not know for UTC without a word:
+// a misspelt zone would stamp every message an hour or more off.
+function timeZone(zone: string): string {
+  if (zone === "") return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat("en", { timeZone: zone.replace(/^:/, "") }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`TZ is a time zone such as Asia/Jakarta or UTC, not "${zone}"`);
+  }
 }
 
 function databaseUrl(url: string): string | undefined {

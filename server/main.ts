@@ -11,10 +11,13 @@ const app = await build(settings);
 const address = await app.listen({ host: settings.host, port: settings.port });
 
 const folders = foldersOf(settings);
-const password = existsSync(folders.demoPasswordFile)
-  ? `demo password in ${folders.demoPasswordFile}`
-  : "demo password from DEMO_PASSWORD";
-console.log(`Community server on ${address} · data in ${folders.data} · ${app.mailer.where} · ${password}`);
+const password = !settings.demo
+  ? undefined
+  : existsSync(folders.demoPasswordFile)
+    ? `demo password in ${folders.demoPasswordFile}`
+    : "demo password from DEMO_PASSWORD";
+const facts = [`data in ${folders.data}`, app.mailer.where, `time zone ${settings.timeZone}`, password];
+console.log([`Community server on ${address}`, ...facts.filter(Boolean)].join(" · "));
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

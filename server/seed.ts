@@ -12,7 +12,8 @@ import {
   SHOWN_AT_FIRST,
 } from "./db/index.ts";
 import type { Folders } from "./folders.ts";
-import { generatePassword, hashPassword } from "./passwords.ts";
+import { EMAIL_FORM, isEmailAddress, useridRefusal } from "./member-names.ts";
+import { generatePassword, hashPassword, passwordRefusal } from "./passwords.ts";
 import { THUMBNAIL_WIDTH, thumbnailName } from "./pictures.ts";
 import { demoPosts, type PostPicture } from "./seed-blog.ts";
 import { demoEvents } from "./seed-events.ts";
@@ -228,13 +229,80 @@ async function writePictures(
   await Promise.all(writes);
 }
 
+/** What a first start leaves to do once the server can send mail: the first administrator's password link. */
+export type FirstStart = { needsPasswordLink: string } | undefined;
+
 /**
- * Gives a new data folder a community to try the app with. Runs at every start but writes only
+ * Gives a new data folder its community: the demo to try the app with, or with DEMO=0 a real
+ * community that holds nothing but its first administrator. Runs at every start but writes only
  * when the community does not exist yet, so a restart keeps everything as it was.
  */
-export async function seedOnFirstStart(db: Database, settings: Settings, folders: Folders): Promise<void> {
-  if (await db.findCommunityByKey(settings.communityKey)) return;
+export async function seedOnFirstStart(
+  db: Database,
+  settings: Settings,
+  folders: Folders,
+): Promise<FirstStart> {
+  if (await db.findCommunityByKey(settings.communityKey)) return undefined;
+  if (!settings.demo) return seedRealCommunity(db, settings, folders);
+  await seedDemo(db, settings, folders);
+  return undefined;
+}
 
+/**
+ * A real community's first start: the community, the plain default banner and the administrator
+ * of ADMIN_USER and ADMIN_EMAIL, with ADMIN_PASSWORD or else a password that nobody knows, to be
+ * chosen at a link mailed to the administrator.
+ */
+async function seedRealCommunity(db: Database, settings: Settings, folders: Folders): Promise<FirstStart> {
+  const admin = settings.firstAdmin;
+  if (admin === undefined) {
+    throw new Error("A new community (DEMO=0) needs its first administrator: set ADMIN_USER and ADMIN_EMAIL");
+  }
+  const refused =
+    useridRefusal(admin.userid) ??
+    (isEmailAddress(admin.email) ? undefined : EMAIL_FORM) ??
+    (admin.password === undefined ? undefined : passwordRefusal(admin.password));
+  if (refused !== undefined) throw new Error(`The first administrator cannot be made: ${refused}`);
+
+  await writeJpeg(stripSvg("", "", STRONG), join(folders.banners, "banner.jpg"));
+  const seeded = await db.seedCommunity({
+    key: settings.communityKey,
+    name: settings.communityName,
+    announcement: "",
+    about: "",
+    bannerLink: "",
+    categories: [],
+    segments: [],
+    banners: [],
+    members: [
+      {
+        userid: admin.userid,
+        email: admin.email,
+        name: admin.userid,
+        groupid: "ADMIN",
+        active: true,
+        picpath: `${admin.userid}.jpg`,
+        mobile: "",
+        address: "",
+        aboutme: "",
+        latitude: 0,
+        longitude: 0,
+        birthday: "",
+        gender: "1",
+        shown: SHOWN_AT_FIRST,
+        // The host who set the address vouches for it.
+        emailConfirmed: true,
+        accepted: true,
+        passwordHash: await hashPassword(admin.password ?? generatePassword()),
+      },
+    ],
+    posts: [],
+    events: [],
+  });
+  return seeded && admin.password === undefined ? { needsPasswordLink: admin.userid } : undefined;
+}
+
+async function seedDemo(db: Database, settings: Settings, folders: Folders): Promise<void> {
   const password = settings.demoPassword ?? generatePassword();
   const passwordHashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(password)));
   const start = Date.now();

@@ -11,11 +11,12 @@ import {
   type Shown,
 } from "../db/index.ts";
 import { foldersOf } from "../folders.ts";
+import { EMAIL_FORM, isEmailAddress, USERID_TAKEN, useridRefusal } from "../member-names.ts";
 import { dummyHash, hashPassword, passwordRefusal, verifyPassword } from "../passwords.ts";
-import { isPictureName, memberPictureName } from "../pictures.ts";
+import { memberPictureName } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { actingMember, memberHere, type Refusal, refusal, rights, VISITOR } from "../plugins/rights.ts";
+import { actingMember, memberHere, type Refusal, refusal, rights } from "../plugins/rights.ts";
 import { closeSession, openSession, sessionTokenHash } from "../plugins/session.ts";
 import { EMPTY, recordOrEmpty, sendJson } from "../replies.ts";
 import {
@@ -136,9 +137,7 @@ function memberInfo(member: Member, viewer: Member | undefined): Static<typeof M
 export const REGISTERED = "TRUE";
 const NOT_SAVED = "FALSE";
 
-export const USERID_FORM = 'USER ID must be 3 to 30 letters, digits, ".", "_" or "-"';
-export const USERID_TAKEN = "This USER ID is already taken, please choose another";
-export const EMAIL_FORM = "EMAIL must be an e-mail address such as name@example.org";
+export { EMAIL_FORM, USERID_FORM, USERID_TAKEN } from "../member-names.ts";
 export const EMAIL_TAKEN = "This EMAIL is already registered";
 export const NAME_REQUIRED = "NAME Required";
 export const BIRTHDAY_NOT_PAST = "DATE OF BIRTH must be a day in the past";
@@ -147,10 +146,6 @@ export const noSuchBirthday = (text: string): string => `The DATE OF BIRTH ${tex
 export const coordinateRange = (label: string, max: number): string =>
   `${label} must be a number from -${max} to ${max}`;
 
-const USERID = /^[A-Za-z0-9._-]{3,30}$/;
-// No blank, no second "@", nothing that a mail header or an address list would read apart.
-const EMAIL =
-  /^[^\s@<>()[\]\\,;:"\p{Cc}]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/u;
 const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 /** The longest texts of a profile, with the form's labels. */
@@ -211,10 +206,8 @@ async function answerRegistration(mode: RegistrationMode, save: () => Promise<vo
 }
 
 function checkUserid(userid: string): void {
-  // The user id names the member's picture, so it must also make a picture name as it is.
-  if (!USERID.test(userid) || !isPictureName(memberPictureName(userid))) throw new NotSaved(USERID_FORM);
-  // The app sends VISITOR for nobody: a member of that name would be taken for a visitor.
-  if (userid.toUpperCase() === VISITOR) throw new NotSaved(USERID_TAKEN);
+  const refused = useridRefusal(userid);
+  if (refused !== undefined) throw new NotSaved(refused);
 }
 
 function birthdayOf(text: string): string {
@@ -249,7 +242,7 @@ const shownOf = (form: RegisterForm, was: Shown): Shown => {
 
 /** The profile as the form gives it, checked in the order of the form's fields; the e-mail's owner is checked apart. */
 function profileOf(form: RegisterForm, shownBefore: Shown): ProfileDraft {
-  if (!EMAIL.test(form.useremailnya)) throw new NotSaved(EMAIL_FORM);
+  if (!isEmailAddress(form.useremailnya)) throw new NotSaved(EMAIL_FORM);
   if (form.usernamenya.trim() === "") throw new NotSaved(NAME_REQUIRED);
   checkTextLimits(form, PROFILE_TEXT_LIMITS);
   return {

@@ -15,6 +15,8 @@ import { CommunityParams, field } from "./schemas.ts";
 // for an hour, and is kept only as its token's hash.
 
 const RESET_LINK_MS = 60 * 60 * 1000;
+/** A new community's administrator chooses the first password within a week of its first start. */
+const FIRST_PASSWORD_LINK_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** Where a reset link leads: the page's address for the community; the token follows as `token`. */
 export const resetPagePath = (communityKey: string): string =>
@@ -29,15 +31,7 @@ export const withoutSecrets = (url: string): string => url.replace(/([?&]token=)
  * holds nothing that a member wrote: a stranger's text never goes out from the community's mail.
  */
 export async function resetMail(app: FastifyInstance, community: Community, member: Member): Promise<Mail> {
-  const token = newToken();
-  const now = Date.now();
-  await app.db.storeResetLink({
-    tokenHash: hashToken(token),
-    memberId: member.id,
-    createdAt: now,
-    expiresAt: now + RESET_LINK_MS,
-  });
-  const link = `${publicUrl(app)}${resetPagePath(community.key)}?token=${token}`;
+  const link = await newResetLink(app, community, member, RESET_LINK_MS);
   return {
     to: member.email,
     subject: "Your password reset link",
@@ -50,6 +44,47 @@ export async function resetMail(app: FastifyInstance, community: Community, memb
       "The link works once. If you did not ask for it, nothing changes: your password stays as it is.",
     ].join("\n"),
   };
+}
+
+/**
+ * The link at which a new community's first administrator, made without ADMIN_PASSWORD, chooses
+ * the password, and its mail: the user id and address come from the host's own settings.
+ */
+export async function firstPasswordMail(
+  app: FastifyInstance,
+  community: Community,
+  member: Member,
+): Promise<Mail> {
+  const link = await newResetLink(app, community, member, FIRST_PASSWORD_LINK_MS);
+  return {
+    to: member.email,
+    subject: "Your community is ready",
+    text: [
+      `${community.name} has been set up with you as its administrator, "${member.userid}".`,
+      "To choose your password, open this link within 7 days:",
+      "",
+      link,
+      "",
+      "The link works once. Then sign in in the app with your user id or this e-mail address.",
+    ].join("\n"),
+  };
+}
+
+async function newResetLink(
+  app: FastifyInstance,
+  community: Community,
+  member: Member,
+  lifetimeMs: number,
+): Promise<string> {
+  const token = newToken();
+  const now = Date.now();
+  await app.db.storeResetLink({
+    tokenHash: hashToken(token),
+    memberId: member.id,
+    createdAt: now,
+    expiresAt: now + lifetimeMs,
+  });
+  return `${publicUrl(app)}${resetPagePath(community.key)}?token=${token}`;
 }
 
 export const LINK_NOT_VALID = "This link is no longer valid";
