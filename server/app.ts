@@ -19,6 +19,7 @@ import { installAppOrigins } from "./plugins/app-origins.ts";
 import { installCommunity } from "./plugins/community.ts";
 import { installConnectionLimits, requestTimeouts } from "./plugins/connections.ts";
 import { installErrorReplies, routerErrors } from "./plugins/errors.ts";
+import { formOptions } from "./plugins/forms.ts";
 import { installRights } from "./plugins/rights.ts";
 import { installSecurityHeaders } from "./plugins/security-headers.ts";
 import { installSession } from "./plugins/session.ts";
@@ -115,7 +116,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   installJsonTexts(app);
   // Every request of the app is a form or has no body; anything else is refused with 415.
   app.removeAllContentTypeParsers();
-  await app.register(fastifyFormbody);
+  await app.register(fastifyFormbody, formOptions);
   // The cookie is read only where a route asks for the session, not on every request.
   await app.register(fastifyCookie, { hook: false });
   // A POST without any body at all (the banner taps send no fields) counts as an empty form.
