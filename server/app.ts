@@ -34,6 +34,7 @@ import { blogEditorRoutes } from "./routes/blog-editor.ts";
 import { emailConfirmationRoutes } from "./routes/email-confirmation.ts";
 import { eventEditorRoutes } from "./routes/event-editor.ts";
 import { eventRoutes } from "./routes/events.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { messagingRoutes } from "./routes/messaging.ts";
 import { firstPasswordMail, passwordResetRoutes, withoutSecrets } from "./routes/password-reset.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
@@ -84,11 +85,14 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
         req: (request) => ({
           method: request.method,
           url: withoutSecrets(request.url ?? ""),
-          remoteAddress: request.socket?.remoteAddress,
+          // The client's, as TRUST_PROXY lets the server believe it.
+          remoteAddress: request.ip,
         }),
       },
     },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    // Without trusted proxies, no forwarded header changes the client's address or scheme.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...requestTimeouts(settings),
     frameworkErrors: routerErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -145,6 +149,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   await app.register(pictureRoutes);
   await app.register(passwordResetRoutes);
   await app.register(emailConfirmationRoutes);
+  await app.register(healthRoutes);
   await installStatic(app, settings, folders);
   return app;
 }

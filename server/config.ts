@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { DatabaseSettings } from "./db/index.ts";
 
@@ -40,8 +41,16 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** Seconds that a request's headers may take, and a new connection may stay silent; at most the request's. */
   headersTimeoutSeconds: number;
-  /** The most connections that one address holds at once; 0 for no bound. */
+  /**
+   * The most connections that one address holds at once; 0 for no bound. Counted by the socket's
+   * own address, so behind a proxy every connection counts as the proxy's.
+   */
   maxConnectionsPerAddress: number;
+  /**
+   * Addresses or ranges (CIDR) of the proxies in front of the server (TRUST_PROXY), whose
+   * X-Forwarded-For and X-Forwarded-Proto are believed; empty to believe no forwarded header.
+   */
+  trustProxy: string[];
   /**
    * Origins of the phone builds that may talk to this server from another origin, with the session cookie
    * (Capacitor serves the app from https://localhost on Android and capacitor://localhost on iOS).
@@ -90,6 +99,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 8 * 1024 * 1024, 1, 256 * 1024 * 1024),
     ...timeouts(env),
     maxConnectionsPerAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", 100, 0, 1_000_000),
+    trustProxy: trustedProxies(env.TRUST_PROXY ?? ""),
     appOrigins: origins(env.APP_ORIGINS ?? ""),
     publicUrl: publicUrl(env.PUBLIC_URL ?? ""),
     staticMapOrigin: originOf("STATIC_MAP_BASE", text(env, "STATIC_MAP_BASE", "https://maps.googleapis.com")),
@@ -186,6 +196,35 @@ function origins(list: string): string[] {
     }
   }
   return entries;
+}
+
+/** The names of address ranges that Fastify's proxy check knows besides addresses and CIDRs. */
+const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+// Only named addresses: a number of hops or "true" would let any client that reaches the server
+// directly choose its own address, and so its login limits, by a header.
+function trustedProxies(list: string): string[] {
+  const entries = list
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!PROXY_RANGE_NAMES.has(entry) && !isAddressOrRange(entry)) {
+      throw new Error(
+        `TRUST_PROXY names the proxies' addresses, comma-separated (127.0.0.1, 10.0.0.0/8, ::1), not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^[0-9]{1,3}$/.test(prefix) && bits <= (version === 4 ? 32 : 128);
 }
 
 function text(env: Environment, name: string, fallback: string): string {

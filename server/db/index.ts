@@ -1,4 +1,4 @@
-import { Kysely, Migrator, type Selectable } from "kysely";
+import { Kysely, Migrator, type Selectable, sql } from "kysely";
 import { type AccountQueries, accountQueries, caseKey, memberRow, type ProfileDraft } from "./accounts.ts";
 import { type AdminQueries, adminQueries } from "./admin.ts";
 import { type BlogQueries, blogQueries, type PostSeed, seedPosts } from "./blog.ts";
@@ -191,6 +191,8 @@ export interface Database extends BlogQueries, EventQueries, MessagingQueries, A
   listSegments(communityId: number): Promise<string[]>;
   /** Writes the seed in one go unless the community exists already; true when it was written. */
   seedCommunity(seed: CommunitySeed): Promise<boolean>;
+  /** Reads nothing of the community, only whether the database answers a query: the health check's. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -544,6 +546,10 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
         await seedEvents(trx, communityId, memberId, seed.events, now);
         return true;
       });
+    },
+
+    async ping() {
+      await sql`select 1`.execute(db);
     },
 
     async close() {

@@ -56,6 +56,8 @@ class Counts {
  * cannot take every socket the server has. A connection past the bound is answered 503 at its
  * first request, after reading that request to its end so that the client hears the answer
  * rather than a reset, and then closed; past twice the bound a connection is closed at once.
+ * A connection is counted by its socket's own address, as no header has arrived yet: behind a
+ * proxy every connection is the proxy's, so there the bound is raised or 0 and the proxy bounds clients.
  */
 export function installConnectionLimits(app: FastifyInstance): void {
   const most = app.settings.maxConnectionsPerAddress;
