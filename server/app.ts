@@ -26,6 +26,7 @@ import { installSession } from "./plugins/session.ts";
 import { installStatic } from "./plugins/static.ts";
 import { installStorableText } from "./plugins/storable-text.ts";
 import { installJsonTexts } from "./replies.ts";
+import { accountDeletionRoutes } from "./routes/account-deletion.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { bannerRoutes } from "./routes/banners.ts";
@@ -149,6 +150,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   await app.register(pictureRoutes);
   await app.register(passwordResetRoutes);
   await app.register(emailConfirmationRoutes);
+  await app.register(accountDeletionRoutes);
   await app.register(healthRoutes);
   await installStatic(app, settings, folders);
   return app;

@@ -79,3 +79,6 @@ export const CHAT_LIMITS: readonly AttemptLimit[] = [
 /** What one chat message counts: an attempt of its sender under each chat limit. */
 export const chatAttempts = (memberId: number): AttemptKey[] =>
   CHAT_LIMITS.map((limit) => ({ limit, key: `member ${memberId}` }));
+
+/** Tries of the account deletion page from one address, each of which checks a password. */
+export const DELETION_PAGE_LIMIT: AttemptLimit = { action: "deletion page", limit: 10, windowMs: HOUR };

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from "kysely";
+import { lastActiveAdmin } from "./admin.ts";
 import type { Lock } from "./dialect.ts";
 import type { Group, MemberTable, Tables } from "./schema.ts";
 
@@ -105,6 +106,14 @@ export interface EmailConfirmation {
   expiresAt: number;
 }
 
+/** A deleted account: the placeholder that its posts and remarks now show, and the picture that goes. */
+export type AccountDeletion =
+  | { deleted: true; placeholder: string; formerUserid: string; picpath: string }
+  | { deleted: false; reason: "last administrator" | "no such member" };
+
+/** The name that a deleted member's posts, comments, reviews and chat lines show. */
+export const DELETED_MEMBER_NAME = "deleted member";
+
 export interface ResetLink {
   tokenHash: string;
   memberId: number;
@@ -158,6 +167,18 @@ export interface AccountQueries {
   registrationUploadAllowed(memberId: number, address: string, now: number): Promise<boolean>;
   /** The registration's picture upload has been used. */
   endRegistrationUpload(memberId: number): Promise<void>;
+  /** Whether the member is the community's only active administrator. */
+  isLastActiveAdmin(memberId: number): Promise<boolean>;
+  /** The events and promos that the member is registered for. */
+  joinedItems(memberId: number): Promise<number[]>;
+  /**
+   * Deletes the member's account, in one transaction with its record in `admin_changes`: every
+   * private detail, the sessions and links, the likes, views, registrations and notifications go;
+   * the posts, comments, reviews and chat lines that others answered to stay under the name
+   * "deleted member". The last active administrator's account is not deleted. `how` says where
+   * the member asked for it.
+   */
+  deleteAccount(memberId: number, how: string, at: number): Promise<AccountDeletion>;
   passwordHashOf(memberId: number): Promise<string | undefined>;
   /**
    * Sets the member's password and ends every session of the member but `keepSession` (a token
@@ -452,6 +473,106 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
 
     async endRegistrationUpload(memberId) {
       await db.deleteFrom("registration_uploads").where("member_id", "=", memberId).execute();
+    },
+
+    async isLastActiveAdmin(memberId) {
+      return db.transaction().execute(async (trx) => {
+        const member = await trx
+          .selectFrom("members")
+          .select(["community_id", "groupid", "active"])
+          .where("id", "=", memberId)
+          .executeTakeFirst();
+        return member !== undefined && lastActiveAdmin(trx, member.community_id, member);
+      });
+    },
+
+    async joinedItems(memberId) {
+      const rows = await db
+        .selectFrom("event_joins")
+        .select("item_id")
+        .where("member_id", "=", memberId)
+        .execute();
+      return rows.map((row) => row.item_id);
+    },
+
+    async deleteAccount(memberId, how, at) {
+      return db.transaction().execute(async (trx): Promise<AccountDeletion> => {
+        const member = await trx
+          .selectFrom("members")
+          .select(["community_id", "userid", "groupid", "active", "picpath"])
+          .where("id", "=", memberId)
+          .executeTakeFirst();
+        if (!member) return { deleted: false, reason: "no such member" };
+        // As any change of the administration: two at once cannot leave the community without one.
+        await lock(trx, `administration of ${member.community_id}`);
+        if (await lastActiveAdmin(trx, member.community_id, member)) {
+          return { deleted: false, reason: "last administrator" };
+        }
+        for (const table of [
+          "sessions",
+          "password_resets",
+          "email_confirmations",
+          "registration_uploads",
+          "blog_likes",
+          "event_likes",
+          "blog_views",
+          "event_views",
+          "event_joins",
+        ] as const) {
+          await trx.deleteFrom(table).where("member_id", "=", memberId).execute();
+        }
+        // What the member was told, and the likes that they gave, which are gone now.
+        await trx
+          .deleteFrom("notifications")
+          .where((eb) =>
+            eb.or([
+              eb("member_id", "=", memberId),
+              eb.and([
+                eb("actor_id", "=", memberId),
+                eb("type", "in", ["blog_like", "blog_dislike", "event_like", "event_dislike"]),
+              ]),
+            ]),
+          )
+          .execute();
+        const placeholder = `deleted-${memberId}`;
+        await trx
+          .updateTable("members")
+          .set({
+            userid: placeholder,
+            email: "",
+            email_key: `deleted ${memberId}`,
+            name: DELETED_MEMBER_NAME,
+            // No password hashes to this: the account never signs in again.
+            password_hash: "deleted",
+            groupid: "MEMBER",
+            active: 0,
+            picpath: "",
+            mobile: "",
+            address: "",
+            aboutme: "",
+            latitude: 0,
+            longitude: 0,
+            birthday: "",
+            email_confirmed: 0,
+            accepted_at: null,
+            ...shownColumns({ email: false, mobile: false, address: false, position: false }),
+          })
+          .where("id", "=", memberId)
+          .execute();
+        await trx
+          .insertInto("admin_changes")
+          .values({
+            community_id: member.community_id,
+            actor_id: memberId,
+            changed_at: at,
+            what: "account_deleted",
+            subject: placeholder,
+            before: member.userid,
+            after: how,
+          })
+          .execute();
+        return { deleted: true, placeholder, formerUserid: member.userid, picpath: member.picpath };
+      });
     },
 
     async passwordHashOf(memberId) {

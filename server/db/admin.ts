@@ -100,7 +100,7 @@ const record = (trx: Transaction<Tables>, change: Change) =>
 const flagText = (active: number): string => (active === 1 ? "1" : "0");
 
 /** Whether the member is the community's only active administrator. */
-async function lastActiveAdmin(
+export async function lastActiveAdmin(
   trx: Transaction<Tables>,
   communityId: number,
   target: { groupid: Group; active: number },

@@ -257,7 +257,9 @@ export type AdminChangeKind =
   | "segment_added"
   | "segment_deleted"
   | "announcement"
-  | "about";
+  | "about"
+  /** A member deleted their own account; the subject is the placeholder, the before the old user id. */
+  | "account_deleted";
 
 /** One change made through the administration, kept for a later screen to show. */
 export interface AdminChangeTable {

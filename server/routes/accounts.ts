@@ -24,13 +24,13 @@ import {
   EMAIL_CHANGE_LIMIT,
   loginAttempts,
   MEMBER_LOOKUP_LIMIT,
-  PASSWORD_CHECK_LIMIT,
   REGISTRATION_LIMIT,
   RESET_MAIL_LIMIT,
   RESET_REQUEST_LIMIT,
   STRANGER_LOOKUP_LIMIT,
 } from "../throttle.ts";
 import { keyedHash, serverSecret } from "../tokens.ts";
+import { deleteMemberAccount, passwordChecks, WRONG_PASSWORD } from "./account-deletion.ts";
 import { checkTextLimits, limitedText, NotSaved } from "./editor.ts";
 import { confirmationMail } from "./email-confirmation.ts";
 import { resetMail } from "./password-reset.ts";
@@ -277,6 +277,7 @@ export const PASSWORD_CHANGED = "Your password has been changed";
 export const WRONG_OLD_PASSWORD = "The OLD PASSWORD is not right";
 
 const ForgotBody = Type.Object({ useridnya: field(254) });
+const DeleteAccountBody = Type.Object({ useridnya: MemberName, passwordnya: field(256) });
 const ChangeBody = Type.Object({ useridnya: MemberName, lamanya: field(256), barunya: field(256) });
 
 /** Whose attempts a limit counts: the community's, by address or by member. */
@@ -488,16 +489,28 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const refused = passwordRefusal(barunya);
       if (refused !== undefined) return sendJson(reply, 200, refused);
       // Whoever holds a stolen session could otherwise guess the old password here.
-      if (!(await app.db.reserveAttempt(PASSWORD_CHECK_LIMIT, memberKey(member), Date.now()))) {
-        return sendJson(reply, 200, TOO_MANY_REQUESTS);
-      }
-      const stored = await app.db.passwordHashOf(member.id);
-      if (stored === undefined || !(await verifyPassword(lamanya, stored))) {
-        return sendJson(reply, 200, WRONG_OLD_PASSWORD);
-      }
+      const checked = await passwordChecks(app, member, lamanya);
+      if (checked === "too many") return sendJson(reply, 200, TOO_MANY_REQUESTS);
+      if (checked === "wrong") return sendJson(reply, 200, WRONG_OLD_PASSWORD);
       // The member's other devices sign in again with the new password; this one stays.
       await app.db.setPassword(member.id, await hashPassword(barunya), sessionTokenHash(request));
       return sendJson(reply, 200, PASSWORD_CHANGED);
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/delete_account/:key",
+    {
+      schema: { params: CommunityParams, body: DeleteAccountBody },
+      // The member's own account, and the password again, as a stolen session must not delete it.
+      config: { rights: rights.self("useridnya"), refusal: refusal.text },
+    },
+    async (request, reply) => {
+      const member = actingMember(request);
+      const checked = await passwordChecks(app, member, request.body.passwordnya);
+      if (checked === "too many") return sendJson(reply, 200, TOO_MANY_REQUESTS);
+      if (checked === "wrong") return sendJson(reply, 200, WRONG_PASSWORD);
+      return sendJson(reply, 200, await deleteMemberAccount(app, communityOf(request), member, "in the app"));
     },
   );
 };

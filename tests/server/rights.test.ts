@@ -578,6 +578,16 @@ const CASES: [string, Case][] = [
       rows: (app) => peek(app, "select password_hash from members order by id"),
     },
   ],
+  [
+    "an account's deletion",
+    {
+      route: mobile("delete_account"),
+      form: (_app, names) => ({ useridnya: names, passwordnya: PASSWORD }),
+      outcomes: members,
+      refusal: text,
+      rows: (app) => peek(app, "select userid, email, active from members order by id"),
+    },
+  ],
   // The picture's name arrives in the body, after the rules: the upload's own policy answers it.
   [
     "a member picture",
