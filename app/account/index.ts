@@ -29,7 +29,11 @@ export function createAccount(needs: AccountNeeds): Account {
   const card = createMemberCard();
   const password = createChangePasswordPage();
   // The form and the login screen lead to each other: each calls the other when the member taps.
-  const form = createRegisterPage({ openLogin: () => login.show_login_page() });
+  const form = createRegisterPage({
+    openLogin: () => login.show_login_page(),
+    // While signed in, the login screen's opening signs the member out first.
+    signOut: () => login.show_login_page(),
+  });
   const login = createLoginPage({ openFeed: needs.openFeed, register: form.register });
   return {
     screens: [login.element, form.element, password.element, card.element],

@@ -1,11 +1,17 @@
-import { type MemberInfo, register as registerCall, userInfo } from "../shell/api/accounts";
+import {
+  ACCOUNT_DELETED,
+  deleteAccount,
+  type MemberInfo,
+  register as registerCall,
+  userInfo,
+} from "../shell/api/accounts";
 import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { type Check, passes } from "../shell/checks";
 import { range, selectYear } from "../shell/date-selects";
 import { fillSelect, h, hide, labelled, show } from "../shell/dom";
 import { header, iconButton, loader, screen } from "../shell/layout";
-import { CONNECTION_REQUIRED, say } from "../shell/messages";
+import { ask, CONNECTION_REQUIRED, say } from "../shell/messages";
 import { close_current } from "../shell/navigation";
 import { pictureForm } from "../shell/picture-form";
 import { MEMBER_FALLBACK } from "../shell/pictures";
@@ -24,6 +30,8 @@ import { birthDateField, birthYears, splitBirthday } from "./rules";
 export interface RegisterNeeds {
   /** Opens the login screen, where a newcomer signs in after registering. */
   openLogin(): void | Promise<void>;
+  /** Signs the member out and opens the login screen, once their account is deleted. */
+  signOut(): void | Promise<void>;
 }
 
 export interface RegisterPage {
@@ -35,6 +43,12 @@ export interface RegisterPage {
 const POSITION_TIME_LIMIT_MS = 30000;
 
 const onOff = (box: HTMLInputElement): string => (box.checked ? "1" : "0");
+
+/** What deleting the account does, as the confirmation and MY PROFILE say it. */
+export const WHAT_DELETION_DOES =
+  "Your e-mail, phone, address, location, date of birth and picture, your likes, seats and notifications go, " +
+  'and every device is signed out. Your posts, comments, reviews and chat messages stay, under the name "deleted member". ' +
+  "This cannot be undone.";
 
 export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
   const footer = createFooter("register_page");
@@ -107,6 +121,27 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     showAddress.row,
     showPosition.row,
   );
+  // MY PROFILE only, apart from the form, so that Enter in its password never saves the profile.
+  const deletePassword = h("input", {
+    id: "delete_password",
+    name: "delete_password",
+    type: "password",
+    autocomplete: "current-password",
+  });
+  const deleteBlock = h(
+    "section",
+    { id: "register_page_delete", class: "editor-form delete-block", hidden: true },
+    h("h3", { class: "delete-title", text: "DELETE MY ACCOUNT" }),
+    h("p", { class: "delete-text", text: WHAT_DELETION_DOES }),
+    ...labelled("PASSWORD", deletePassword),
+    h("button", {
+      id: "btn_delete_account",
+      class: "button-danger",
+      type: "button",
+      text: "Delete my account",
+      on: { click: () => delete_account() },
+    }),
+  );
   const unconfirmedNotice = h("p", {
     id: "register_page_unconfirmed",
     class: "form-hint",
@@ -148,6 +183,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
         formLoader,
         h("button", { id: "btn_submit_reg", class: "button-primary", type: "submit", text: "SUBMIT" }),
       ),
+      deleteBlock,
     ],
     footer: footer.element,
   });
@@ -206,6 +242,8 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     hide(gpsNotice);
     hide(shownBlock);
     hide(unconfirmedNotice);
+    deletePassword.value = "";
+    show(deleteBlock, !registering);
     picture.reset();
     fillSelect(year, birthYears());
     if (registering) {
@@ -305,6 +343,33 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
         hide(formLoader);
         say("Registration Error, Please Check Your Connection");
       },
+    });
+  }
+
+  function delete_account(): void {
+    if (deletePassword.value === "") {
+      deletePassword.focus();
+      say("Password Required");
+      return;
+    }
+    ask(`Delete your account? ${WHAT_DELETION_DOES}`, (button) => {
+      if (button !== 1) return;
+      show(formLoader);
+      send(deleteAccount(deletePassword.value), {
+        success: async (answer) => {
+          hide(formLoader);
+          say(answer);
+          if (answer !== ACCOUNT_DELETED) return;
+          deletePassword.value = "";
+          // The saved login names an account that no longer exists.
+          await platform.credentials.forget().catch(() => undefined);
+          await needs.signOut();
+        },
+        failure: () => {
+          hide(formLoader);
+          say(CONNECTION_REQUIRED);
+        },
+      });
     });
   }
 

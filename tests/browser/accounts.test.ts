@@ -468,9 +468,48 @@ describe("my profile", () => {
     expect(sent?.fields.slice(-4).map(([, value]) => value)).toEqual(["0", "0", "1", "1"]);
   });
 
+  it("deletes the account after the password and a confirmation that says what happens, then signs out", async () => {
+    const DELETE = "mobile/delete_account/demo";
+    const s = await signedIn((server) => {
+      server.api.set(DELETE, "The PASSWORD is not right");
+    });
+    await fromMenu(s, "my_info", "register_page");
+    expect(await s.page.isVisible("#register_page_delete")).toBe(true);
+
+    // No password: nothing is asked or sent.
+    await s.page.click("#btn_delete_account");
+    await expect.poll(() => s.server.dialogs.at(-1)).toBe("Password Required");
+    expect(await focused(s)).toBe("delete_password");
+
+    // "No" sends nothing; a refusal is shown as it is, and the member stays.
+    await s.page.fill("#delete_password", "wrong one");
+    s.server.answers.push(false);
+    await s.page.click("#btn_delete_account");
+    await expect.poll(() => s.server.dialogs.at(-1)).toContain('under the name "deleted member"');
+    s.server.answers.push(true);
+    await s.page.click("#btn_delete_account");
+    await expect.poll(() => s.server.dialogs.at(-1)).toBe("The PASSWORD is not right");
+    expect(s.server.sent(DELETE).map(({ fields }) => fields)).toEqual([
+      [
+        ["useridnya", "alice"],
+        ["passwordnya", "wrong one"],
+      ],
+    ]);
+    expect(await s.page.isVisible("#register_page")).toBe(true);
+
+    s.server.api.set(DELETE, "Your account has been deleted");
+    s.server.answers.push(true);
+    await s.page.fill("#delete_password", "the right one");
+    await s.page.click("#btn_delete_account");
+    await s.page.locator("#login_page").waitFor({ state: "visible" });
+    expect(s.server.dialogs).toContain("Your account has been deleted");
+    expect(await s.page.evaluate(() => window.localStorage.getItem("tauth.username"))).toBeNull();
+  });
+
   it("offers no choices to a newcomer, whose registration sends none", async () => {
     const s = await onRegistration();
     expect(await s.page.isHidden("#register_page_shown")).toBe(true);
+    expect(await s.page.isHidden("#register_page_delete")).toBe(true);
     expect(await s.page.isHidden("#register_page_unconfirmed")).toBe(true);
   });
 

@@ -86,6 +86,13 @@ export const register = (mode: string, form: Registration): Call<RegisterReply> 
 export const forgotPassword = (useridOrEmail: string): Call<string> =>
   textCall("mobile/forgot_password", { useridnya: useridOrEmail });
 
+/** Deletes the signed-in member's own account, with the password again; the answer is shown as it is. */
+export const deleteAccount = (password: string): Call<string> =>
+  textCall("mobile/delete_account", { useridnya: me(), passwordnya: password });
+
+/** The server's answer when the account is gone. */
+export const ACCOUNT_DELETED = "Your account has been deleted";
+
 /** Changes the signed-in member's password; the answer is shown as it is. */
 export const changePassword = (oldPassword: string, newPassword: string): Call<string> =>
   textCall("mobile/change_password", { useridnya: me(), lamanya: oldPassword, barunya: newPassword });

@@ -28,6 +28,14 @@ export const credentials = {
     const username = window.localStorage.getItem(WEB_USERNAME);
     return username === null ? null : { username, password: "" };
   },
+  /** Forgets the saved record, as when its account no longer exists. */
+  async forget(): Promise<void> {
+    if (native) {
+      await SecureStorage.remove(RECORD);
+      return;
+    }
+    window.localStorage.removeItem(WEB_USERNAME);
+  },
   async save(record: SavedCredentials): Promise<void> {
     if (native) {
       await SecureStorage.set(RECORD, { username: record.username, password: record.password });
