@@ -1,7 +1,13 @@
-import type { AttemptKey, AttemptLimit } from "./db/index.ts";
+import type { FastifyRequest } from "fastify";
+import type { AttemptKey, AttemptLimit, Community } from "./db/index.ts";
 
 // The limits of `reserveAttempt` and `reserveAttempts`, each for one action. An attempt is
 // counted before it is tried, and one refused for a limit is not counted at all.
+
+/** Whose attempts a limit counts: one client address in the community, or one member. */
+export const addressKey = (community: Pick<Community, "id">, request: FastifyRequest): string =>
+  `${community.id} ${request.ip}`;
+export const memberKey = (member: { id: number }): string => `member ${member.id}`;
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -78,7 +84,7 @@ export const CHAT_LIMITS: readonly AttemptLimit[] = [
 
 /** What one chat message counts: an attempt of its sender under each chat limit. */
 export const chatAttempts = (memberId: number): AttemptKey[] =>
-  CHAT_LIMITS.map((limit) => ({ limit, key: `member ${memberId}` }));
+  CHAT_LIMITS.map((limit) => ({ limit, key: memberKey({ id: memberId }) }));
 
 /** Tries of the account deletion page from one address, each of which checks a password. */
 export const DELETION_PAGE_LIMIT: AttemptLimit = { action: "deletion page", limit: 10, windowMs: HOUR };

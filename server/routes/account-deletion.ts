@@ -11,7 +11,7 @@ import { dummyHash, verifyPassword } from "../passwords.ts";
 import { isPictureName, thumbnailName } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
 import { rights } from "../plugins/rights.ts";
-import { DELETION_PAGE_LIMIT, PASSWORD_CHECK_LIMIT } from "../throttle.ts";
+import { addressKey, DELETION_PAGE_LIMIT, memberKey, PASSWORD_CHECK_LIMIT } from "../throttle.ts";
 import { CommunityParams, field } from "./schemas.ts";
 
 // A member deletes their own account: from MY PROFILE in the app, or, without the app, on this
@@ -62,7 +62,7 @@ export async function deleteMemberAccount(
 
 /** Whether the password is the member's, counted against guessing per member. */
 export async function passwordChecks(app: FastifyInstance, member: Member | undefined, password: string) {
-  if (member && !(await app.db.reserveAttempt(PASSWORD_CHECK_LIMIT, `member ${member.id}`, Date.now()))) {
+  if (member && !(await app.db.reserveAttempt(PASSWORD_CHECK_LIMIT, memberKey(member), Date.now()))) {
     return "too many" as const;
   }
   const stored = member && (await app.db.passwordHashOf(member.id));
@@ -111,7 +111,7 @@ export const accountDeletionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const community = communityOf(request);
-      if (!(await app.db.reserveAttempt(DELETION_PAGE_LIMIT, `${community.id} ${request.ip}`, Date.now()))) {
+      if (!(await app.db.reserveAttempt(DELETION_PAGE_LIMIT, addressKey(community, request), Date.now()))) {
         return deletionForm(reply, 429, community, TOO_MANY_TRIES);
       }
       const member = await app.db.findMemberByLogin(community.id, request.body.login);

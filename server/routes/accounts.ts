@@ -1,15 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import { now, readFormDate } from "../dates.ts";
-import {
-  type Community,
-  caseKey,
-  type Member,
-  type ProfileDraft,
-  SHOWN_AT_FIRST,
-  type Shown,
-} from "../db/index.ts";
+import { caseKey, type Member, type ProfileDraft, SHOWN_AT_FIRST, type Shown } from "../db/index.ts";
 import { foldersOf } from "../folders.ts";
 import { EMAIL_FORM, isEmailAddress, USERID_TAKEN, useridRefusal } from "../member-names.ts";
 import { dummyHash, hashPassword, passwordRefusal, verifyPassword } from "../passwords.ts";
@@ -20,10 +12,12 @@ import { actingMember, memberHere, type Refusal, refusal, rights } from "../plug
 import { closeSession, openSession, sessionTokenHash } from "../plugins/session.ts";
 import { EMPTY, recordOrEmpty, sendJson } from "../replies.ts";
 import {
+  addressKey,
   CONFIRMATION_MAIL_LIMIT,
   EMAIL_CHANGE_LIMIT,
   loginAttempts,
   MEMBER_LOOKUP_LIMIT,
+  memberKey,
   REGISTRATION_LIMIT,
   RESET_MAIL_LIMIT,
   RESET_REQUEST_LIMIT,
@@ -279,10 +273,6 @@ export const WRONG_OLD_PASSWORD = "The OLD PASSWORD is not right";
 const ForgotBody = Type.Object({ useridnya: field(254) });
 const DeleteAccountBody = Type.Object({ useridnya: MemberName, passwordnya: field(256) });
 const ChangeBody = Type.Object({ useridnya: MemberName, lamanya: field(256), barunya: field(256) });
-
-/** Whose attempts a limit counts: the community's, by address or by member. */
-const addressKey = (community: Community, request: FastifyRequest): string => `${community.id} ${request.ip}`;
-const memberKey = (member: Member): string => `member ${member.id}`;
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const secret = await serverSecret(foldersOf(app.settings).serverSecretFile);
