@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { communityOf } from "./plugins/community.ts";
 
 // The few pages that the server shows itself, outside the app: where a mailed link leads (a
 // password reset, an address confirmation). No script at all, one small style, and headers that
@@ -11,13 +12,27 @@ export const escapeHtml = (text: string): string =>
     (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[char] ?? char,
   );
 
+// The app's own colours, light and dark, and its fingertip-sized controls.
 const STYLE = [
-  "body{font-family:sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222;line-height:1.4}",
-  "h1{font-size:1.3rem}",
-  "label{display:block;margin:1rem 0 .3rem}",
-  "input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}",
-  "button{margin-top:1.2rem;padding:.6rem 1.2rem;font-size:1rem}",
-  ".refusal{color:#b00020}",
+  ":root{color-scheme:light dark;--ink:#1d2733;--muted:#5f6b7a;--surface:#f4f6f9;--card:#fff;--line:#c9d1db;",
+  "--accent:#04619c;--bar:#04619c;--strong:#f4c302;--danger:#b3261e}",
+  "@media (prefers-color-scheme:dark){:root{--ink:#e4e9ef;--muted:#9ba7b5;--surface:#10161d;--card:#1a232d;",
+  "--line:#3b4857;--accent:#7cbcf0;--bar:#0a3d61;--danger:#ff8f86}}",
+  "*{box-sizing:border-box}",
+  'body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:var(--ink);',
+  "background:var(--surface);line-height:1.45}",
+  "header{display:flex;align-items:center;min-height:56px;padding:0 16px;background:var(--bar);color:#fff;",
+  "font-weight:700;letter-spacing:.04em}",
+  "main{max-width:26rem;margin:0 auto;padding:16px}",
+  "h1{margin:8px 0 12px;font-size:1.25rem}",
+  "label{display:block;margin:14px 0 4px;font-size:12px;font-weight:600;letter-spacing:.06em;color:var(--muted)}",
+  "input{width:100%;min-height:44px;padding:8px 10px;font:inherit;color:inherit;background:var(--card);",
+  "border:1px solid var(--line);border-radius:10px}",
+  "button{display:block;width:100%;min-height:44px;margin-top:18px;font:inherit;font-weight:600;",
+  "letter-spacing:.04em;border:0;border-radius:22px;background:var(--strong);color:#1d2733}",
+  ".refusal{color:var(--danger);font-weight:600}",
+  ".back{display:flex;align-items:center;justify-content:center;min-height:44px;margin-top:20px;",
+  "color:var(--accent);font-weight:600;text-decoration:none}",
 ].join("");
 
 // No script at all, and the one style block allowed by its hash; a form posts only here.
@@ -29,8 +44,12 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
 ].join("; ");
 
-/** A page of the server's own; `body` is markup that the caller escaped. */
+/**
+ * A page of the server's own, under the community's name and with a way back to the app (which
+ * the server serves at its root); `body` is markup that the caller escaped.
+ */
 export function sendPage(reply: FastifyReply, statusCode: number, title: string, body: string): FastifyReply {
+  const community = communityOf(reply.request).name;
   return (
     reply
       .code(statusCode)
@@ -44,7 +63,8 @@ export function sendPage(reply: FastifyReply, statusCode: number, title: string,
         `<!doctype html>\n<html lang="en"><head><meta charset="utf-8">` +
           `<meta name="viewport" content="width=device-width, initial-scale=1">` +
           `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
-          `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>\n`,
+          `<body><header>${escapeHtml(community)}</header><main><h1>${escapeHtml(title)}</h1>${body}` +
+          `<a class="back" href="/">Open the app</a></main></body></html>\n`,
       )
   );
 }

@@ -149,6 +149,9 @@ describe("deleting one's own account", () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('name="password"');
     expect(page.body).toContain("deleted member");
+    // One of the server's own pages: under the community's name, with the way back to the app.
+    expect(page.body).toContain("<header>Demo Community</header>");
+    expect(page.body).toContain('<a class="back" href="/">Open the app</a>');
 
     const send = (fields: Record<string, string>) =>
       app.inject({
