@@ -11,7 +11,11 @@ export interface Settings {
    * banner folder.
    */
   dataDir: string;
-  /** SQLite in the data folder, or PostgreSQL at DATABASE_URL with DATABASE_POOL_SIZE connections. */
+  /**
+   * SQLite in the data folder, or PostgreSQL at DATABASE_URL with DATABASE_POOL_SIZE connections;
+   * the waits for a connection and for a statement bounded (DATABASE_CONNECT_TIMEOUT_MS,
+   * DATABASE_STATEMENT_TIMEOUT_MS), so that a database away or frozen answers a request promptly.
+   */
   database: DatabaseSettings;
   communityKey: string;
   communityName: string;
@@ -46,6 +50,11 @@ export interface Settings {
    * own address, so behind a proxy every connection counts as the proxy's.
    */
   maxConnectionsPerAddress: number;
+  /**
+   * Seconds that a stop (SIGTERM) gives the requests under way to end; past them their connections
+   * are closed and the process ends, however slowly a client sends.
+   */
+  shutdownGraceSeconds: number;
   /**
    * Addresses or ranges (CIDR) of the proxies in front of the server (TRUST_PROXY), whose
    * X-Forwarded-For and X-Forwarded-Proto are believed; empty to believe no forwarded header.
@@ -86,6 +95,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     database: {
       url: databaseUrl(env.DATABASE_URL ?? ""),
       poolSize: whole(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
+      connectTimeoutMs: whole(env, "DATABASE_CONNECT_TIMEOUT_MS", 5000, 100, 600_000),
+      statementTimeoutMs: whole(env, "DATABASE_STATEMENT_TIMEOUT_MS", 10_000, 100, 3_600_000),
     },
     communityKey: communityKey(text(env, "COMMUNITY_KEY", "demo")),
     communityName: text(env, "COMMUNITY_NAME", "Demo Community"),
@@ -99,6 +110,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 8 * 1024 * 1024, 1, 256 * 1024 * 1024),
     ...timeouts(env),
     maxConnectionsPerAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", 100, 0, 1_000_000),
+    shutdownGraceSeconds: whole(env, "SHUTDOWN_GRACE_SECONDS", 10, 0, 3600),
     trustProxy: trustedProxies(env.TRUST_PROXY ?? ""),
     appOrigins: origins(env.APP_ORIGINS ?? ""),
     publicUrl: publicUrl(env.PUBLIC_URL ?? ""),

@@ -7,13 +7,18 @@ import {
   type Dialect,
   type Driver,
   type Expression,
+  type PostgresCursor,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type SqliteDatabase,
   SqliteDialect,
   sql,
   type Transaction,
 } from "kysely";
 import pg from "pg";
+import { isUnansweredQuery } from "./faults.ts";
 import type { Tables } from "./schema.ts";
 
 /**
@@ -56,11 +61,23 @@ export interface DatabaseSettings {
   url: string | undefined;
   /** How many connections to PostgreSQL one server process keeps at most. */
   poolSize: number;
+  /** How long a new connection to PostgreSQL may take, and a query may wait for a free connection. */
+  connectTimeoutMs: number;
+  /**
+   * How long one statement may take: PostgreSQL's statement_timeout; on SQLite, how long a write
+   * waits for another process's write lock (its busy timeout), SQLite's only wait.
+   */
+  statementTimeoutMs: number;
 }
+
+/** The statement timeout when none is set: far above any query the routes make, far below a member's patience. */
+export const STATEMENT_TIMEOUT_MS = 10_000;
 
 /** The engine that the settings choose. */
 export const engineOf = (dataDir: string, settings: DatabaseSettings): Engine =>
-  settings.url === undefined ? sqliteEngine(dataDir) : postgresEngine(settings.url, settings.poolSize);
+  settings.url === undefined
+    ? sqliteEngine(dataDir, settings.statementTimeoutMs)
+    : postgresEngine(settings.url, settings);
 
 /** A value bound to a prepared statement's placeholder. */
 export type Bound = string | number;
@@ -165,13 +182,14 @@ const writingTransactions = (dialect: Dialect): Dialect =>
     },
   }));
 
-export function sqliteEngine(dataDir: string): Engine {
+export function sqliteEngine(dataDir: string, busyTimeoutMs: number = STATEMENT_TIMEOUT_MS): Engine {
   const file = join(dataDir, DATABASE_FILE);
   const database = new SQLite(file);
   // WAL lets readers go on while one writer writes; the busy timeout lets several server
-  // processes on one data folder wait for each other instead of failing at once.
+  // processes on one data folder wait for each other instead of failing at once, and bounds that
+  // wait (the whole process waits with it, as SQLite's calls are synchronous).
   database.pragma("journal_mode = WAL");
-  database.pragma("busy_timeout = 5000");
+  database.pragma(`busy_timeout = ${busyTimeoutMs}`);
   database.pragma("foreign_keys = ON");
   // What is deleted is overwritten, not left in the file's free pages: ended sessions, used
   // reset links, and what earlier versions kept of failed logins.
@@ -182,7 +200,7 @@ export function sqliteEngine(dataDir: string): Engine {
   const readingConnection = (): SQLite.Database => {
     if (!reader) {
       reader = new SQLite(file, { readonly: true, fileMustExist: true });
-      reader.pragma("busy_timeout = 5000");
+      reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
     }
     return reader;
   };
@@ -227,15 +245,95 @@ export const postgresTypes: pg.CustomTypesConfig = {
   }) as typeof pg.types.getTypeParser,
 };
 
-export function postgresEngine(url: string, poolSize: number): Engine {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: postgresTypes });
-  // A connection that the database server drops while idle (its restart) reports here; the pool
-  // opens a new one for the next query, which is all there is to do.
+/**
+ * How much longer than the statement timeout the driver waits for an answer before it gives up
+ * itself: a frozen or unreachable database server never cancels the statement at its own timeout.
+ */
+const UNANSWERED_AFTER_MS = 1000;
+
+/** The settings of every connection to PostgreSQL; the migrations' own connection has no statement timeout. */
+function poolOptions(url: string, settings: DatabaseSettings, bounded: boolean): pg.PoolConfig {
+  return {
+    connectionString: url,
+    max: bounded ? settings.poolSize : 1,
+    types: postgresTypes,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    ...(bounded
+      ? {
+          statement_timeout: settings.statementTimeoutMs,
+          query_timeout: settings.statementTimeoutMs + UNANSWERED_AFTER_MS,
+        }
+      : {}),
+  };
+}
+
+/**
+ * A pool whose connections cannot end the process: a connection lost while idle reports on the
+ * pool, and one lost while a query holds it reports on the connection itself, which, with no
+ * listener, would be an uncaught error. The query under way fails with the same fault, and the pool
+ * drops the broken connection when it is released; nothing else is to be done.
+ */
+function listenedPool(options: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(options);
   pool.on("error", () => {});
+  pool.on("connect", (client) => {
+    client.on("error", () => {});
+  });
+  return pool;
+}
+
+/**
+ * A connection as the query builder holds it. One whose query timed out in the driver still waits
+ * for that query's answer: it refuses further queries at once (a transaction's rollback among
+ * them) and is dropped when released, never handed out again.
+ */
+class HeldConnection implements PostgresPoolClient {
+  private unanswered: unknown;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(
+    sql: string | PostgresCursor<R>,
+    parameters: ReadonlyArray<unknown> = [],
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    // The dialect is given no cursor, so the query builder never streams.
+    if (typeof sql !== "string") throw new Error("Streamed queries are not set up");
+    return this.run<R>(sql, parameters);
+  }
+
+  private async run<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> {
+    if (this.unanswered !== undefined) throw this.unanswered;
+    try {
+      // PostgreSQL names its command in the same words as the query builder expects.
+      return (await this.client.query<R & pg.QueryResultRow>(sql, [...parameters])) as PostgresQueryResult<R>;
+    } catch (error) {
+      if (isUnansweredQuery(error)) this.unanswered = error;
+      throw error;
+    }
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(destroy === true || this.unanswered !== undefined);
+  }
+}
+
+/** The pool as the query builder takes its connections: from `pool()`, the one in use. */
+const heldFrom = (pool: () => pg.Pool): PostgresPool => ({
+  connect: async () => new HeldConnection(await pool().connect()),
+  end: () => pool().end(),
+});
+
+export function postgresEngine(url: string, settings: DatabaseSettings): Engine {
+  const pool = listenedPool(poolOptions(url, settings, true));
+  // Set while the migrations run: they may take long (an index over a large table) and wait long
+  // for another process's, so they go through a connection of their own without a statement timeout.
+  let migrations: pg.Pool | undefined;
   let reads = 0;
   return {
     name: "postgres",
-    dialect: new PostgresDialect({ pool }),
+    dialect: new PostgresDialect({ pool: heldFrom(() => migrations ?? pool) }),
     generatedId: { type: "integer", modify: (column) => column.primaryKey().generatedByDefaultAsIdentity() },
     text: sql`text collate "C"`,
     reads: {
@@ -253,6 +351,15 @@ export function postgresEngine(url: string, poolSize: number): Engine {
       await sql`select pg_advisory_xact_lock(hashtextextended(${subject}, 0))`.execute(trx);
     },
     // Kysely's migrator takes an advisory lock of PostgreSQL's own for the migrations.
-    migrating: (run) => run(),
+    async migrating(run) {
+      migrations = listenedPool(poolOptions(url, settings, false));
+      try {
+        return await run();
+      } finally {
+        const ended = migrations;
+        migrations = undefined;
+        await ended.end();
+      }
+    },
   };
 }

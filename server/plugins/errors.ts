@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Trouble, troubleOf } from "../db/faults.ts";
 import { sendJson } from "../replies.ts";
 import { Refused, refusal } from "./rights.ts";
 
@@ -42,11 +43,11 @@ function kindOf(error: unknown): string {
  * next after each interval with the count of those left out meanwhile. A flood of one fault, or of
  * ever new ones, so writes a few lines a minute and never fills the disk.
  */
-function faultLog(): (error: unknown) => { repeats: number } | undefined {
+function faultLog(): (kindOfFault: string) => { repeats: number } | undefined {
   const kinds = new Map<string, { writtenAt: number; repeats: number }>();
-  return (error) => {
+  return (kindOfFault) => {
     const at = Date.now();
-    let kind = kindOf(error);
+    let kind = kindOfFault;
     if (!kinds.has(kind) && kinds.size >= FAULT_KINDS_MOST) {
       // Kinds whose interval has passed are forgotten; while none has, newcomers count as one.
       for (const [known, seen] of kinds) {
@@ -63,6 +64,28 @@ function faultLog(): (error: unknown) => { repeats: number } | undefined {
     return { repeats: seen?.repeats ?? 0 };
   };
 }
+
+/** How a passing trouble is answered, and the line that the log gets of it. */
+export const TROUBLE_REPLIES: Record<Trouble, { statusCode: number; error: string; logged: string }> = {
+  "database unreachable": {
+    statusCode: 503,
+    error: "The community's database cannot be reached; please try again in a moment",
+    logged: "The database cannot be reached",
+  },
+  "database too slow": {
+    statusCode: 503,
+    error: "The community's database is not answering in time; please try again in a moment",
+    logged: "The database did not answer in time",
+  },
+  "storage full": {
+    statusCode: 507,
+    error: "The server's storage is full; nothing new can be saved until space is freed",
+    logged: "The storage is full: writes are refused until space is freed",
+  },
+};
+
+/** Seconds after which a client may try again when the database is away or slow. */
+const RETRY_AFTER_SECONDS = "5";
 
 /**
  * Every failure becomes a JSON reply: {error} with a fitting status for bad input, and the
@@ -89,7 +112,23 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (typeof statusCode === "number" && statusCode >= 400 && statusCode < 500) {
       return sendJson(reply, statusCode, { error: typeof message === "string" ? message : "Bad request" });
     }
-    const write = written(error);
+    const trouble = troubleOf(error);
+    if (trouble !== undefined) {
+      const { statusCode, error: told, logged } = TROUBLE_REPLIES[trouble];
+      const write = written(trouble);
+      if (write !== undefined) {
+        // The state of the surroundings, not a bug: the fault's own words, without a stack.
+        const { code, message } = asFrameworkError(error);
+        const reason = `${typeof code === "string" ? `${code} ` : ""}${String(message)}`;
+        request.log.error(
+          { reason, repeats: write.repeats },
+          write.repeats === 0 ? logged : `${logged}, ${write.repeats} more times since it was last written`,
+        );
+      }
+      if (statusCode === 503) reply.header("retry-after", RETRY_AFTER_SECONDS);
+      return sendJson(reply, statusCode, { error: told });
+    }
+    const write = written(kindOf(error));
     if (write !== undefined) {
       request.log.error(
         { err: error, repeats: write.repeats },

@@ -15,6 +15,10 @@ export interface RunningServer {
   dataDir: string;
   startLine: string;
   pid: number;
+  /** Whether the process still runs. */
+  running(): boolean;
+  /** Everything it wrote so far, standard output and error together. */
+  output(): string;
   /** Ends the server as a service manager would, and removes the data folder. */
   stop(): Promise<void>;
   /** Ends the server at once with SIGKILL, as a crash would, and keeps the data folder. */
@@ -65,6 +69,8 @@ export async function startServer(
     dataDir,
     startLine,
     pid: child.pid ?? 0,
+    running: () => child.exitCode === null && child.signalCode === null,
+    output: () => output,
     kill: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       await ended;
