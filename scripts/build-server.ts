@@ -6,12 +6,18 @@ import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 const ROOT = join(import.meta.dirname, "..");
-const OUT = join(ROOT, "build/server");
 /** Files of the server that are no code, read at run time from beside the module that uses them. */
 const BESIDE_THE_CODE = ["common-passwords.txt"];
 
-rmSync(OUT, { recursive: true, force: true });
-execFileSync(join(ROOT, "node_modules/.bin/tsc"), ["-p", join(ROOT, "tsconfig.server.json")], {
-  stdio: "inherit",
-});
-for (const name of BESIDE_THE_CODE) copyFileSync(join(ROOT, "server", name), join(OUT, name));
+/** Writes the compiled server into `out` (build/server/ unless a test asks for a folder of its own). */
+export function buildServer(out: string = join(ROOT, "build/server")): void {
+  rmSync(out, { recursive: true, force: true });
+  execFileSync(
+    join(ROOT, "node_modules/.bin/tsc"),
+    ["-p", join(ROOT, "tsconfig.server.json"), "--outDir", out],
+    { stdio: "inherit" },
+  );
+  for (const name of BESIDE_THE_CODE) copyFileSync(join(ROOT, "server", name), join(out, name));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) buildServer();
