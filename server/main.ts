@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { build } from "./app.ts";
 import { loadSettings } from "./config.ts";
 import { foldersOf } from "./folders.ts";
+import { stopOnSignals } from "./shutdown.ts";
 
 // Whatever the server writes (the database and its journal, pictures, mails) is its user's alone.
 process.umask(0o077);
@@ -19,11 +20,4 @@ const password = !settings.demo
 const facts = [`data in ${folders.data}`, app.mailer.where, `time zone ${settings.timeZone}`, password];
 console.log([`Community server on ${address}`, ...facts.filter(Boolean)].join(" · "));
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+stopOnSignals(app, settings.shutdownGraceSeconds * 1000);

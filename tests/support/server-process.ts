@@ -19,6 +19,8 @@ export interface RunningServer {
   running(): boolean;
   /** Everything it wrote so far, standard output and error together. */
   output(): string;
+  /** Settles when the process has ended, with its exit code or the signal that ended it. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends the server as a service manager would, and removes the data folder. */
   stop(): Promise<void>;
   /** Ends the server at once with SIGKILL, as a crash would, and keeps the data folder. */
@@ -63,7 +65,10 @@ export async function startServer(
     });
   });
   const url = /on (http:\/\/\S+)/.exec(startLine)?.[1] ?? "";
-  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const ended = exited.then(() => undefined);
   return {
     url,
     dataDir,
@@ -71,6 +76,7 @@ export async function startServer(
     pid: child.pid ?? 0,
     running: () => child.exitCode === null && child.signalCode === null,
     output: () => output,
+    exited,
     kill: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       await ended;
