@@ -285,6 +285,9 @@ export async function removeLeftTemporaries(folder: string): Promise<void> {
  * file once done with it; a failed receipt removes it here.
  */
 export async function receiveUpload(upload: Readable, picturePath: string): Promise<string> {
+  // A body that ended within the picture may be over, its part destroyed, before it is read here: no
+  // pipeline would end then. Small uploads on any Node, and larger ones on Node 22's larger stream buffers.
+  if (upload.destroyed) throw new Error("The upload ended in the middle of its picture");
   const temporary = temporaryBeside(picturePath);
   try {
     await pipeline(upload, createWriteStream(temporary, { flags: "wx" }));
