@@ -67,7 +67,7 @@ it("restores a backup taken during a burst of writes with every acknowledged wri
   );
 
   // Comments one after the other until told to stop, each remembered once it is acknowledged.
-  const acknowledged: { text: string; at: number }[] = [];
+  const acknowledged: { text: string }[] = [];
   let writing = true;
   const burst = (async () => {
     for (let n = 0; writing && n < 2000; n += 1) {
@@ -77,14 +77,15 @@ it("restores a backup taken during a burst of writes with every acknowledged wri
         headers: { cookie },
         body: new URLSearchParams({ blogidnya: String(post?.id), view_useridnya: "alice", komennya: text }),
       });
-      if (reply.ok && (await reply.json()).status_comment === "TRUE")
-        acknowledged.push({ text, at: Date.now() });
+      if (reply.ok && (await reply.json()).status_comment === "TRUE") acknowledged.push({ text });
     }
   })();
   // The backup begins once the burst is well under way, and the burst goes on meanwhile.
   while (acknowledged.length < 20) await new Promise((resolve) => setImmediate(resolve));
   const archive = join(folder("archive"), "community.tar.gz");
-  const began = Date.now();
+  // Those acknowledged so far, counted rather than timed: the millisecond that the backup begins in may
+  // also hold the last of them.
+  const acknowledgedBefore = acknowledged.length;
   await backupCommand("backup", archive, { DATA_DIR: dataDir, ...database });
   const writtenDuring = acknowledged.length;
   writing = false;
@@ -103,7 +104,7 @@ it("restores a backup taken during a burst of writes with every acknowledged wri
       "select remark from blog_comments",
     ).map(({ remark }) => remark),
   );
-  const before = acknowledged.filter(({ at }) => at < began);
+  const before = acknowledged.slice(0, acknowledgedBefore);
   expect(before.length).toBeGreaterThanOrEqual(20);
   expect(before.filter(({ text }) => !stored.has(text))).toEqual([]);
 
