@@ -2,11 +2,12 @@ import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
-
-// Build settings are read from the environment once, at build time, and baked into the bundle:
-// the app reads no configuration at run time.
-const setting = (name: string, fallback: string): string => JSON.stringify(process.env[name] ?? fallback);
-const communityName = process.env.COMMUNITY_NAME ?? "Demo Community";
+import {
+  BuildSettingError,
+  type BuildSettings,
+  buildSettings,
+  PHONE_BUILD_NOTE,
+} from "./scripts/build-settings.ts";
 
 // The fixed pictures keep their names (img/static-pic/<name>) in the build, as the screens and the
 // server's pages refer to them by name; the dev server serves them straight from app/.
@@ -20,7 +21,7 @@ const copyFixedPictures = (): Plugin => ({
 
 // The web app manifest, which lets a browser add the web build to a home screen under the community's
 // name. Nothing is cached for the app: it has no service worker, and fetches every screen's content anew.
-const writeManifest = (): Plugin => ({
+const writeManifest = (communityName: string): Plugin => ({
   name: "write-manifest",
   apply: "build",
   closeBundle() {
@@ -57,28 +58,60 @@ const writeCompressed = (): Plugin => ({
   },
 });
 
-export default defineConfig({
-  plugins: [copyFixedPictures(), writeManifest(), writeCompressed()],
-  root: "app",
-  base: "./",
-  publicDir: false,
-  define: {
-    __SERVER_BASE__: setting("SERVER_BASE", ""),
-    __COMMUNITY_KEY__: setting("COMMUNITY_KEY", "demo"),
-    __COMMUNITY_NAME__: JSON.stringify(communityName),
-    __SHARE_LINK__: setting("SHARE_LINK", "https://example.org/community"),
-    __CALENDAR_LINK__: setting("CALENDAR_LINK", "https://example.org/community/events"),
-    __STATIC_MAP_BASE__: setting("STATIC_MAP_BASE", "https://maps.googleapis.com"),
-    __STATIC_MAP_KEY__: setting("STATIC_MAP_KEY", ""),
-    __MAP_LINK_BASE__: setting("MAP_LINK_BASE", "https://maps.apple.com"),
+// A phone build (`vite build --mode phone`, as `npm run build:phone` runs it) leaves a note of the server it
+// calls beside the app, which scripts/native-settings.ts asks for before the phone projects take dist/ in.
+const notePhoneBuild = (settings: BuildSettings): Plugin => ({
+  name: "note-phone-build",
+  apply: "build",
+  closeBundle() {
+    const note = { serverBase: settings.serverBase, communityKey: settings.communityKey };
+    writeFileSync(join("dist", PHONE_BUILD_NOTE), `${JSON.stringify(note, null, 2)}\n`);
   },
-  build: {
-    outDir: "../dist",
-    emptyOutDir: true,
-    target: "es2020",
-    assetsInlineLimit: 0,
-    // One script file: the plugins' web parts are loaded with the app, so an alert still shows when the
-    // server has gone away after the app was loaded.
-    rolldownOptions: { output: { codeSplitting: false } },
-  },
+});
+
+/** The settings, or the build stopped with the message alone: it says what to set, a stack would bury it. */
+function readSettings(phone: boolean): BuildSettings {
+  try {
+    return buildSettings(process.env, phone ? "phone" : "web");
+  } catch (error) {
+    if (!(error instanceof BuildSettingError)) throw error;
+    console.error(`\n${error.message}\n`);
+    process.exit(1);
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  // Read once, at build time, and baked into the bundle: the app reads no configuration at run time.
+  const phone = mode === "phone";
+  const settings = readSettings(phone);
+  return {
+    plugins: [
+      copyFixedPictures(),
+      writeManifest(settings.communityName),
+      ...(phone ? [notePhoneBuild(settings)] : []),
+      writeCompressed(),
+    ],
+    root: "app",
+    base: "./",
+    publicDir: false,
+    define: {
+      __SERVER_BASE__: JSON.stringify(settings.serverBase),
+      __COMMUNITY_KEY__: JSON.stringify(settings.communityKey),
+      __COMMUNITY_NAME__: JSON.stringify(settings.communityName),
+      __SHARE_LINK__: JSON.stringify(settings.shareLink),
+      __CALENDAR_LINK__: JSON.stringify(settings.calendarLink),
+      __STATIC_MAP_BASE__: JSON.stringify(settings.staticMapBase),
+      __STATIC_MAP_KEY__: JSON.stringify(settings.staticMapKey),
+      __MAP_LINK_BASE__: JSON.stringify(settings.mapLinkBase),
+    },
+    build: {
+      outDir: "../dist",
+      emptyOutDir: true,
+      target: "es2020",
+      assetsInlineLimit: 0,
+      // One script file: the plugins' web parts are loaded with the app, so an alert still shows when the
+      // server has gone away after the app was loaded.
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  };
 });

@@ -1,0 +1,5 @@
+package org.community.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
