@@ -8,6 +8,7 @@ import { close_current } from "../shell/navigation";
 import { fixedPicture } from "../shell/pictures";
 import { send } from "../shell/request";
 import { activeScreen, openScreen } from "../shell/screens";
+import { store } from "../shell/store";
 import "./chat.css";
 
 // The chat room, `chat_page`: the community's one room, polled while it is the active screen. A message,
@@ -23,13 +24,19 @@ export interface ChatPage {
 
 export function createChatPage(): ChatPage {
   const log = h("div", { id: "isi_chat", class: "chat-log", "aria-live": "polite" });
+  // A room that has never had a message says so, rather than showing nothing at all.
+  const emptyRoom = h("p", {
+    id: "chat_page_empty",
+    class: "chat-empty",
+    hidden: true,
+    text: "No messages yet",
+  });
   const field = h("input", {
     id: "text_chat",
     class: "chat-field",
     type: "text",
     autocomplete: "off",
     enterkeyhint: "send",
-    "aria-label": "Your message",
   });
 
   const element = screen({
@@ -44,10 +51,12 @@ export function createChatPage(): ChatPage {
     ),
     body: [
       log,
+      emptyRoom,
       // Enter in the field sends, as the send icon does.
       h(
         "form",
         { id: "chat_page_form", class: "chat-form", on: { submit: () => send_chat() } },
+        h("label", { class: "chat-label", for: "text_chat", text: "MESSAGE" }),
         field,
         h(
           "button",
@@ -68,9 +77,11 @@ export function createChatPage(): ChatPage {
   let alerting = false;
 
   function entry(row: ChatRow): HTMLElement {
+    // The signed-in member's own lines stand apart, their name still shown as everybody's is.
+    const own = store.text("login") === "YA" && asText(row.who) === store.text("userid");
     return h(
       "div",
-      { class: "chat-entry" },
+      { class: own ? "chat-entry is-own" : "chat-entry" },
       h(
         "div",
         { class: "chat-line" },
@@ -94,6 +105,7 @@ export function createChatPage(): ChatPage {
           log.append(entry(row));
           time_chat = time;
         }
+        emptyRoom.hidden = received.size > 0;
       },
       failure: () => {
         polling = false;
