@@ -18,7 +18,7 @@ import {
   type Transaction,
 } from "kysely";
 import pg from "pg";
-import { isUnansweredQuery } from "./faults.ts";
+import { isUnansweredQuery, troubleOf } from "./faults.ts";
 import type { Tables } from "./schema.ts";
 
 /**
@@ -223,7 +223,14 @@ export function sqliteEngine(dataDir: string, busyTimeoutMs: number = STATEMENT_
     async migrating(run) {
       const lock = new SQLite(join(dataDir, MIGRATION_LOCK_FILE), { timeout: MIGRATION_WAIT_MS });
       try {
-        lock.exec("begin exclusive");
+        try {
+          lock.exec("begin exclusive");
+        } catch (error) {
+          // Taking the lock writes; on a full disk no process can migrate anything either, so the
+          // start goes on without it: with nothing to migrate the server serves what can be read,
+          // and a migration that has something to write fails as the full disk's own fault.
+          if (troubleOf(error) !== "storage full") throw error;
+        }
         return await run();
       } finally {
         lock.close();

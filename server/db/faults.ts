@@ -5,6 +5,13 @@
 /** A passing trouble of the server's surroundings. */
 export type Trouble = "database unreachable" | "database too slow" | "storage full";
 
+/** Each trouble in a few words, for the server's own log and its start. */
+export const TROUBLE_WORDS: Record<Trouble, string> = {
+  "database unreachable": "the database cannot be reached",
+  "database too slow": "the database did not answer in time",
+  "storage full": "the storage is full",
+};
+
 interface Coded {
   code?: unknown;
   syscall?: unknown;
@@ -73,6 +80,12 @@ export function troubleOf(error: unknown): Trouble | undefined {
     if (LOST_CONNECTION.some((words) => words.test(message))) return "database unreachable";
   }
   return undefined;
+}
+
+/** A trouble's own code and words, for the log: no stack, as it is no bug of the server. */
+export function troubleReason(error: unknown): string {
+  const { code, message } = asCoded(error);
+  return `${typeof code === "string" ? `${code} ` : ""}${typeof message === "string" ? message : String(error)}`;
 }
 
 /** Whether a fault is of a timed-out query, after which its connection may still be waiting for the answer. */

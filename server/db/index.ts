@@ -5,6 +5,7 @@ import { type BlogQueries, blogQueries, type PostSeed, seedPosts } from "./blog.
 import { compiledByShape } from "./compiled.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
 import { type EventQueries, type EventSeed, eventQueries, seedEvents } from "./events.ts";
+import { unlessStorageFull } from "./faults.ts";
 import { type MessagingQueries, messagingQueries } from "./messaging.ts";
 import { migrationProvider } from "./migrations.ts";
 import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
@@ -406,12 +407,16 @@ function queries(db: Kysely<Tables>, engine: Engine): Database {
       });
       if (!row) return undefined;
       if (now - row.last_seen_at >= lifetime.seenEveryMs) {
-        await db
-          .updateTable("sessions")
-          .set({ last_seen_at: now })
-          .where("token_hash", "=", tokenHash)
-          .where("last_seen_at", "<", now)
-          .execute();
+        // On a full disk the use goes unwritten and the member reads on; the idle time then
+        // counts from the last use that was written.
+        await unlessStorageFull(
+          db
+            .updateTable("sessions")
+            .set({ last_seen_at: now })
+            .where("token_hash", "=", tokenHash)
+            .where("last_seen_at", "<", now)
+            .execute(),
+        );
       }
       return toMember(row);
     },

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type Trouble, troubleOf } from "../db/faults.ts";
+import { TROUBLE_WORDS, type Trouble, troubleOf, troubleReason } from "../db/faults.ts";
 import { sendJson } from "../replies.ts";
 import { Refused, refusal } from "./rights.ts";
 
@@ -65,22 +65,19 @@ function faultLog(): (kindOfFault: string) => { repeats: number } | undefined {
   };
 }
 
-/** How a passing trouble is answered, and the line that the log gets of it. */
-export const TROUBLE_REPLIES: Record<Trouble, { statusCode: number; error: string; logged: string }> = {
+/** How a passing trouble is answered. */
+export const TROUBLE_REPLIES: Record<Trouble, { statusCode: number; error: string }> = {
   "database unreachable": {
     statusCode: 503,
     error: "The community's database cannot be reached; please try again in a moment",
-    logged: "The database cannot be reached",
   },
   "database too slow": {
     statusCode: 503,
     error: "The community's database is not answering in time; please try again in a moment",
-    logged: "The database did not answer in time",
   },
   "storage full": {
     statusCode: 507,
     error: "The server's storage is full; nothing new can be saved until space is freed",
-    logged: "The storage is full: writes are refused until space is freed",
   },
 };
 
@@ -114,15 +111,13 @@ export function installErrorReplies(app: FastifyInstance): void {
     }
     const trouble = troubleOf(error);
     if (trouble !== undefined) {
-      const { statusCode, error: told, logged } = TROUBLE_REPLIES[trouble];
+      const { statusCode, error: told } = TROUBLE_REPLIES[trouble];
       const write = written(trouble);
       if (write !== undefined) {
-        // The state of the surroundings, not a bug: the fault's own words, without a stack.
-        const { code, message } = asFrameworkError(error);
-        const reason = `${typeof code === "string" ? `${code} ` : ""}${String(message)}`;
+        const refused = `Requests refused: ${TROUBLE_WORDS[trouble]}`;
         request.log.error(
-          { reason, repeats: write.repeats },
-          write.repeats === 0 ? logged : `${logged}, ${write.repeats} more times since it was last written`,
+          { reason: troubleReason(error), repeats: write.repeats },
+          write.repeats === 0 ? refused : `${refused}, ${write.repeats} more since it was last written`,
         );
       }
       if (statusCode === 503) reply.header("retry-after", RETRY_AFTER_SECONDS);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type Static, Type } from "typebox";
 import { now } from "../dates.ts";
+import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, ItemRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
@@ -157,7 +158,8 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const postId = idOf("blogidnya", request.body.blogidnya);
       const post = await app.db.readPost(community.id, postId, viewerId);
       // Only a member's reading counts as a view; the editor's read of the same post does not.
-      if (post && reader) await reactions.recordView(post.id, reader.id, now());
+      // On a full disk the view goes uncounted and the post opens all the same.
+      if (post && reader) await unlessStorageFull(reactions.recordView(post.id, reader.id, now()));
       return {
         blog: recordOrEmpty(
           post && {

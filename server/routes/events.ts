@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type Static, Type } from "typebox";
 import { now } from "../dates.ts";
+import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, EventItem, EventRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
@@ -205,7 +206,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const eventId = idOf("eventidnya", request.body.eventidnya);
       const event = await app.db.readEvent(community.id, eventId, viewerId);
       // Only a member's reading counts as a view; the editor's read of the same item does not.
-      if (event && reader) await reactions.recordView(event.id, reader.id, now());
+      // On a full disk the view goes uncounted and the event opens all the same.
+      if (event && reader) await unlessStorageFull(reactions.recordView(event.id, reader.id, now()));
 
       const { eventViewed, eventJoin, eventReview } = community.switches;
       const viewed = event !== undefined && (await reactions.countViews(event.id)) > 0;

@@ -4,6 +4,7 @@ import fastifyMultipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import { troubleOf } from "../db/faults.ts";
 import { foldersOf, PICTURE_FOLDERS, type PictureFolder } from "../folders.ts";
 import {
   endRegistrationUpload,
@@ -84,8 +85,9 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       return await step();
     } catch (error) {
-      // The disk's own failures, such as a full disk, are the server's and not the upload's.
-      if (isFileFailure(error)) throw error;
+      // The disk's own failures, such as a full disk, are the server's and not the upload's
+      // (a write that fails for want of space names no file).
+      if (isFileFailure(error) || troubleOf(error) === "storage full") throw error;
       throw uploadFailure(error, maxBytes);
     }
   }

@@ -79,7 +79,11 @@ describe(`a statement held up by another's lock (${onPostgres ? "PostgreSQL" : "
 
     // Written once, without a stack: it is the state of the database, not a fault of the server.
     expect(lines.map((line) => JSON.parse(line))).toEqual([
-      expect.objectContaining({ msg: "The database did not answer in time", repeats: 0 }),
+      expect.objectContaining({
+        msg: "Requests refused: the database did not answer in time",
+        reason: "SQLITE_BUSY database is locked",
+        repeats: 0,
+      }),
     ]);
     expect(lines.join("")).not.toContain("stack");
 
