@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   define: {
@@ -13,6 +13,8 @@ export default defineConfig({
   },
   test: {
     include: ["tests/**/*.test.ts"],
+    // Run on their own, on Node.js 24 (tests/native/vitest.config.ts).
+    exclude: [...configDefaults.exclude, "tests/native/**"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

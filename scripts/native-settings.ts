@@ -2,7 +2,7 @@
 // `npx cap sync` (and `npx cap copy`) run it first, through the `capacitor:copy:before` script: Capacitor
 // writes the id and name into android/ and ios/ only when it creates them, and they are kept here.
 // Run by hand, `tsx scripts/native-settings.ts` sets both projects from the build settings.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BuildSettingError, PHONE_BUILD_NOTE, type PhoneIdentity, phoneIdentity } from "./build-settings.ts";
 
@@ -68,7 +68,8 @@ export function checkPhoneBuild(webDir: string): void {
   if (!existsSync(join(webDir, PHONE_BUILD_NOTE))) {
     throw new BuildSettingError(
       `${webDir} holds no phone build (no ${PHONE_BUILD_NOTE}): a web build calls the server that served it, ` +
-        "and on a phone nothing did. Build it with SERVER_BASE=https://… npm run build:phone first.",
+        "and on a phone nothing did. Build it with SERVER_BASE=https://… npm run build:phone first; " +
+        "the web build that the project held is removed meanwhile.",
     );
   }
 }
@@ -83,12 +84,27 @@ function identity(): PhoneIdentity {
   return phoneIdentity(process.env);
 }
 
+/** Where `npx cap copy` puts the web build in each project. */
+const WEB_BUILD_IN: Record<Platform, string> = {
+  android: "android/app/src/main/assets/public",
+  ios: "ios/App/App/public",
+};
+
 function main(): void {
   const root = process.env.CAPACITOR_ROOT_DIR ?? process.cwd();
   const platform = process.env.CAPACITOR_PLATFORM_NAME;
   const platforms: Platform[] =
     platform === "android" || platform === "ios" ? [platform] : ["android", "ios"];
-  if (platform !== undefined) checkPhoneBuild(process.env.CAPACITOR_WEB_DIR ?? join(root, "dist"));
+  if (platform === "android" || platform === "ios") {
+    try {
+      checkPhoneBuild(process.env.CAPACITOR_WEB_DIR ?? join(root, "dist"));
+    } catch (error) {
+      // Capacitor reports a failed hook and syncs on: the build taken in before goes, so that no app
+      // is built from it unnoticed.
+      rmSync(join(root, WEB_BUILD_IN[platform]), { recursive: true, force: true });
+      throw error;
+    }
+  }
   const settings = identity();
   for (const each of platforms) (each === "android" ? applyAndroid : applyIos)(root, settings);
   console.log(`${platforms.join(" and ")}: ${settings.appId}, "${settings.appName}"`);

@@ -170,7 +170,8 @@ describe("on Android", () => {
       startDate: new Date(2016, 2, 7, 9, 5).getTime(),
       endDate: new Date(2016, 2, 8, 17, 30).getTime(),
       isAllDay: false,
-      alerts: [2880, 120],
+      // Minutes from the start, as the calendar plugin takes them on Android too: 2 days and 2 hours before.
+      alerts: [-2880, -120],
       url: "https://example.org/community/events",
       calendarId: "1",
     });

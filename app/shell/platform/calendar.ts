@@ -16,14 +16,16 @@ export interface CalendarEntry {
   link: string;
 }
 
-const asOptions = (entry: CalendarEntry, alerts: number[]) => ({
+// The plugin places a reminder by its offset from the start on both phones (since its 8th version, Android
+// as iOS): before the start is negative.
+const asOptions = (entry: CalendarEntry) => ({
   title: entry.title,
   location: entry.location,
   description: entry.notes,
   startDate: entry.start.getTime(),
   endDate: entry.end.getTime(),
   isAllDay: false,
-  alerts,
+  alerts: entry.remindersBefore.map((minutes) => -minutes),
   url: entry.link,
 });
 
@@ -37,11 +39,7 @@ export const calendar = {
     try {
       const { result } = await CapacitorCalendar.requestWriteOnlyCalendarAccess();
       if (result !== "granted") throw new Error("Calendar access was not granted");
-      // Android counts a reminder in minutes before the start.
-      await CapacitorCalendar.createEvent({
-        ...asOptions(entry, entry.remindersBefore),
-        calendarId: entry.calendarId,
-      });
+      await CapacitorCalendar.createEvent({ ...asOptions(entry), calendarId: entry.calendarId });
     } catch (error) {
       throw calendarMessage(error);
     }
@@ -50,13 +48,7 @@ export const calendar = {
   /** Opens the system's new-entry dialog filled with the entry (iOS); resolves once the dialog closes. */
   async createWithDialog(entry: CalendarEntry): Promise<void> {
     try {
-      // iOS places an alarm by its offset from the start: before it is negative.
-      await CapacitorCalendar.createEventWithPrompt(
-        asOptions(
-          entry,
-          entry.remindersBefore.map((minutes) => -minutes),
-        ),
-      );
+      await CapacitorCalendar.createEventWithPrompt(asOptions(entry));
     } catch (error) {
       throw calendarMessage(error);
     }

@@ -84,7 +84,8 @@ const device: Device = {
   colourStatusBar(colour) {
     if (kind === "web") return;
     void StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);
-    // Only Android takes a colour for it; iOS hides it at start.
+    // Only Android before 15 takes a colour for it (from 15 on the header itself runs under the bar); iOS
+    // hides it at start.
     if (kind === "android") void StatusBar.setBackgroundColor({ color: colour }).catch(() => undefined);
   },
   canExit: kind !== "ios",

@@ -1,0 +1,76 @@
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { applyAndroid, applyIos, checkPhoneBuild } from "../../scripts/native-settings.ts";
+
+// The community's id and name written into copies of the kept phone projects' files.
+
+const ROOT = join(import.meta.dirname, "../..");
+const FILES = [
+  "android/app/build.gradle",
+  "android/app/src/main/res/values/strings.xml",
+  "ios/App/App.xcodeproj/project.pbxproj",
+  "ios/App/App/Info.plist",
+];
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function copyOfProjects(): string {
+  const root = mkdtempSync(join(tmpdir(), "native-settings-"));
+  roots.push(root);
+  for (const file of FILES) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    copyFileSync(join(ROOT, file), join(root, file));
+  }
+  return root;
+}
+
+const read = (root: string, file: string): string => readFileSync(join(root, file), "utf8");
+
+describe("the phone projects' settings", () => {
+  it("write the id and the name, marked up as each file reads them", () => {
+    const root = copyOfProjects();
+    const identity = { appId: "org.example.club", appName: `Rock & Roll's "Club" <1> $1 $&` };
+    applyAndroid(root, identity);
+    applyIos(root, identity);
+    expect(read(root, FILES[0] ?? "")).toContain('applicationId "org.example.club"');
+    expect(read(root, FILES[0] ?? "")).toContain('namespace = "org.community.app"');
+    const strings = read(root, FILES[1] ?? "");
+    const name = `Rock &amp; Roll\\'s \\"Club\\" &lt;1&gt; $1 $&amp;`;
+    expect(strings).toContain(`<string name="app_name">${name}</string>`);
+    expect(strings).toContain(`<string name="title_activity_main">${name}</string>`);
+    expect(strings).toContain('<string name="package_name">org.example.club</string>');
+    const ids = [...read(root, FILES[2] ?? "").matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)];
+    expect(ids.map(([, id]) => id)).toEqual(["org.example.club", "org.example.club"]);
+    expect(read(root, FILES[3] ?? "")).toMatch(
+      /<key>CFBundleDisplayName<\/key>\s*<string>Rock &amp; Roll's "Club" &lt;1&gt; \$1 \$&amp;<\/string>/,
+    );
+  });
+
+  it("leave the kept files byte for byte as they are for the demo community", () => {
+    const root = copyOfProjects();
+    applyAndroid(root, { appId: "org.other.app", appName: "Other" });
+    applyIos(root, { appId: "org.other.app", appName: "Other" });
+    applyAndroid(root, { appId: "org.community.demo", appName: "Demo Community" });
+    applyIos(root, { appId: "org.community.demo", appName: "Demo Community" });
+    for (const file of FILES) expect(read(root, file), file).toBe(read(ROOT, file));
+  });
+
+  it("stop at a project whose setting is no longer where it was", () => {
+    const root = copyOfProjects();
+    writeFileSync(join(root, FILES[0] ?? ""), "android {}\n");
+    expect(() => applyAndroid(root, { appId: "org.x.y", appName: "X" })).toThrow(/build.gradle has no/);
+  });
+
+  it("take in only a phone build", () => {
+    const web = mkdtempSync(join(tmpdir(), "web-build-"));
+    roots.push(web);
+    expect(() => checkPhoneBuild(web)).toThrow(/holds no phone build.*npm run build:phone/);
+    writeFileSync(join(web, "phone-build.json"), "{}");
+    expect(() => checkPhoneBuild(web)).not.toThrow();
+  });
+});
