@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 
 const ROOT = join(import.meta.dirname, "..");
 
-/** What the build is made from: a change to any of them, a file added or removed, calls for a new build. */
+/** What the build is made from: a file among them newer than the build calls for a new one. */
 const SOURCES = [
   "app",
   "server",
@@ -30,12 +30,14 @@ const buildScripts = () =>
 /** What the build writes last of each half: the app's page and the server's entry. */
 const OUTPUTS = ["dist/index.html", "build/server/main.js"];
 
-/** The latest modification of a file, or of a folder, its entries and everything below it. */
+/**
+ * The latest modification of a file, or of the files below a folder. Folders' own times are left out:
+ * a copy of the checkout gives them the time of the copy.
+ */
 function newest(path) {
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
-  // A folder's own time changes when an entry is added or removed.
-  let latest = stat.mtimeMs;
+  let latest = 0;
   for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
   return latest;
 }
