@@ -28,7 +28,7 @@ if [ "$(major node)" = 24 ]; then
   exec "$@"
 fi
 
-home=${NODE24_HOME:-${XDG_CACHE_HOME:-$HOME/.cache}/community-node24}
+home=${NODE24_HOME:-${XDG_CACHE_HOME:-${HOME:-/tmp}/.cache}/community-node24}
 package="$home/node_modules/node"
 headers() { ls -d "$package"/node_modules/node-*/include/node 2>/dev/null | head -n 1; }
 if [ "$(major "$package/bin/node")" != 24 ] || [ -z "$(headers)" ]; then
