@@ -122,7 +122,7 @@ describe("in a browser", () => {
 });
 
 describe("on Android", () => {
-  it("saves a picture into the community's folder and names the folder; a failed download says Error", async () => {
+  it("saves a picture into the community's folder among the shared pictures and names the folder; a failed download says Error", async () => {
     const s = await session();
     let fail = false;
     const calls = await asPhone(s, "android", (call) => {
@@ -137,14 +137,15 @@ describe("on Android", () => {
 
     s.server.answers.push(true);
     await s.page.click("#event_detail_pic");
-    await dialogShown(s, "Image Saved to file:///storage/emulated/0/demo/");
+    await dialogShown(s, "Image Saved to file:///storage/emulated/0/Pictures/demo/");
+    // In the shared Pictures folder, where Android 11 and later let an app create pictures without asking.
     expect(pluginCalls(calls, "Filesystem").find((call) => call.method === "mkdir")?.options).toEqual({
       directory: "EXTERNAL_STORAGE",
-      path: "demo",
+      path: "Pictures/demo",
       recursive: true,
     });
     expect(pluginCalls(calls, "FileTransfer").map((call) => call.options)).toEqual([
-      { url: `${ORIGIN}${EVENT_PICTURE}`, path: "file:///storage/emulated/0/demo/party2016.jpg" },
+      { url: `${ORIGIN}${EVENT_PICTURE}`, path: "file:///storage/emulated/0/Pictures/demo/party2016.jpg" },
     ]);
 
     fail = true;

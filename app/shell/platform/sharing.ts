@@ -60,23 +60,28 @@ async function pictureFile(address: string): Promise<File> {
   return new File([blob], fileName(address), { type: blob.type || "image/jpeg" });
 }
 
+/** Android's shared folder for pictures (Environment.DIRECTORY_PICTURES), at the storage's root. */
+const PICTURES = "Pictures";
+
 export const pictureSaver = {
   /**
-   * Android: downloads the picture into the folder of that name at the root of the external storage,
-   * creating the folder, and resolves with the folder's address (ending in "/"). File Transfer asks the
-   * media scanner to scan what it saves into the shared storage, so the gallery lists the picture.
+   * Android: downloads the picture into the folder of that name in the shared Pictures folder, creating
+   * the folder, and resolves with the folder's address (ending in "/"). From Android 11 on an app may
+   * create pictures there without any permission, where the storage's root is closed to it. File Transfer
+   * asks the media scanner to scan what it saves into the shared storage, so the gallery lists the picture.
    */
   async toFolder(address: string, folder: string, name: string): Promise<string> {
+    const path = `${PICTURES}/${folder}`;
     await Filesystem.requestPermissions();
-    await Filesystem.mkdir({ directory: Directory.ExternalStorage, path: folder, recursive: true }).catch(
+    await Filesystem.mkdir({ directory: Directory.ExternalStorage, path, recursive: true }).catch(
       async (error: unknown) => {
         // A folder that is there already is what was wanted.
-        await Filesystem.stat({ directory: Directory.ExternalStorage, path: folder }).catch(() => {
+        await Filesystem.stat({ directory: Directory.ExternalStorage, path }).catch(() => {
           throw error;
         });
       },
     );
-    const { uri } = await Filesystem.getUri({ directory: Directory.ExternalStorage, path: folder });
+    const { uri } = await Filesystem.getUri({ directory: Directory.ExternalStorage, path });
     const folderAddress = `${uri.replace(/\/+$/, "")}/`;
     await FileTransfer.downloadFile({ url: address, path: `${folderAddress}${name}` });
     return folderAddress;
