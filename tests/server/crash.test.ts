@@ -9,12 +9,17 @@ import { type RunningServer, startServer } from "../support/server-process.ts";
 const PASSWORD = "seeded pass 42";
 const KEY = "demo";
 const MEMBERS = ["admin", "alice", "bob"];
-/** Writes under way at once while the server is killed, and the acknowledged writes to wait for first. */
+/** Writes under way at once while the server is killed. */
 const AT_ONCE = 24;
-const ACKNOWLEDGED_BEFORE_KILL = 100;
+/** The kill waits until each kind of write has this many acknowledged. */
+const ACKNOWLEDGED_OF_EACH_KIND = 5;
+
+const KINDS = ["like", "comment", "join", "chat message", "upload"] as const;
+type Kind = (typeof KINDS)[number];
 
 /** One write of the burst: its request, and how to find it stored once it was acknowledged. */
 interface Write {
+  kind: Kind;
   what: string;
   send(server: RunningServer): Promise<boolean>;
   /** Whether the database or the picture folder holds it. */
@@ -70,6 +75,7 @@ function burst(database: SQLite.Database, picture: Buffer): Write[] {
   for (const member of MEMBERS) {
     for (const blog of ids("blogs")) {
       writes.push({
+        kind: "like",
         what: `${member} likes blog ${blog}`,
         send: async (server) =>
           (
@@ -82,6 +88,7 @@ function burst(database: SQLite.Database, picture: Buffer): Write[] {
       });
       const text = `${member} on ${blog}: still here`;
       writes.push({
+        kind: "comment",
         what: `${member} comments on blog ${blog}`,
         send: async (server) => {
           const { ok, body } = await postForm(server, member, "mobile/blog_comment", {
@@ -96,6 +103,7 @@ function burst(database: SQLite.Database, picture: Buffer): Write[] {
     }
     for (const event of ids("events")) {
       writes.push({
+        kind: "join",
         what: `${member} joins event ${event}`,
         send: async (server) =>
           (
@@ -110,6 +118,7 @@ function burst(database: SQLite.Database, picture: Buffer): Write[] {
     for (let line = 0; line < 20; line++) {
       const message = `${member} says ${line}`;
       writes.push({
+        kind: "chat message",
         what: message,
         send: async (server) =>
           (await postForm(server, member, "chat_custom/insert_chat", { whonya: member, messagenya: message }))
@@ -121,6 +130,7 @@ function burst(database: SQLite.Database, picture: Buffer): Write[] {
   for (let index = 0; index < 60; index++) {
     const name = `alice2026-c${String(index).padStart(4, "0")}.jpg`;
     writes.push({
+      kind: "upload",
       what: `upload ${name}`,
       send: async (server) => {
         const form = new FormData();
@@ -142,9 +152,26 @@ function burst(database: SQLite.Database, picture: Buffer): Write[] {
       },
     });
   }
-  // Interleaved, so that every kind of write is under way when the kill comes.
-  return writes.sort((a, b) => ((a.what.length * 7919) % 101) - ((b.what.length * 7919) % 101));
+  return interleaved(writes);
 }
+
+/**
+ * The writes with each kind spread evenly over the whole burst, whatever its number, so that the
+ * kill comes when a part of every kind is done and the rest of every kind is still to come.
+ */
+function interleaved(writes: readonly Write[]): Write[] {
+  const spread = KINDS.flatMap((kind) => {
+    const ofKind = writes.filter((write) => write.kind === kind);
+    return ofKind.map((write, index) => ({ write, at: (index + 0.5) / ofKind.length }));
+  });
+  return spread.sort((a, b) => a.at - b.at).map(({ write }) => write);
+}
+
+/** How many of the writes there are of each kind. */
+const countByKind = (writes: readonly Write[]): Record<Kind, number> =>
+  Object.fromEntries(
+    KINDS.map((kind) => [kind, writes.filter((write) => write.kind === kind).length]),
+  ) as Record<Kind, number>;
 
 // SQLite's own durability, read in its file; PostgreSQL's is its server's.
 it.skipIf(onPostgres)(
@@ -169,18 +196,35 @@ it.skipIf(onPostgres)(
 
     const acknowledged: Write[] = [];
     let killed: Promise<void> | undefined;
+    let underWayAtKill: Write[] = [];
+    const underWay = new Set<Write>();
     const queue = [...writes];
+    const everyKindAcknowledged = () =>
+      Object.values(countByKind(acknowledged)).every((count) => count >= ACKNOWLEDGED_OF_EACH_KIND);
     await Promise.all(
       Array.from({ length: AT_ONCE }, async () => {
         for (let write = queue.shift(); write && !killed; write = queue.shift()) {
+          underWay.add(write);
           const done = await write.send(server).catch(() => false);
+          underWay.delete(write);
           if (done && !killed) acknowledged.push(write);
-          if (acknowledged.length >= ACKNOWLEDGED_BEFORE_KILL) killed ??= server.kill();
+          if (!killed && everyKindAcknowledged()) {
+            underWayAtKill = [...underWay];
+            killed = server.kill();
+          }
         }
       }),
     );
     await killed;
-    expect(acknowledged.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_KILL);
+    const acknowledgedByKind = countByKind(acknowledged);
+    const notDoneByKind = countByKind([...underWayAtKill, ...queue]);
+    for (const kind of KINDS) {
+      expect(acknowledgedByKind[kind], `${kind}s acknowledged before the kill`).toBeGreaterThanOrEqual(
+        ACKNOWLEDGED_OF_EACH_KIND,
+      );
+      expect(notDoneByKind[kind], `${kind}s under way or still to come at the kill`).toBeGreaterThan(0);
+    }
+    expect(underWayAtKill.length, "writes under way when the kill came").toBeGreaterThan(0);
     expect(queue.length, "the kill came before the burst ended").toBeGreaterThan(0);
 
     const again = await startServer({ DEMO_PASSWORD: PASSWORD }, server.dataDir);
@@ -191,10 +235,11 @@ it.skipIf(onPostgres)(
     });
 
     expect(database.pragma("integrity_check", { simple: true })).toBe("ok");
-    const lost: string[] = [];
+    // Each kind checked against what was acknowledged of it.
+    const lost = Object.fromEntries(KINDS.map((kind) => [kind, [] as string[]]));
     for (const write of acknowledged)
-      if (!(await write.stored(database, again.dataDir))) lost.push(write.what);
-    expect(lost).toEqual([]);
+      if (!(await write.stored(database, again.dataDir))) lost[write.kind]?.push(write.what);
+    expect(lost).toEqual(Object.fromEntries(KINDS.map((kind) => [kind, []])));
 
     const pictures = join(again.dataDir, "pictures", KEY);
     const files = readdirSync(pictures, { recursive: true, withFileTypes: true }).filter((entry) =>
