@@ -122,9 +122,9 @@ export function createChatPage(): ChatPage {
     // Not trimmed: a message of blanks goes out as it is.
     if (text.length === 0) return;
     send(insertChat(text), {
-      success: (reply) => {
-        if (reply.status_sent === "sent") field.value = "";
-        else void say(typeof reply.status_sent === "string" ? reply.status_sent : asText(reply));
+      success: (answer) => {
+        if (answer.sent) field.value = "";
+        else void say(answer.refusal);
       },
       failure: () => void say(CONNECTION_REQUIRED),
     });

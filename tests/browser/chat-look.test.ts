@@ -6,10 +6,11 @@ import { loginAccepted, openApp, type Session, signIn } from "./harness";
 
 const POLL = "chat_custom/get_chats/demo";
 
-async function inChat(chatnya: unknown[]): Promise<Session> {
+async function inChat(chatnya: unknown[], sent: unknown = { status_sent: "sent" }): Promise<Session> {
   const s = await openApp((server) => {
     server.api.set("mobile/login/demo", loginAccepted("alice"));
     server.api.set(POLL, { chatnya });
+    server.api.set("chat_custom/insert_chat/demo", sent);
   });
   await signIn(s);
   await s.page.click("#main_page_menu");
@@ -64,4 +65,22 @@ describe("the chat room's look", () => {
     expect(await s.page.getByLabel("MESSAGE", { exact: true }).getAttribute("id")).toBe("text_chat");
     expect(await s.page.locator('label[for="text_chat"]').isVisible()).toBe(true);
   });
+
+  it.each([
+    ["a bare text", "Please sign in to chat", "Please sign in to chat"],
+    [
+      "another status",
+      { status_sent: "Too many messages in a short time" },
+      "Too many messages in a short time",
+    ],
+  ])(
+    "shows a refusal answered as %s in the server's words, keeping the message",
+    async (_how, answer, shown) => {
+      const s = await inChat([], answer);
+      await s.page.fill("#text_chat", "Hello");
+      await s.page.press("#text_chat", "Enter");
+      await expect.poll(() => s.server.dialogs.at(-1)).toBe(shown);
+      expect(await s.page.inputValue("#text_chat")).toBe("Hello");
+    },
+  );
 });

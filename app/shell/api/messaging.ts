@@ -1,6 +1,6 @@
-import type { ChatPollReply, ChatSentReply, NotificationsReply } from "../../../server/routes/messaging";
+import type { ChatPollReply, NotificationsReply } from "../../../server/routes/messaging";
 import { type Call, communityPath, me } from "../request";
-import { NotTheReply, type RowOf, type Rows, replyObject } from "./reply";
+import { asText, NotTheReply, type RowOf, type Rows, replyObject } from "./reply";
 
 // The chat room and the notifications: polling and posting chat messages, and a page of notifications.
 
@@ -18,11 +18,23 @@ export const getChats = (cursor: string): Call<ChatRow[]> => ({
   },
 });
 
-/** Posts a message as the signed-in member; the answer's `status_sent` is "sent" once it is stored. */
-export const insertChat = (message: string): Call<ChatSentReply> => ({
+/** A posted message's answer: stored, or the words of its refusal as the member is shown them. */
+export type ChatSent = { sent: true } | { sent: false; refusal: string };
+
+/**
+ * Posts a message as the signed-in member; the answer's `status_sent` is "sent" once it is stored. Any
+ * other JSON answer is a refusal whose words are shown, a bare text (such as "Please sign in to chat")
+ * as well as an object with another `status_sent`: neither is a lost connection.
+ */
+export const insertChat = (message: string): Call<ChatSent> => ({
   path: communityPath("chat_custom/insert_chat"),
   fields: { whonya: me(), messagenya: message },
-  decode: replyObject<ChatSentReply>,
+  decode: (body) => {
+    const status =
+      body !== null && typeof body === "object" && "status_sent" in body ? body.status_sent : undefined;
+    if (status === "sent") return { sent: true };
+    return { sent: false, refusal: typeof status === "string" ? status : asText(body) };
+  },
 });
 
 /** A page of what others did with the member's posts and events, newest first. */
