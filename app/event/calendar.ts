@@ -2,7 +2,7 @@ import type { EventItem } from "../shell/api/events";
 import { asText } from "../shell/api/reply";
 import { say } from "../shell/messages";
 import { platform } from "../shell/platform";
-import { enqueue } from "../shell/queue";
+import { whenDone } from "../shell/queue";
 import { settings } from "../shell/settings";
 import { calendarEntry } from "./calendar-entry";
 import { icsCalendar } from "./ics";
@@ -48,10 +48,10 @@ export function calendarExport(shown: () => EventItem | undefined): CalendarExpo
         platform.kind === "android"
           ? platform.calendar.create(entry).then(() => SAVED_TO_CALENDAR)
           : platform.calendar.createWithDialog(entry).then(() => null);
-      void written.then(
-        (message) => enqueue(() => (message === null ? undefined : void say(message))),
-        (error: unknown) =>
-          enqueue(() => void say(`Error: ${error instanceof Error ? error.message : String(error)}`)),
+      whenDone(
+        written,
+        (message) => (message === null ? undefined : void say(message)),
+        (error) => void say(`Error: ${error instanceof Error ? error.message : String(error)}`),
       );
     },
   };

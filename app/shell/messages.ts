@@ -1,5 +1,5 @@
 import { platform } from "./platform";
-import { enqueue } from "./queue";
+import { whenDone } from "./queue";
 
 // The words the app uses for failures, and the two dialogs every screen shows them in.
 
@@ -22,8 +22,5 @@ export function ask(
   title = "Confirmation",
   buttons: [string, string] = ["Yes", "No"],
 ): void {
-  void platform.dialogs.confirm(message, title, buttons).then(
-    (button) => enqueue(() => onAnswer(button)),
-    () => enqueue(() => onAnswer(0)),
-  );
+  whenDone(platform.dialogs.confirm(message, title, buttons), onAnswer, () => onAnswer(0));
 }

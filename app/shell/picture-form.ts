@@ -4,7 +4,7 @@ import { type Child, h, hide, show } from "./dom";
 import { say } from "./messages";
 import { pictureUrl, showFallback, showPicture, withFallback } from "./pictures";
 import { platform } from "./platform";
-import { enqueue } from "./queue";
+import { whenDone } from "./queue";
 import { store } from "./store";
 
 // The one picture service of the three forms that carry a picture (member, blog post, event): FIND picks
@@ -74,16 +74,17 @@ export function pictureForm(settings: PictureFormSettings): PictureForm {
 
   // The picker and the camera answer later, as tasks of their own: they do not hold the app meanwhile.
   const find = (): void => {
-    void platform.camera.pick({ quality: PICKER_QUALITY, width: WIDTH, height: 0 }).then(
-      (references) => enqueue(() => references.forEach(choose)),
-      (error: unknown) =>
-        enqueue(() => say(`Error: ${error instanceof Error ? error.message : String(error)}`)),
+    whenDone(
+      platform.camera.pick({ quality: PICKER_QUALITY, width: WIDTH, height: 0 }),
+      (references) => references.forEach(choose),
+      (error) => say(`Error: ${error instanceof Error ? error.message : String(error)}`),
     );
   };
   const take = (): void => {
-    void platform.camera
-      .take({ quality: settings.cameraQuality, width: WIDTH, height: WIDTH })
-      .then((reference) => enqueue(() => (reference ? choose(reference) : undefined)));
+    whenDone(
+      platform.camera.take({ quality: settings.cameraQuality, width: WIDTH, height: WIDTH }),
+      (reference) => (reference ? choose(reference) : undefined),
+    );
   };
 
   const button = (name: "find" | "take", text: string, onClick: () => void) =>
@@ -126,13 +127,11 @@ export function pictureForm(settings: PictureFormSettings): PictureForm {
         },
       );
       running = upload;
-      void upload.then((result) =>
-        enqueue(() => {
-          if (running === upload) running = undefined;
-          hide(notice);
-          if (!result.ok) say(`Picture Upload Error with code : ${result.code}`);
-        }),
-      );
+      whenDone(upload, (result) => {
+        if (running === upload) running = undefined;
+        hide(notice);
+        if (!result.ok) say(`Picture Upload Error with code : ${result.code}`);
+      });
     },
     async uploadEnded() {
       await running;

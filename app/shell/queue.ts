@@ -6,6 +6,8 @@ export type Task = () => void | Promise<void>;
 
 const tasks: Task[] = [];
 let draining = false;
+/** Work under way outside the queue (a reply, a dialog, a plugin's answer) whose end becomes a task. */
+let awaited = 0;
 let idleWaiters: Array<() => void> = [];
 
 export function enqueue(task: Task): void {
@@ -31,9 +33,32 @@ async function drain(): Promise<void> {
     }
   }
   draining = false;
+  // Work still under way beside the queue will hand it a task: the waiters wait for the end of that one.
+  if (!isIdle()) return;
   const waiters = idleWaiters;
   idleWaiters = [];
   for (const resolve of waiters) resolve();
+}
+
+/**
+ * Handles the end of work that runs beside the queue as a task of its own: `done` with its value, or
+ * `failed` with its error. Until that task is queued, the app counts as busy.
+ */
+export function whenDone<T>(
+  work: Promise<T>,
+  done: (value: T) => void | Promise<void>,
+  failed: (error: unknown) => void | Promise<void> = () => {},
+): void {
+  awaited += 1;
+  const handOver = (task: Task): void => {
+    // One step: the work stops counting as the task that handles it joins the queue.
+    awaited -= 1;
+    enqueue(task);
+  };
+  void work.then(
+    (value) => handOver(() => done(value)),
+    (error: unknown) => handOver(() => failed(error)),
+  );
 }
 
 /**
@@ -44,8 +69,13 @@ export function isHeld(): boolean {
   return draining;
 }
 
-/** Resolves once the queue has nothing left to run. */
+/** Nothing to run, nothing running, and nothing under way whose end would give the queue a task. */
+export function isIdle(): boolean {
+  return !draining && tasks.length === 0 && awaited === 0;
+}
+
+/** Resolves once the queue has nothing left to run and waits for nothing that would give it more. */
 export function whenIdle(): Promise<void> {
-  if (!draining && tasks.length === 0) return Promise.resolve();
+  if (isIdle()) return Promise.resolve();
   return new Promise((resolve) => idleWaiters.push(resolve));
 }

@@ -1,5 +1,5 @@
 import { requestEnded, requestStarted } from "./overlay";
-import { enqueue } from "./queue";
+import { whenDone } from "./queue";
 import { store } from "./store";
 
 // The one request layer. A request goes to server base + "/index.php/" + path; its form fields are sent in
@@ -82,7 +82,5 @@ export function sendAndWait<Value>(call: Call<Value>): Promise<Reply<Value>> {
 
 /** An asynchronous request: the operation goes on at once; the reply is handled later as its own task. */
 export function send<Value>(call: Call<Value>, handlers: ReplyHandlers<Value>): void {
-  void exchange(call).then((reply) =>
-    enqueue(() => (reply.ok ? handlers.success(reply.value) : handlers.failure())),
-  );
+  whenDone(exchange(call), (reply) => (reply.ok ? handlers.success(reply.value) : handlers.failure()));
 }

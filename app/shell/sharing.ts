@@ -1,6 +1,6 @@
 import { ask, say } from "./messages";
 import { platform, type SharedItem } from "./platform";
-import { enqueue, queued } from "./queue";
+import { queued, whenDone } from "./queue";
 import { store } from "./store";
 
 // Sharing a post or an event, and saving a picture that the member taps, on the phone or in a browser.
@@ -16,9 +16,8 @@ export const LINK_COPIED = "Link Copied To Clipboard";
  * The sheet's answer is not read: a failed or cancelled share shows nothing.
  */
 export function share(_target: "choose", item: SharedItem): void {
-  void platform.shareSheet.open(item).then(
-    (outcome) => enqueue(() => (outcome === "copied" ? void say(LINK_COPIED) : undefined)),
-    () => undefined,
+  whenDone(platform.shareSheet.open(item), (outcome) =>
+    outcome === "copied" ? void say(LINK_COPIED) : undefined,
   );
 }
 
@@ -40,9 +39,10 @@ export function download_image(address: string, name: string): void {
             .toFolder(address, store.text("datab"), name)
             .then((folder) => `Image Saved to ${folder}`)
         : platform.pictureSaver.toDownloads(address, name).then(() => null);
-    void saved.then(
-      (message) => enqueue(() => (message === null ? undefined : void say(message))),
-      () => enqueue(() => void say("Error")),
+    whenDone(
+      saved,
+      (message) => (message === null ? undefined : void say(message)),
+      () => void say("Error"),
     );
   });
 }
@@ -69,10 +69,7 @@ export function download_image_ios(
         failure(errorText(error));
         return;
       }
-      void platform.pictureSaver.toPhotoLibrary(jpeg).then(
-        (message) => enqueue(() => success(message)),
-        (error: unknown) => enqueue(() => failure(errorText(error))),
-      );
+      whenDone(platform.pictureSaver.toPhotoLibrary(jpeg), success, (error) => failure(errorText(error)));
     }),
     { once: true },
   );

@@ -1,5 +1,6 @@
 import { statusBarFollowsColourScheme } from "./colour-scheme";
 import { showClass } from "./dom";
+import { offerIdleSignal } from "./idle-signal";
 import { keepFormsAboveKeyboard } from "./keyboard-safe";
 import { onBackKeyDown, onEscapeKey } from "./navigation";
 import { mountOverlay } from "./overlay";
@@ -53,6 +54,7 @@ export interface StartParts {
 }
 
 export async function start({ screens, enter, tick }: StartParts): Promise<void> {
+  offerIdleSignal();
   await platform.device.ready();
   if (!platform.device.canExit) platform.device.hideStatusBar();
   else statusBarFollowsColourScheme();

@@ -2,7 +2,16 @@ import { describe, expect, it } from "vitest";
 import { memberInfo } from "./account-fixtures";
 import { feedRow, post, reactionLists } from "./blog-fixtures";
 import { eventItem, eventLists, eventRow } from "./event-fixtures";
-import { type FakeServer, loginAccepted, OFFLINE, openApp, type Session, signIn, TINY_JPEG } from "./harness";
+import {
+  type FakeServer,
+  idle,
+  loginAccepted,
+  OFFLINE,
+  openApp,
+  type Session,
+  signIn,
+  TINY_JPEG,
+} from "./harness";
 
 // The member card, registration and the profile, the forgotten password and the password change, against a
 // faked server.
@@ -282,6 +291,7 @@ describe("registration", () => {
     await s.page.click("#btn_submit_reg");
     await expect.poll(() => s.server.dialogs.at(-1)).toBe(alert);
     if (focus) expect(await focused(s)).toBe(focus);
+    await idle(s);
     expect(s.server.sent(REGISTER)).toEqual([]);
     expect(await s.page.isHidden("#loader_register_page")).toBe(true);
   });
@@ -534,7 +544,8 @@ describe("the password", () => {
     await expect
       .poll(() => s.server.dialogs.at(-1))
       .toBe("haduh, ceroboh amit sampe lupa :( - Reset Password ?");
-    await s.page.waitForTimeout(200);
+    // The answer is handled as a task of its own: idle, the app has handled the No.
+    await idle(s);
     expect(s.server.sent("mobile/forgot_password/demo")).toEqual([]);
 
     s.server.answers.push(true);
@@ -565,6 +576,7 @@ describe("the password", () => {
       await expect.poll(() => s.server.dialogs.at(-1)).toBe(alert);
       expect(await focused(s)).toBe(focus);
     }
+    await idle(s);
     expect(s.server.sent("mobile/change_password/demo")).toEqual([]);
 
     await s.page.fill("#confirm_new_password", "new secret");

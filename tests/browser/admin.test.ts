@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { field } from "./blog-fixtures";
-import { type FakeServer, loginAccepted, openApp, type SentRequest, type Session, signIn } from "./harness";
+import {
+  type FakeServer,
+  idle,
+  loginAccepted,
+  openApp,
+  type SentRequest,
+  type Session,
+  signIn,
+} from "./harness";
 
 // The administration against a faked server: the member list, the categories and segments, and the
 // announcement and about text.
@@ -194,6 +202,7 @@ describe("a change in the member list", () => {
       .poll(() => s.server.dialogs)
       .toEqual(["Change bob STATUS ?", "You can not change other member status"]);
     expect(await s.page.isVisible("#loader_user_list_page")).toBe(false);
+    await idle(s);
     expect(s.server.sent("mobile/change_active/demo")).toEqual([]);
   });
 
@@ -218,6 +227,7 @@ describe("a change in the member list", () => {
     await s.page.locator("#user_list_page_listnya .user-list-group").first().click();
     await expect.poll(() => s.server.dialogs).toEqual(["Change alice MEMBERSHIP ?"]);
     await expect.poll(() => s.page.isVisible("#loader_user_list_page")).toBe(false);
+    await idle(s);
     expect(s.server.sent("mobile/change_membership/demo")).toEqual([]);
   });
 
@@ -304,6 +314,7 @@ describe("the categories and segments", () => {
     await s.page.fill(`#admin_cat_seg_page_new_${list}`, name);
     await s.page.click(`#admin_cat_seg_page_add_${list}`);
     await expect.poll(() => s.server.dialogs).toEqual([message]);
+    await idle(s);
     expect(s.server.sent(`mobile/add_${list}/demo`)).toEqual([]);
   });
 
@@ -329,6 +340,7 @@ describe("the categories and segments", () => {
     s.server.answers.push(false);
     await general.click();
     await expect.poll(() => s.server.dialogs).toEqual(["delete General ?"]);
+    await idle(s);
     expect(s.server.sent("mobile/delete_cat/demo")).toEqual([]);
 
     s.server.answers.push(true);

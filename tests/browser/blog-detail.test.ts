@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { feedRow, field, post, reactionLists } from "./blog-fixtures";
-import { type FakeServer, heldReply, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
+import {
+  type FakeServer,
+  heldReply,
+  idle,
+  loginAccepted,
+  OFFLINE,
+  openApp,
+  type Session,
+  signIn,
+} from "./harness";
 
 let session: Session | undefined;
 
@@ -91,6 +100,7 @@ describe("the blog detail", () => {
         blog_comment: "not_use_comment",
       }),
     );
+    await idle(s);
     expect(s.server.sent("mobile/blog_detail_view/demo")).toEqual([]);
     expect(s.server.sent("mobile/blog_detail_comment/demo")).toEqual([]);
     expect(await s.page.isVisible("#blog_detail_view_section")).toBe(false);
@@ -184,6 +194,7 @@ describe("liking", () => {
     await s.page.locator("#main_page").waitFor({ state: "visible" });
     await s.page.click(".feed-row .feed-like");
     await s.page.locator("#login_page").waitFor({ state: "visible" });
+    await idle(s);
     expect(s.server.sent("mobile/blog_like/demo")).toEqual([]);
   });
 });
@@ -204,7 +215,7 @@ describe("the lists and the comments", () => {
       server.api.set("mobile/blog_comment/demo", { status: "ok" }),
     );
     await s.page.click("#blog_detail_page_send");
-    await s.page.waitForTimeout(100);
+    await idle(s);
     expect(s.server.sent("mobile/blog_comment/demo")).toEqual([]);
     await s.page.fill("#blog_comment_message", " Nice <b>post</b> ");
     await s.page.click("#blog_detail_page_send");
@@ -268,6 +279,7 @@ describe("the lists and the comments", () => {
     await s.page.locator("#blog_detail_comment_list .comment-delete").first().click();
     await expect.poll(() => s.server.dialogs).toEqual(["Hapus Blog Comment ini?"]);
     await expect.poll(() => s.page.isVisible("#loader_blog_detail_page")).toBe(false);
+    await idle(s);
     expect(s.server.sent("mobile/unpublished_blog_comment/demo")).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { feedRow, field, post, reactionLists } from "./blog-fixtures";
 import {
   type FakeServer,
+  idle,
   loginAccepted,
   OFFLINE,
   openApp,
@@ -127,6 +128,7 @@ describe("writing a new post", () => {
     await s.page.click("#blog_edit_page_post");
     await expect.poll(() => s.server.dialogs).toEqual(["Your Blog Saved"]);
     expect(field(s.server.sent("mobile/blog_update/demo/NEW")[0], "picpathnya")).toBe("");
+    await idle(s);
     expect(s.server.sent("upload_controller/upload_pic/demo/blogs")).toEqual([]);
   });
 
@@ -151,6 +153,7 @@ describe("writing a new post", () => {
     await s.page.fill("#blog_edit_content", content);
     await s.page.click("#blog_edit_page_post");
     await expect.poll(() => s.server.dialogs).toEqual([message]);
+    await idle(s);
     expect(s.server.sent("mobile/blog_update/demo/NEW")).toEqual([]);
     expect(await s.page.isVisible("#loader_blog_edit_page")).toBe(false);
   });
@@ -257,6 +260,7 @@ describe("editing and deleting a post", () => {
     await s.page.click("#blog_detail_page_trash");
     await expect.poll(() => s.server.dialogs).toEqual(["Hapus Blog ini?"]);
     await expect.poll(() => s.page.isVisible("#loader_blog_detail_page")).toBe(false);
+    await idle(s);
     expect(s.server.sent("mobile/unpublished_blog/demo")).toEqual([]);
     expect(await s.page.isVisible("#blog_detail_page")).toBe(true);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { feedRow, field, pagedFeed } from "./blog-fixtures";
-import { heldReply, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
+import { heldReply, idle, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
 
@@ -169,7 +169,8 @@ describe("the blog feed", () => {
     await s.page.dispatchEvent("#main_page_refresh", "click");
     await expect.poll(() => rowIds(s)).toEqual(["11", "12"]);
     slow.release();
-    await s.page.waitForTimeout(100);
+    // Idle means the late page's reply has been handled, too.
+    await idle(s);
     expect(await rowIds(s)).toEqual(["11", "12"]);
   });
 });

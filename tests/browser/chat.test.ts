@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { field } from "./blog-fixtures";
-import { type FakeServer, heldReply, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
+import {
+  type FakeServer,
+  heldReply,
+  idle,
+  loginAccepted,
+  OFFLINE,
+  openApp,
+  type Session,
+  signIn,
+} from "./harness";
 
 // The chat room against a faked server, with the app's clock in the test's hands: a tick of the 1500 ms
 // timer happens only when the test moves the clock on.
@@ -41,7 +50,11 @@ async function openChat(s: Session): Promise<void> {
 
 const polls = (s: Session) => s.server.sent(POLL).map((request) => field(request, "timenya"));
 const entries = (s: Session) => s.page.locator("#isi_chat .chat-entry").allTextContents();
-const tick = (s: Session) => s.page.clock.runFor(TICK);
+/** One tick of the app's timer, and whatever it set off handled to its end. */
+async function tick(s: Session): Promise<void> {
+  await s.page.clock.runFor(TICK);
+  await idle(s);
+}
 
 /** Replies in turn, the last one for every later request. */
 function inTurn(...replies: unknown[]): () => unknown {
@@ -204,13 +217,16 @@ describe("the chat room", () => {
     await openChat(s);
     await slow.reached;
     expect(await s.page.isVisible("#loading_overlay")).toBe(false);
-    for (let ticks = 0; ticks < 3; ticks += 1) await tick(s);
-    expect(polls(s)).toEqual(["0"]);
+    // The app is not idle while the poll is held: each tick runs as the clock moves, and any second poll
+    // it sent would be recorded by the time the held one has been handled.
+    for (let ticks = 0; ticks < 3; ticks += 1) await s.page.clock.runFor(TICK);
     s.server.api.set(POLL, { chatnya: [] });
     slow.release();
-    await expect.poll(() => entries(s)).toEqual(["bob : (02-Okt-2015 22:30)Slow"]);
+    await idle(s);
+    expect(polls(s)).toEqual(["0"]);
+    expect(await entries(s)).toEqual(["bob : (02-Okt-2015 22:30)Slow"]);
     await tick(s);
-    await expect.poll(() => polls(s)).toEqual(["0", "3"]);
+    expect(polls(s)).toEqual(["0", "3"]);
   });
 
   it("the scroll icon brings the field into view below the newest message and gives it the focus", async () => {

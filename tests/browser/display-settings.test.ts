@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { feedRow } from "./blog-fixtures";
-import { loginAccepted, ORIGIN, openApp, type Session, signIn } from "./harness";
+import { idle, loginAccepted, ORIGIN, openApp, type Session, signIn } from "./harness";
 import { asPhone } from "./phone-bridge";
 
 // What the app does with the member's own settings: the colour scheme, less motion, the on-screen keyboard;
@@ -113,8 +113,10 @@ describe("the colour scheme", () => {
 });
 
 describe("less motion", () => {
-  /** Opens the feed's menu and says where its panel is at once; hides the shown announcement, and says whether it is gone 50 ms later. */
+  /** Opens the feed's menu and says where its panel is at once; hides the shown announcement, and says whether it is gone at once. */
   const motion = async (s: Session) => {
+    // With the queue idle a tap's task runs within the click, before any transition or timer moves on.
+    await idle(s);
     const panelRight = await s.page.evaluate(() => {
       (document.getElementById("main_page_menu") as HTMLElement).click();
       return Math.round((document.getElementById("mypanel") as HTMLElement).getBoundingClientRect().right);
@@ -122,9 +124,9 @@ describe("less motion", () => {
     await s.page.mouse.click(20, 400);
     await s.page.click("#main_page_announcement_toggle");
     await s.page.locator("#main_page_announcement_detail").waitFor({ state: "visible" });
-    const hiddenAtOnce = await s.page.evaluate(async () => {
+    await idle(s);
+    const hiddenAtOnce = await s.page.evaluate(() => {
       (document.getElementById("main_page_announcement_toggle") as HTMLElement).click();
-      await new Promise((resolve) => setTimeout(resolve, 50));
       return (document.getElementById("main_page_announcement_detail") as HTMLElement).hidden;
     });
     return { panelRight, hiddenAtOnce };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { field } from "./blog-fixtures";
 import { eventItem, eventLists, pagedEvents } from "./event-fixtures";
-import { type FakeServer, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
+import { type FakeServer, idle, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
 
@@ -52,6 +52,7 @@ describe("writing an event or promo", () => {
     await post(s);
     // The seat limit was left at "0".
     await expect.poll(() => s.server.dialogs.at(-1)).toBe("Max Seat Required");
+    await idle(s);
     expect(s.server.sent("mobile/event_update/demo/NEW")).toEqual([]);
     expect(await s.page.evaluate(() => document.activeElement?.id)).toBe("event_edit_maxseat");
   });

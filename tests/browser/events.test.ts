@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { field } from "./blog-fixtures";
 import { eventItem, eventLists, eventRow, pagedEvents } from "./event-fixtures";
-import { type FakeServer, heldReply, loginAccepted, openApp, type Session, signIn } from "./harness";
+import { type FakeServer, heldReply, idle, loginAccepted, openApp, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
 
@@ -251,6 +251,7 @@ describe("joining", () => {
     s.server.answers.push(true);
     await s.page.click("#event_join_img");
     await s.page.locator("#login_page").waitFor({ state: "visible" });
+    await idle(s);
     expect(s.server.dialogs).toEqual(["Join event ini?"]);
     expect(s.server.sent("mobile/event_join/demo")).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { memberInfo } from "./account-fixtures";
 import { feedRow, post, reactionLists } from "./blog-fixtures";
 import { eventItem, eventLists, eventRow } from "./event-fixtures";
-import { type FakeServer, loginAccepted, openApp, type Session, signIn } from "./harness";
+import { type FakeServer, loginAccepted, openApp, type Session, signIn, stillScreen } from "./harness";
 
 // Every screen of the app and how a member reaches it on a faked community that has something to show on
 // each: the table that the checks made of every screen (tap targets, accessibility, focus) walk.
@@ -153,6 +153,6 @@ export async function visit(
   await s.page.locator("#loading_overlay").waitFor({ state: "hidden" });
   await s.page.locator(`#loader_${screenVisit.screen}`).waitFor({ state: "hidden" });
   // The panels slide in and the pictures arrive: the screen is measured once both have settled.
-  await s.page.waitForTimeout(350);
+  await stillScreen(s);
   return s;
 }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { loginAccepted, openApp, signIn } from "./harness";
+import { loginAccepted, openApp, signIn, stillScreen } from "./harness";
 
 // The fixed pictures are fetched per screen: the start fetches those of the login screen alone, and the
 // others come when their screen is shown.
@@ -40,19 +40,11 @@ const visibleFixedPictures = (page: Page, scope: string) =>
 
 /**
  * The fixed pictures visible in `scope` once the screen has settled: a screen shows more as its replies
- * arrive (the signed-in menu, the add button, the banner), and lazy pictures load a moment after they show,
- * so this waits until the visible set has stayed the same, all loaded, for a few readings.
+ * arrive (the signed-in menu, the add button, the banner), and lazy pictures load a moment after they show.
  */
 async function settledFixedPictures(page: Page, scope: string): Promise<ShownPicture[]> {
-  let shown = await visibleFixedPictures(page, scope);
-  for (let settled = 0, tries = 0; settled < 3 && tries < 100; tries++) {
-    await page.waitForTimeout(100);
-    const now = await visibleFixedPictures(page, scope);
-    const same = JSON.stringify(now) === JSON.stringify(shown) && now.every((picture) => picture.loaded);
-    settled = same ? settled + 1 : 0;
-    shown = now;
-  }
-  return shown;
+  await stillScreen({ page });
+  return visibleFixedPictures(page, scope);
 }
 
 describe("fixed pictures per screen", () => {

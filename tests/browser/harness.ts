@@ -111,8 +111,14 @@ export async function openApp(
 ): Promise<Session> {
   const context = await (await sharedBrowser()).newContext({ ...PHONE });
   onTestFinished(() => context.close());
-  // The app's timer then ticks only when the test moves the clock on (`page.clock.runFor`).
-  if (options.clock) await context.clock.install();
+  // The faked clock runs as time does while the app loads, and stands still from the login screen on:
+  // the app's timer then ticks only when the test moves the clock on (`page.clock.runFor`).
+  const clockStart = Date.now();
+  if (options.clock) await context.clock.install({ time: clockStart });
+  // Asks the app for its idle signal (`__appIdle`), which it offers only with this flag set before it loads.
+  await context.addInitScript(() => {
+    window.__appTest = true;
+  });
   const server: FakeServer = {
     api: defaultApi(),
     pictures: new Set(),
@@ -166,7 +172,36 @@ export async function openApp(
   });
   await page.goto(`${ORIGIN}/`);
   await page.locator("#login_page").waitFor({ state: "visible" });
+  // Well past the load, whatever it took (a test lasts 30 s at most): due timers fire once, on the login
+  // screen, where a tick does nothing.
+  if (options.clock) await page.clock.pauseAt(clockStart + CLOCK_STANDS_AFTER_MS);
   return { page, context, server };
+}
+
+const CLOCK_STANDS_AFTER_MS = 60_000;
+
+/**
+ * Waits until the app has done all it was doing: its event queue is empty and no request, dialog or
+ * plugin answer is under way. "Nothing was sent" holds only once this has resolved.
+ */
+export async function idle({ page }: { page: Page }): Promise<void> {
+  await page.evaluate(async () => {
+    if (!window.__appIdle)
+      throw new Error("The app offers no idle signal: is __appTest set before it loads?");
+    await window.__appIdle();
+  });
+}
+
+/**
+ * Waits until the screen is still: the app idle, every transition (a panel's slide, a fade) at its end and
+ * every picture shown arrived or failed.
+ */
+export async function stillScreen({ page }: { page: Page }): Promise<void> {
+  await idle({ page });
+  await transitionsEnded({ page });
+  await page.waitForFunction(() =>
+    [...document.images].filter((image) => image.checkVisibility()).every((image) => image.complete),
+  );
 }
 
 async function answer(route: Route, server: FakeServer): Promise<void> {
@@ -261,4 +296,16 @@ export function heldReply(reply: FakeReply): {
     release,
     reached: arrived,
   };
+}
+
+/** Waits until every transition and animation under way on the page (the endless ones aside) has ended. */
+export async function transitionsEnded({ page }: { page: Page }): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }

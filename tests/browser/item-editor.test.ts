@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { post as blogPost, feedRow } from "./blog-fixtures";
 import { eventItem, eventLists, pagedEvents } from "./event-fixtures";
-import { type FakeServer, loginAccepted, openApp, type SentRequest, type Session, signIn } from "./harness";
+import {
+  type FakeServer,
+  idle,
+  loginAccepted,
+  openApp,
+  type SentRequest,
+  type Session,
+  signIn,
+} from "./harness";
 
 // What the blog editor and the event editor do alike: the server's refusal of a save, an item to edit that
 // is gone, and a picture chooser that the member cancels.
@@ -123,6 +131,7 @@ describe.each([blog, event])("the $name editor", (kind) => {
     await kind.openNew(s);
     await s.page.click(kind.post);
     await expect.poll(() => s.server.sent(kind.save).length).toBe(1);
+    await idle(s);
     await expect.poll(() => s.page.isVisible(`#loader_${kind.name}_edit_page`)).toBe(false);
     expect(s.server.dialogs).toEqual([]);
     expect(await activeScreens(s)).toEqual([`${kind.name}_edit_page`]);
@@ -155,7 +164,7 @@ describe.each([blog, event])("the $name editor", (kind) => {
     const [chooser] = await Promise.all([s.page.waitForEvent("filechooser"), s.page.click(kind[which])]);
     if (how === "cancelled") await chooser.element().dispatchEvent("cancel");
     else await chooser.setFiles([]);
-    await s.page.waitForTimeout(100);
+    await idle(s);
     expect(errors).toEqual([]);
     expect(s.server.dialogs).toEqual([]);
     expect(await s.page.inputValue(kind.flag)).toBe("NO");

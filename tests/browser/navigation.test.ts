@@ -128,8 +128,15 @@ describe("the one event thread and the loading overlay", () => {
     expect(await page.isVisible("#loading_overlay")).toBe(true);
     // The Back press waits behind the banner request of the feed that is opening.
     server.answers.push(false);
+    // A listener of the test's, added after the app's own, tells when the press has reached the page: had
+    // the app handled it at once, its question would be up by then.
+    await page.evaluate(() =>
+      window.addEventListener("popstate", () => {
+        (window as unknown as { backPressed: boolean }).backPressed = true;
+      }),
+    );
     await page.goBack();
-    await page.waitForTimeout(150);
+    await page.waitForFunction(() => (window as unknown as { backPressed?: boolean }).backPressed === true);
     expect(server.dialogs).toEqual([]);
     expect(await page.isVisible("#main_page_add")).toBe(false);
     banner.release();

@@ -3,6 +3,7 @@ import { field, post } from "./blog-fixtures";
 import { eventItem } from "./event-fixtures";
 import {
   type FakeServer,
+  idle,
   loginAccepted,
   OFFLINE,
   openApp,
@@ -117,6 +118,7 @@ describe("the notifications", () => {
       await expect.poll(() => pages(s).at(-1)).toBe(page);
     }
     await expect.poll(() => s.page.isVisible("#loader_notif_page")).toBe(false);
+    await idle(s);
     expect(await entries(s)).toEqual([]);
     expect(s.server.dialogs).toEqual([]);
     await s.page.click("#notif_page_prev");
@@ -132,6 +134,7 @@ describe("the notifications", () => {
     await openNotifications(s);
     await expect.poll(() => s.server.sent(LIST).length).toBe(1);
     await expect.poll(() => s.page.isVisible("#loader_notif_page")).toBe(false);
+    await idle(s);
     expect(await entries(s)).toEqual([]);
     expect(s.server.dialogs).toEqual([]);
   });
@@ -161,7 +164,7 @@ describe("the notifications", () => {
     const s = await onFeed((server) => server.api.set(LIST, { notif: [notification("chat_mention")] }));
     await openNotifications(s);
     await s.page.locator("#notif_listnya .notif-text").click();
-    await s.page.waitForTimeout(200);
+    await idle(s);
     expect(await s.page.isVisible("#notif_page")).toBe(true);
     expect(s.server.sent("mobile/blog_detail/demo")).toEqual([]);
   });

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { feedRow, field, pagedFeed } from "./blog-fixtures";
 import { pagedEvents } from "./event-fixtures";
-import { heldReply, loginAccepted, openApp, type Session, signIn } from "./harness";
+import { heldReply, idle, loginAccepted, openApp, type Session, signIn, transitionsEnded } from "./harness";
 
 // Pull to refresh with real touch events (Chromium's own input, as a finger on the phone's screen sends
 // them): on every list screen a pull from the top does what the screen's refresh icon does.
@@ -18,10 +18,20 @@ async function pull(page: Page, screenId: string, distance: number): Promise<voi
   const touch = await page.context().newCDPSession(page);
   const send = (type: "touchStart" | "touchMove" | "touchEnd", points: Array<{ x: number; y: number }>) =>
     touch.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+  // A listener of the test's on the document hears the finger's release after the list's own listener has:
+  // Chromium may acknowledge the release before the page has handled it.
+  await page.evaluate(() => {
+    const released = window as unknown as { fingerReleased: boolean };
+    released.fingerReleased = false;
+    document.addEventListener("touchend", () => (released.fingerReleased = true), { once: true });
+  });
   await send("touchStart", [{ x, y }]);
   for (let step = 1; step <= 8; step += 1) await send("touchMove", [{ x, y: y + (distance * step) / 8 }]);
   await send("touchEnd", []);
   await touch.detach();
+  await page.waitForFunction(() => (window as unknown as { fingerReleased: boolean }).fingerReleased);
+  // The list springs back into its place; a tap meanwhile would land on a moving target.
+  await transitionsEnded({ page });
 }
 
 interface ListScreen {
@@ -88,8 +98,9 @@ async function signedIn(): Promise<Session> {
 
 /** The screen's list has been answered, and the screen is still. */
 async function settled(s: Session, screen: ListScreen, requests: number): Promise<void> {
-  await expect.poll(() => s.server.sent(screen.list).length).toBe(requests);
-  await expect.poll(() => s.page.evaluate(() => document.body.classList.contains("is-loading"))).toBe(false);
+  await idle(s);
+  expect(s.server.sent(screen.list)).toHaveLength(requests);
+  expect(await s.page.evaluate(() => document.body.classList.contains("is-loading"))).toBe(false);
 }
 
 describe("pull to refresh", () => {
@@ -109,7 +120,7 @@ describe("pull to refresh", () => {
       const byIcon = s.server.sent(screen.list)[2];
 
       await pull(s.page, screen.screenId, 60);
-      await s.page.waitForTimeout(300);
+      await idle(s);
       expect(s.server.sent(screen.list)).toHaveLength(3);
 
       await s.page.click(`#${screen.screenId}_next`);
@@ -144,7 +155,7 @@ describe("pull to refresh", () => {
       body.scrollTop = 600;
     });
     await pull(s.page, "main_page", 220);
-    await s.page.waitForTimeout(300);
+    await idle(s);
     expect(s.server.sent("mobile/blog_list/demo")).toHaveLength(1);
   });
 
@@ -159,7 +170,7 @@ describe("pull to refresh", () => {
     await pull(s.page, "main_page", 220);
     banner.release();
     await settled(s, feed, 2);
-    await s.page.waitForTimeout(300);
+    await idle(s);
     // The icon's refresh alone: the pull made while the banner was awaited left nothing behind.
     expect(s.server.sent("mobile/blog_list/demo")).toHaveLength(2);
     expect(s.server.sent(BANNER)).toHaveLength(2);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { enqueue, whenIdle } from "../../app/shell/queue";
+import { enqueue, isIdle, whenDone, whenIdle } from "../../app/shell/queue";
 import { formBody } from "../../app/shell/request";
 
 describe("the event queue", () => {
@@ -37,6 +37,47 @@ describe("the event queue", () => {
     await whenIdle();
     console.error = quiet;
     expect(log).toEqual(["next"]);
+  });
+
+  it("is not idle while work beside it is under way, and hands its end over as a task", async () => {
+    const log: string[] = [];
+    let answer: (value: string) => void = () => {};
+    whenDone(
+      new Promise<string>((resolve) => {
+        answer = resolve;
+      }),
+      (value) => {
+        log.push(value);
+      },
+    );
+    let idle = false;
+    void whenIdle().then(() => {
+      idle = true;
+    });
+    // Every step already due has run: the queue itself is empty, but a reply is still on its way.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(isIdle()).toBe(false);
+    expect(idle).toBe(false);
+    answer("reply");
+    await whenIdle();
+    expect(log).toEqual(["reply"]);
+    expect(isIdle()).toBe(true);
+  });
+
+  it("hands a failure over to its own handler", async () => {
+    const log: string[] = [];
+    whenDone(
+      Promise.reject(new Error("no connection")),
+      () => {
+        log.push("done");
+      },
+      (error) => {
+        log.push(error instanceof Error ? error.message : "?");
+      },
+    );
+    expect(isIdle()).toBe(false);
+    await whenIdle();
+    expect(log).toEqual(["no connection"]);
   });
 });
 
