@@ -33,18 +33,25 @@ interface Outcome {
   body: unknown;
 }
 
-/** Members' traffic: each member reads the feed and comments in turn, until stopped. */
+/** How often each member reads the feed and comments: a busy member's pace, not a flood. */
+const TURN_EVERY_MS = 100;
+
+/** Members' traffic: each member reads the feed and comments at each turn, until stopped. */
 class Traffic extends EventEmitter {
   readonly outcomes: Outcome[] = [];
   /** The comments that the server acknowledged. */
   readonly acknowledged: string[] = [];
   private stopping = false;
   private readonly members: Promise<void>[];
+  private readonly turns = setInterval(() => this.emit("turn"), TURN_EVERY_MS);
 
   constructor(server: RunningServer, cookies: readonly string[], blogid: string, round: string) {
     super();
+    // Every member waits for the next turn, and the test for outcomes, at once.
+    this.setMaxListeners(cookies.length + 10);
     this.members = cookies.map(async (cookie, member) => {
       for (let turn = 0; !this.stopping; turn++) {
+        await once(this, "turn");
         const text = `${round}: member ${member} says ${turn}`;
         await this.send(server, cookie, "feed", "mobile/blog_list", {
           halnya: "1",
@@ -116,6 +123,7 @@ class Traffic extends EventEmitter {
   async stop(): Promise<void> {
     this.stopping = true;
     await Promise.all(this.members);
+    clearInterval(this.turns);
   }
 }
 

@@ -81,7 +81,9 @@ describe(`a statement held up by another's lock (${onPostgres ? "PostgreSQL" : "
     expect(lines.map((line) => JSON.parse(line))).toEqual([
       expect.objectContaining({
         msg: "Requests refused: the database did not answer in time",
-        reason: "SQLITE_BUSY database is locked",
+        reason: onPostgres
+          ? "57014 canceling statement due to statement timeout"
+          : "SQLITE_BUSY database is locked",
         repeats: 0,
       }),
     ]);

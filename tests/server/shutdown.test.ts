@@ -50,15 +50,22 @@ async function receive(connection: Connection, expected: RegExp): Promise<string
 }
 
 /** Whether a new connection to the server is refused. */
-const refusesConnections = (server: RunningServer) =>
+const refusesConnection = (server: RunningServer) =>
   new Promise<boolean>((resolve) => {
     const socket = connect(Number(new URL(server.url).port), "127.0.0.1");
     socket.once("connect", () => {
       socket.destroy();
-      resolve(false);
+      socket.once("close", () => resolve(false));
     });
     socket.once("error", () => resolve(true));
   });
+
+/** Whether the server refuses new connections within `withinMs`, trying one connection after another. */
+async function refusesConnectionsWithin(server: RunningServer, withinMs: number): Promise<boolean> {
+  const deadline = performance.now() + withinMs;
+  while (performance.now() < deadline) if (await refusesConnection(server)) return true;
+  return false;
+}
 
 const request = (path: string, headers: Record<string, string>, body = "") =>
   `${[`POST ${path} HTTP/1.1`, "Host: 127.0.0.1", ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)].join("\r\n")}\r\n\r\n${body}`;
@@ -128,7 +135,8 @@ it("on SIGTERM finishes the request under way, refuses new work and ends within 
 
   await idle.closed;
   expect(performance.now() - signalled, "the idle connection closed at once").toBeLessThan(1000);
-  expect(await refusesConnections(server)).toBe(true);
+  // The listening socket closes beside the idle connections, not necessarily before the last of them.
+  expect(await refusesConnectionsWithin(server, 1000)).toBe(true);
 
   comment.socket.write(body.toString());
   const answered = await receive(comment, /\r\n\r\n\{[^}]*\}$/);
