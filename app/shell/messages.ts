@@ -9,7 +9,10 @@ export const PLEASE_TRY_AGAIN = "Please Try Again";
 
 /** A native alert; the operation that shows it goes on at once. Resolves when the alert is dismissed. */
 export function say(message: string, title?: string, button?: string): Promise<void> {
-  return platform.dialogs.alert(message, title, button).catch((error) => console.error(error));
+  const shown = platform.dialogs.alert(message, title, button).catch((error) => console.error(error));
+  // The app is not idle while the member has an alert to dismiss.
+  whenDone(shown, () => {});
+  return shown;
 }
 
 /**
