@@ -195,10 +195,9 @@ export function itemReactions(setup: ReactionsSetup): ItemReactions {
         { class: "comment-line" },
         `${who} (${format_datenya(asText(remark.date))}) `,
         allowed &&
-          h("a", {
+          h("button", {
             class: "comment-delete",
-            role: "button",
-            tabindex: "0",
+            type: "button",
             text: "\u00a0delete",
             on: { click: () => deleteRemark(remark, allowed.asAdmin) },
           }),
