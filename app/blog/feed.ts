@@ -4,7 +4,9 @@ import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fadeToggle, fill, fillSelect, h, hide, labelled, setShown, show, showClass } from "../shell/dom";
-import { itemRow } from "../shell/item-row";
+import type { LikeFrom } from "../shell/items/reactions";
+import { itemRow } from "../shell/items/row";
+import type { RowRegistry } from "../shell/items/rows";
 import {
   connectionLostButton,
   header,
@@ -21,9 +23,7 @@ import type { PageCommand } from "../shell/paging";
 import { searchPanel } from "../shell/panels";
 import { fixedPicture } from "../shell/pictures";
 import { pullToRefresh } from "../shell/pull-to-refresh";
-import type { LikeFrom } from "../shell/reactions";
 import { send } from "../shell/request";
-import type { RowRegistry } from "../shell/rows";
 import { openScreen } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { isSignedIn, store } from "../shell/store";

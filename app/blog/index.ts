@@ -1,5 +1,5 @@
+import { rowRegistry } from "../shell/items/rows";
 import type { OpenMemberCard } from "../shell/member-thumb";
-import { rowRegistry } from "../shell/rows";
 import type { Shell } from "../shell/shell";
 import { createBlogDetail } from "./detail";
 import { createBlogEditor } from "./editor";

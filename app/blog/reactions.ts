@@ -1,5 +1,5 @@
 import { blogReactionsApi } from "../shell/api/blog";
-import { type ItemReactions, itemReactions, type ReactionsSetup } from "../shell/reactions";
+import { type ItemReactions, itemReactions, type ReactionsSetup } from "../shell/items/reactions";
 
 // Reactions to a blog post: the like toggle, the likers, viewers and comments of the detail, and writing
 // and deleting comments.

@@ -3,8 +3,8 @@ import { asText } from "../shell/api/reply";
 import { type DateSelects, dateSelects } from "../shell/date-selects";
 import { nowParts, plainDateTime, splitServerDate } from "../shell/dates";
 import { fillSelect, h, labelled, show } from "../shell/dom";
-import { defaultHeaderContent, defaultTitle } from "../shell/editor-defaults";
-import { type ItemEditor, itemEditor } from "../shell/item-editor";
+import { type ItemEditor, itemEditor } from "../shell/items/editor";
+import { defaultHeaderContent, defaultTitle } from "../shell/items/editor-defaults";
 import { pictureForm } from "../shell/picture-form";
 import { NO_IMAGE_FALLBACK } from "../shell/pictures";
 

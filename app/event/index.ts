@@ -1,6 +1,6 @@
 import type { EventType } from "../shell/api/events";
+import { rowRegistry } from "../shell/items/rows";
 import type { OpenMemberCard } from "../shell/member-thumb";
-import { rowRegistry } from "../shell/rows";
 import type { Shell } from "../shell/shell";
 import { createEventDetail } from "./detail";
 import { createEventEditor } from "./editor";

@@ -3,7 +3,9 @@ import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya } from "../shell/display";
 import { h, hide, labelled, show } from "../shell/dom";
-import { itemRow } from "../shell/item-row";
+import type { LikeFrom } from "../shell/items/reactions";
+import { itemRow } from "../shell/items/row";
+import type { RowRegistry } from "../shell/items/rows";
 import {
   connectionLostButton,
   header,
@@ -20,8 +22,6 @@ import type { PageCommand } from "../shell/paging";
 import { searchPanel } from "../shell/panels";
 import { staticPicture } from "../shell/pictures";
 import { pullToRefresh } from "../shell/pull-to-refresh";
-import type { LikeFrom } from "../shell/reactions";
-import type { RowRegistry } from "../shell/rows";
 import { openScreen } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { isSignedIn, store } from "../shell/store";

@@ -2,9 +2,7 @@ import { eventJoiners, eventReactionsApi, type Joiner, joinEvent } from "../shel
 import { asText } from "../shell/api/reply";
 import { format_datenya } from "../shell/display";
 import { h } from "../shell/dom";
-import { ask, PLEASE_TRY_AGAIN, say } from "../shell/messages";
-import { staticPicture } from "../shell/pictures";
-import type { ReactionSection } from "../shell/reaction-section";
+import type { ReactionSection } from "../shell/items/reaction-section";
 import {
   type ItemReactions,
   itemReactions,
@@ -12,7 +10,9 @@ import {
   type ReactionsSetup,
   reactionList,
   reactionRow,
-} from "../shell/reactions";
+} from "../shell/items/reactions";
+import { ask, PLEASE_TRY_AGAIN, say } from "../shell/messages";
+import { staticPicture } from "../shell/pictures";
 import { send } from "../shell/request";
 import { isSignedIn, store } from "../shell/store";
 import { joinPage } from "./rules";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { pictureName, plainDateTime, splitServerDate } from "../../app/shell/dates";
-import { defaultHeaderContent, defaultTitle } from "../../app/shell/editor-defaults";
+import { defaultHeaderContent, defaultTitle } from "../../app/shell/items/editor-defaults";
 
 describe("the editors' dates", () => {
   it("write the chosen date without leading zeros, seconds as :00", () => {

@@ -1,15 +1,15 @@
-import type { ReactionsApi, Reactor, Remark, Viewer } from "./api/reactions";
-import { asText } from "./api/reply";
-import { format_datenya } from "./display";
-import { type Child, h, hide, show } from "./dom";
-import { memberThumb, type OpenMemberCard } from "./member-thumb";
-import { ask, CONNECTION_REQUIRED, PLEASE_TRY_AGAIN, say } from "./messages";
-import { type Page, pagedList, type RowContext } from "./paged-list";
-import type { PageCommand } from "./paging";
+import type { ReactionsApi, Reactor, Remark, Viewer } from "../api/reactions";
+import { asText } from "../api/reply";
+import { format_datenya } from "../display";
+import { type Child, h, hide, show } from "../dom";
+import { memberThumb, type OpenMemberCard } from "../member-thumb";
+import { ask, CONNECTION_REQUIRED, PLEASE_TRY_AGAIN, say } from "../messages";
+import { type Page, pagedList, type RowContext } from "../paged-list";
+import type { PageCommand } from "../paging";
+import { type Call, send, sendAndWait } from "../request";
+import { isSignedIn, store } from "../store";
 import type { ReactionSection } from "./reaction-section";
-import { type Call, send, sendAndWait } from "./request";
 import { isLiked, type RowRegistry, showLiked } from "./rows";
-import { isSignedIn, store } from "./store";
 
 // The reactions that a post and an event share: the paged reaction lists of a detail screen, the like
 // toggle (from a list row or from the detail), and writing and deleting remarks (comments on posts, reviews

@@ -1,6 +1,6 @@
-import { type Child, fadeToggle, h } from "./dom";
-import { pager } from "./layout";
-import { fixedPicture } from "./pictures";
+import { type Child, fadeToggle, h } from "../dom";
+import { pager } from "../layout";
+import { fixedPicture } from "../pictures";
 
 // A reaction section of a detail screen (likers, viewers, comments, joiners, reviews): a title bar with an
 // icon, a count and the down-hand that shows or hides the list, then the list and its previous and next

@@ -1,7 +1,7 @@
-import { EMPTY, type Empty } from "./api/reply";
-import { type AdvertisementFlag, type ContentKind, type Footer, set_banner_footer } from "./banner";
-import { h, hide, setShown, show } from "./dom";
-import { close_current } from "./navigation";
+import { EMPTY, type Empty } from "../api/reply";
+import { type AdvertisementFlag, type ContentKind, type Footer, set_banner_footer } from "../banner";
+import { h, hide, setShown, show } from "../dom";
+import { close_current } from "../navigation";
 import {
   type PictureFolder,
   pictureAddress,
@@ -9,14 +9,14 @@ import {
   showPicture,
   showsPicture,
   withFallback,
-} from "./pictures";
+} from "../pictures";
+import { type Call, send } from "../request";
+import { openScreen } from "../screens";
+import { download_image } from "../sharing";
+import { store } from "../store";
 import type { ReactionSection } from "./reaction-section";
 import { confirmAndDelete } from "./reactions";
-import { type Call, send } from "./request";
-import { openScreen } from "./screens";
-import { download_image } from "./sharing";
-import { store } from "./store";
-import "./item-detail.css";
+import "./detail.css";
 
 // The detail screen of one item, a post or an event: how it opens and loads its item, and the parts that
 // both kinds show alike (the edit and trash icons, the item's picture). Each kind passes its screen, its

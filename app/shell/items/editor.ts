@@ -1,15 +1,15 @@
-import { EMPTY, type Empty, type SaveReply } from "./api/reply";
-import { type AdvertisementFlag, type ContentKind, createFooter, set_banner_footer } from "./banner";
-import { type Check, passes } from "./checks";
-import { type Child, h, hide, show } from "./dom";
-import { header, iconButton, loader, screen, titlePicture } from "./layout";
-import { CONNECTION_REQUIRED, say } from "./messages";
-import { close_current } from "./navigation";
-import type { PictureForm } from "./picture-form";
-import { staticPicture } from "./pictures";
-import { type Call, send, sendAndWait } from "./request";
-import { backTo, openScreen } from "./screens";
-import "./item-editor.css";
+import { EMPTY, type Empty, type SaveReply } from "../api/reply";
+import { type AdvertisementFlag, type ContentKind, createFooter, set_banner_footer } from "../banner";
+import { type Check, passes } from "../checks";
+import { type Child, h, hide, show } from "../dom";
+import { header, iconButton, loader, screen, titlePicture } from "../layout";
+import { CONNECTION_REQUIRED, say } from "../messages";
+import { close_current } from "../navigation";
+import type { PictureForm } from "../picture-form";
+import { staticPicture } from "../pictures";
+import { type Call, send, sendAndWait } from "../request";
+import { backTo, openScreen } from "../screens";
+import "./editor.css";
 
 // The one editor of the app's items, posts and events: it opens for a mode ("NEW" or the id of the item to
 // edit), reads the item to edit, checks the form in its order, starts the picture upload beside the save

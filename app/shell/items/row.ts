@@ -1,6 +1,6 @@
-import { asText } from "./api/reply";
-import { type Child, h } from "./dom";
-import { memberThumb, type OpenMemberCard } from "./member-thumb";
+import { asText } from "../api/reply";
+import { type Child, h } from "../dom";
+import { memberThumb, type OpenMemberCard } from "../member-thumb";
 import {
   fixedPicture,
   NO_IMAGE_FALLBACK,
@@ -9,9 +9,9 @@ import {
   showPicture,
   showsPicture,
   withFallback,
-} from "./pictures";
+} from "../pictures";
 import { type RowRegistry, showLiked } from "./rows";
-import "./item-row.css";
+import "./row.css";
 
 // A row of the blog feed or of the event list: the author at the left; at the right, framed, the item's
 // picture, its lines, a bar with the like toggle, a second counter and "more", and a closing line. Every

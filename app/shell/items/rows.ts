@@ -1,4 +1,4 @@
-import { staticPicture } from "./pictures";
+import { staticPicture } from "../pictures";
 
 // The rows on screen that an item's reactions change in place (the feed's and the event list's rows): their
 // like icon and counters, found by the item's id. A row that is not on screen is simply not found.
