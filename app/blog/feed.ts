@@ -4,7 +4,7 @@ import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fadeToggle, fill, fillSelect, h, hide, labelled, setShown, show, showClass } from "../shell/dom";
-import type { LikeFrom } from "../shell/items/reactions";
+import type { LikeFrom } from "../shell/items/detail-reactions";
 import { itemRow } from "../shell/items/row";
 import type { RowRegistry } from "../shell/items/rows";
 import {

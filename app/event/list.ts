@@ -3,7 +3,7 @@ import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya } from "../shell/display";
 import { h, hide, labelled, show } from "../shell/dom";
-import type { LikeFrom } from "../shell/items/reactions";
+import type { LikeFrom } from "../shell/items/detail-reactions";
 import { itemRow } from "../shell/items/row";
 import type { RowRegistry } from "../shell/items/rows";
 import {

@@ -2,15 +2,15 @@ import { eventJoiners, eventReactionsApi, type Joiner, joinEvent } from "../shel
 import { asText } from "../shell/api/reply";
 import { format_datenya } from "../shell/display";
 import { h } from "../shell/dom";
-import type { ReactionSection } from "../shell/items/reaction-section";
 import {
-  type ItemReactions,
-  itemReactions,
+  type DetailReactions,
+  type DetailReactionsSetup,
+  detailReactions,
   type ReactionList,
-  type ReactionsSetup,
   reactionList,
   reactionRow,
-} from "../shell/items/reactions";
+} from "../shell/items/detail-reactions";
+import type { ReactionSection } from "../shell/items/reaction-section";
 import { ask, PLEASE_TRY_AGAIN, say } from "../shell/messages";
 import { staticPicture } from "../shell/pictures";
 import { send } from "../shell/request";
@@ -19,7 +19,7 @@ import { joinPage } from "./rules";
 
 // Reactions to an event or promo: joining (with the waiting list), liking, the viewers, and reviews.
 
-export interface EventReactions extends ItemReactions {
+export interface EventReactions extends DetailReactions {
   joiners: ReactionList;
   /** Joins the event or cancels the joining, after the member confirms; the server keeps the seat order. */
   join(eventid: string): void;
@@ -33,12 +33,12 @@ const waitingList = (): HTMLElement =>
   h("div", { class: "waiting-list" }, h("hr"), h("span", { text: "Waiting List" }), h("hr"));
 
 export function eventReactions(
-  detail: Omit<ReactionsSetup, "api" | "cursors" | "deleteQuestion" | "noRemarksLine"> & {
+  detail: Omit<DetailReactionsSetup, "api" | "cursors" | "deleteQuestion" | "noRemarksLine"> & {
     joiners: ReactionSection;
   },
 ): EventReactions {
   const { joiners, screen, openMemberCard } = detail;
-  const reactions = itemReactions({
+  const reactions = detailReactions({
     ...detail,
     api: eventReactionsApi,
     cursors: { likers: "event_like_hal", viewers: "event_view_hal", remarks: "event_review_hal" },

@@ -14,8 +14,8 @@ import { type Call, send } from "../request";
 import { openScreen } from "../screens";
 import { download_image } from "../sharing";
 import { store } from "../store";
+import { confirmAndDelete } from "./detail-reactions";
 import type { ReactionSection } from "./reaction-section";
-import { confirmAndDelete } from "./reactions";
 import "./detail.css";
 
 // The detail screen of one item, a post or an event: how it opens and loads its item, and the parts that

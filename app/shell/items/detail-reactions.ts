@@ -118,7 +118,7 @@ export interface ReactionSections {
   remarkBox: HTMLTextAreaElement;
 }
 
-export interface ReactionsSetup {
+export interface DetailReactionsSetup {
   api: ReactionsApi;
   screen: ReactionsScreen;
   sections: ReactionSections;
@@ -133,7 +133,7 @@ export interface ReactionsSetup {
   openMemberCard: OpenMemberCard;
 }
 
-export interface ItemReactions {
+export interface DetailReactions {
   like(itemId: string, from: LikeFrom): void;
   likers: ReactionList;
   viewers: ReactionList;
@@ -142,7 +142,7 @@ export interface ItemReactions {
   sendRemark(): void;
 }
 
-export function itemReactions(setup: ReactionsSetup): ItemReactions {
+export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
   const { api, screen, sections, rows, openMemberCard } = setup;
 
   const likers = reactionList({
