@@ -7,6 +7,7 @@ import { login_logout_text, setLoginLogout } from "../shell/menu-panel";
 import { ask, CONNECTION_REQUIRED, say } from "../shell/messages";
 import { fixedPicture } from "../shell/pictures";
 import { platform } from "../shell/platform";
+import { whenDone } from "../shell/queue";
 import { send, sendAndWait } from "../shell/request";
 import { openScreen } from "../shell/screens";
 import { settings } from "../shell/settings";
@@ -108,15 +109,12 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
 
   function auto_login(): void {
     // Reading the saved credentials does not hold the app: the form is filled when they arrive.
-    void platform.credentials.load().then(
-      (saved) => {
-        if (!saved) return;
-        username.value = saved.username;
-        // The browser keeps no password of ours; its own password manager fills the field there.
-        if (saved.password) password.value = saved.password;
-      },
-      () => undefined,
-    );
+    whenDone(platform.credentials.load(), (saved) => {
+      if (!saved) return;
+      username.value = saved.username;
+      // The browser keeps no password of ours; its own password manager fills the field there.
+      if (saved.password) password.value = saved.password;
+    });
   }
 
   function generate_local_auth(): void {

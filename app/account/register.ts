@@ -17,7 +17,7 @@ import { pictureForm } from "../shell/picture-form";
 import { MEMBER_FALLBACK } from "../shell/pictures";
 import type { Position, PositionFailure } from "../shell/platform";
 import { platform } from "../shell/platform";
-import { enqueue } from "../shell/queue";
+import { whenDone } from "../shell/queue";
 import { send, sendAndWait } from "../shell/request";
 import { backTo, openScreen } from "../shell/screens";
 import { store } from "../shell/store";
@@ -263,9 +263,10 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     gpsText.textContent = "Searching GPS ...";
     show(gpsNotice);
     // The answer fills the form whenever it comes, also after the member has left the screen.
-    void platform.position.current(POSITION_TIME_LIMIT_MS).then(
-      (found) => enqueue(() => geolocationSuccess(found)),
-      (error: PositionFailure) => enqueue(() => geolocationError(error)),
+    whenDone(
+      platform.position.current(POSITION_TIME_LIMIT_MS),
+      (found) => geolocationSuccess(found),
+      (error) => geolocationError(error as PositionFailure),
     );
   }
 
