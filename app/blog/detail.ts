@@ -4,10 +4,8 @@ import { createFooter } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fill, h, hide, show } from "../shell/dom";
 import { deleteItem, detailOpener, itemPicture, showOwnerIcons } from "../shell/items/detail";
-import type { LikeFrom } from "../shell/items/detail-reactions";
 import { reactionSection } from "../shell/items/reaction-section";
-import type { RowRegistry } from "../shell/items/rows";
-import { showLiked } from "../shell/items/rows";
+import { type ItemReactions, showLikedIcon } from "../shell/items/reactions";
 import { connectionLostButton, header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { say } from "../shell/messages";
@@ -16,14 +14,15 @@ import { fixedPicture, NO_IMAGE_FALLBACK } from "../shell/pictures";
 import { platform } from "../shell/platform";
 import { settings } from "../shell/settings";
 import { share } from "../shell/sharing";
-import { blogReactions } from "./reactions";
+import { blogDetailReactions } from "./reactions";
 import { sharedPost, showsLink, showsTitle } from "./rules";
 import "./detail.css";
 
 // The blog detail, `blog_detail_page`: one post in full, with its likers, viewers and comments.
 
 export interface BlogDetailNeeds {
-  rows: RowRegistry;
+  /** The posts' likes and comment counts, shared with the feed. */
+  reactions: ItemReactions;
   openEditor(mode: string): void | Promise<void>;
   /** Page 1 of the feed without filters, after the post was deleted. */
   reloadFeed(): void | Promise<void>;
@@ -35,8 +34,6 @@ export interface BlogDetail {
   element: HTMLElement;
   /** Opens the screen and loads the post. */
   blog_detail(blogid: string): Promise<void>;
-  /** The like toggle, from a feed row or from this screen. */
-  like(blogid: string, from: LikeFrom): void;
   /** The post on the screen, once it has arrived (sharing reads its texts and link). */
   shown(): Post | undefined;
 }
@@ -55,7 +52,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
     id: "blog_detail_like",
     icon: "icon-dislike.png",
     iconLabel: "Like",
-    onIcon: () => reactions.like(shownId.value, "detail"),
+    onIcon: () => reactions.like(),
     onPage: (command) => reactions.likers(command, shownId.value),
   });
   const viewers = reactionSection({
@@ -93,12 +90,12 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
       ),
     ),
   });
-  showLiked(likers.icon, false);
+  showLikedIcon(likers.icon, false);
 
-  const reactions = blogReactions({
+  const reactions = blogDetailReactions({
     screen: { loader: detailLoader, reloadButton, shownId: () => shownId.value },
     sections: { likers, viewers, remarks: comments, remarkBox },
-    rows: needs.rows,
+    reactions: needs.reactions,
     showLogin: needs.showLogin,
     openMemberCard: needs.openMemberCard,
   });
@@ -210,8 +207,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
       memberThumb(writer, asText(shownPost.userpicpath), needs.openMemberCard, "blog_detail_author"),
     );
 
-    showLiked(likers.icon, asText(shownPost.do_i_like) === "1");
-    likers.count.textContent = asText(shownPost.ttl_like);
+    reactions.showLike(id, { liked: asText(shownPost.do_i_like) === "1", count: asText(shownPost.ttl_like) });
     comments.count.textContent = asText(shownPost.ttl_comment);
 
     for (const section of [likers, viewers, comments]) show(section.element);
@@ -232,5 +228,5 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
     deleteItem("Hapus Blog ini?", detailLoader, () => unpublishBlog(blogid), needs.reloadFeed);
   }
 
-  return { element, blog_detail: open, like: reactions.like, shown: () => post };
+  return { element, blog_detail: open, shown: () => post };
 }

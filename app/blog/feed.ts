@@ -4,9 +4,8 @@ import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fadeToggle, fill, fillSelect, h, hide, labelled, setShown, show, showClass } from "../shell/dom";
-import type { LikeFrom } from "../shell/items/detail-reactions";
+import type { ItemReactions } from "../shell/items/reactions";
 import { itemRow } from "../shell/items/row";
-import type { RowRegistry } from "../shell/items/rows";
 import {
   connectionLostButton,
   header,
@@ -33,11 +32,10 @@ import "./feed.css";
 // The blog feed, `main_page`: the main screen, with the menu panel `mypanel` and the search panel.
 
 export interface FeedNeeds {
-  /** The feed's rows on screen, by post id: the reactions change their like state and counters in place. */
-  rows: RowRegistry;
+  /** The posts' likes and comment counts, shared with the detail: the rows draw them and toggle the like. */
+  reactions: ItemReactions;
   openDetail(blogid: string): void | Promise<void>;
   openEditor(mode: string): void | Promise<void>;
-  like(blogid: string, from: LikeFrom): void;
   openMemberCard: OpenMemberCard;
 }
 
@@ -151,7 +149,6 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
         showsTitle(title) && { tag: "h3", className: "feed-title", text: title },
         { tag: "p", className: "feed-content", text: feedContent(asText(row.content)) },
       ],
-      onLike: () => needs.like(blogid, "row"),
       counter: {
         icon: "row-comment.svg",
         label: "Comments",
@@ -161,7 +158,7 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
       closingLine: `posted @ ${format_datenya(asText(row.published_date))}`,
       onOpen: () => needs.openDetail(blogid),
       openMemberCard: needs.openMemberCard,
-      registry: needs.rows,
+      reactions: needs.reactions,
     });
   }
 
@@ -184,7 +181,7 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
     }
 
     list.replaceChildren();
-    needs.rows.clear();
+    needs.reactions.clearRows();
     show(feedLoader);
     hide(reloadButton);
     announcement.replaceChildren();

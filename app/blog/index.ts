@@ -1,9 +1,9 @@
-import { rowRegistry } from "../shell/items/rows";
 import type { OpenMemberCard } from "../shell/member-thumb";
 import type { Shell } from "../shell/shell";
 import { createBlogDetail } from "./detail";
 import { createBlogEditor } from "./editor";
 import { createFeed } from "./feed";
+import { blogReactions } from "./reactions";
 
 // The blog: the feed, a post's detail with its reactions, and the editor.
 
@@ -23,18 +23,18 @@ export interface Blog {
 }
 
 export function createBlog(shell: Shell, { showLogin, openMemberCard }: BlogNeeds): Blog {
-  const rows = rowRegistry();
+  // The posts' likes and comment counts, which the feed's rows and the detail both show.
+  const reactions = blogReactions(showLogin);
   // The three screens lead to one another (a row opens its post, the post its editor, a save the feed and
   // the post again): each is handed the others' operations as calls made when the member gets there.
   const feed = createFeed(shell, {
-    rows,
+    reactions,
     openDetail: (blogid) => detail.blog_detail(blogid),
     openEditor: (mode) => editor.open(mode),
-    like: (blogid, from) => detail.like(blogid, from),
     openMemberCard,
   });
   const detail = createBlogDetail({
-    rows,
+    reactions,
     openEditor: (mode) => editor.open(mode),
     reloadFeed: feed.reload,
     showLogin,

@@ -4,11 +4,16 @@ import {
   type DetailReactionsSetup,
   detailReactions,
 } from "../shell/items/detail-reactions";
+import { type ItemReactions, itemReactions } from "../shell/items/reactions";
 
-// Reactions to a blog post: the like toggle, the likers, viewers and comments of the detail, and writing
-// and deleting comments.
+// Reactions to a blog post: the like of each post, which the feed and the detail share, and the detail's
+// likers, viewers and comments, with writing and deleting comments.
 
-export function blogReactions(
+/** The posts' likes and comment counts, built once for the feed and the detail. */
+export const blogReactions = (showLogin: () => void | Promise<void>): ItemReactions =>
+  itemReactions({ like: blogReactionsApi.like, showLogin });
+
+export function blogDetailReactions(
   detail: Omit<DetailReactionsSetup, "api" | "cursors" | "deleteQuestion" | "noRemarksLine">,
 ): DetailReactions {
   return detailReactions({

@@ -10,9 +10,8 @@ import { createFooter } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fill, h, hide, show } from "../shell/dom";
 import { deleteItem, detailOpener, itemPicture, showOwnerIcons } from "../shell/items/detail";
-import type { LikeFrom } from "../shell/items/detail-reactions";
 import { type ReactionSectionParts, reactionSection } from "../shell/items/reaction-section";
-import { type RowRegistry, showLiked } from "../shell/items/rows";
+import type { ItemReactions } from "../shell/items/reactions";
 import { connectionLostButton, header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { close_current } from "../shell/navigation";
@@ -20,7 +19,7 @@ import { fixedPicture, staticPicture } from "../shell/pictures";
 import { settings } from "../shell/settings";
 import { share } from "../shell/sharing";
 import { calendarExport } from "./calendar";
-import { eventReactions } from "./reactions";
+import { eventDetailReactions } from "./reactions";
 import { feeFormat, locationLine, sharedEvent, showsEventTitle } from "./rules";
 import "./detail.css";
 
@@ -29,7 +28,8 @@ import "./detail.css";
 // the fee label and the seat line follow the item's own type.
 
 export interface EventDetailNeeds {
-  rows: RowRegistry;
+  /** The items' likes and review counts, shared with the list. */
+  reactions: ItemReactions;
   /** The kind of item the event list shows. */
   listType(): EventType;
   openEditor(mode: string, type: EventType): void | Promise<void>;
@@ -45,8 +45,6 @@ export interface EventDetail {
   event_detail(eventid: string): Promise<void>;
   /** The item on the screen, as its hidden control holds it ("1" before any). */
   shownId(): string;
-  /** The like toggle, from a row of the list or from this screen. */
-  like(eventid: string, from: LikeFrom): void;
 }
 
 type SectionName = "join" | "like" | "viewed" | "review";
@@ -86,7 +84,7 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
   const likes = section("like", "likers", {
     icon: "icon-dislike.png",
     iconLabel: "Like",
-    onIcon: () => reactions.like(shownId.value, "detail"),
+    onIcon: () => reactions.like(),
   });
   const viewers = section("viewed", "viewers", { icon: "icon-viewers.svg", iconLabel: "Viewers" });
   const remarkBox = h("textarea", {
@@ -117,11 +115,11 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
     ),
   });
 
-  const reactions = eventReactions({
+  const reactions = eventDetailReactions({
     screen: { loader: detailLoader, reloadButton, shownId: () => shownId.value },
     sections: { likers: likes, viewers, remarks: reviews, remarkBox },
     joiners,
-    rows: needs.rows,
+    reactions: needs.reactions,
     showLogin: needs.showLogin,
     openMemberCard: needs.openMemberCard,
   });
@@ -245,9 +243,8 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
     texts.fee.textContent = `${isEvent ? "fee : " : "Harga : "}${feeFormat(asText(item.fee))}`;
     texts.maxseat.textContent = isEvent ? `Max Seat : ${asText(item.maxseat)}` : "";
 
-    showLiked(likes.icon, asText(item.do_i_like) === "1");
+    reactions.showLike(eventid, { liked: asText(item.do_i_like) === "1", count: asText(item.ttl_like) });
     reactions.showJoined(asText(item.do_i_join) === "1");
-    likes.count.textContent = asText(item.ttl_like);
     reviews.count.textContent = asText(item.ttl_review);
 
     show(likes.element);
@@ -283,5 +280,5 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
     );
   }
 
-  return { element, event_detail: open, shownId: () => shownId.value, like: reactions.like };
+  return { element, event_detail: open, shownId: () => shownId.value };
 }

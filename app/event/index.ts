@@ -1,10 +1,10 @@
 import type { EventType } from "../shell/api/events";
-import { rowRegistry } from "../shell/items/rows";
 import type { OpenMemberCard } from "../shell/member-thumb";
 import type { Shell } from "../shell/shell";
 import { createEventDetail } from "./detail";
 import { createEventEditor } from "./editor";
 import { createEventList } from "./list";
+import { eventReactions } from "./reactions";
 
 // Events and promos: one list, detail with its reactions, and editor for both kinds of item.
 
@@ -22,18 +22,18 @@ export interface Events {
 }
 
 export function createEvents(shell: Shell, { showLogin, openMemberCard }: EventsNeeds): Events {
-  const rows = rowRegistry();
+  // The items' likes and review counts, which the list's rows and the detail both show.
+  const reactions = eventReactions(showLogin);
   // The three screens lead to one another (a row opens its item, the item its editor, a save the list and
   // the item again): each is handed the others' operations as calls made when the member gets there.
   const list = createEventList(shell, {
-    rows,
+    reactions,
     openDetail: (eventid) => detail.event_detail(eventid),
     openEditor: (mode, type) => editor.event_modif(mode, type),
-    like: (eventid, from) => detail.like(eventid, from),
     openMemberCard,
   });
   const detail = createEventDetail({
-    rows,
+    reactions,
     listType: list.listType,
     openEditor: (mode, type) => editor.event_modif(mode, type),
     reloadList: list.reload,

@@ -3,9 +3,8 @@ import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya } from "../shell/display";
 import { h, hide, labelled, show } from "../shell/dom";
-import type { LikeFrom } from "../shell/items/detail-reactions";
+import type { ItemReactions } from "../shell/items/reactions";
 import { itemRow } from "../shell/items/row";
-import type { RowRegistry } from "../shell/items/rows";
 import {
   connectionLostButton,
   header,
@@ -31,11 +30,10 @@ import { hasEnded, showsEventTitle, showsHeaderContent } from "./rules";
 // the search panel `search_event`. The list type is changed only by `show_event_page`.
 
 export interface EventListNeeds {
-  /** The list's rows on screen, by item id: the reactions change their like state and counters in place. */
-  rows: RowRegistry;
+  /** The items' likes and review counts, shared with the detail: the rows draw them and toggle the like. */
+  reactions: ItemReactions;
   openDetail(eventid: string): void | Promise<void>;
   openEditor(mode: string, type: EventType): void | Promise<void>;
-  like(eventid: string, from: LikeFrom): void;
   openMemberCard: OpenMemberCard;
 }
 
@@ -128,7 +126,6 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
         showsEventTitle(itemTitle) && { tag: "h3", className: "feed-title", text: itemTitle },
         showsHeaderContent(headerContent) && { tag: "p", className: "feed-content", text: headerContent },
       ],
-      onLike: () => needs.like(eventid, "row"),
       counter: {
         icon: "row-comment.svg",
         label: "Reviews",
@@ -139,7 +136,7 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
       ended: hasEnded(asText(row.stopdate)),
       onOpen: () => needs.openDetail(eventid),
       openMemberCard: needs.openMemberCard,
-      registry: needs.rows,
+      reactions: needs.reactions,
     });
   }
 
@@ -150,7 +147,7 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
     openScreen("event_page");
     if (isSignedIn() && store.get("userid") !== "VISITOR") show(addIcon);
     list.replaceChildren();
-    needs.rows.clear();
+    needs.reactions.clearRows();
     show(listLoader);
     hide(reloadButton);
     loadSearch = searchText;

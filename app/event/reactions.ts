@@ -11,15 +11,21 @@ import {
   reactionRow,
 } from "../shell/items/detail-reactions";
 import type { ReactionSection } from "../shell/items/reaction-section";
+import { type ItemReactions, itemReactions } from "../shell/items/reactions";
 import { ask, PLEASE_TRY_AGAIN, say } from "../shell/messages";
 import { staticPicture } from "../shell/pictures";
 import { send } from "../shell/request";
 import { isSignedIn, store } from "../shell/store";
 import { joinPage } from "./rules";
 
-// Reactions to an event or promo: joining (with the waiting list), liking, the viewers, and reviews.
+// Reactions to an event or promo: the like of each item, which the list and the detail share, and the
+// detail's joining (with the waiting list), likers, viewers and reviews.
 
-export interface EventReactions extends DetailReactions {
+/** The items' likes and review counts, built once for the list and the detail. */
+export const eventReactions = (showLogin: () => void | Promise<void>): ItemReactions =>
+  itemReactions({ like: eventReactionsApi.like, showLogin });
+
+export interface EventDetailReactions extends DetailReactions {
   joiners: ReactionList;
   /** Joins the event or cancels the joining, after the member confirms; the server keeps the seat order. */
   join(eventid: string): void;
@@ -32,11 +38,11 @@ const NBSP3 = "\u00a0\u00a0\u00a0";
 const waitingList = (): HTMLElement =>
   h("div", { class: "waiting-list" }, h("hr"), h("span", { text: "Waiting List" }), h("hr"));
 
-export function eventReactions(
+export function eventDetailReactions(
   detail: Omit<DetailReactionsSetup, "api" | "cursors" | "deleteQuestion" | "noRemarksLine"> & {
     joiners: ReactionSection;
   },
-): EventReactions {
+): EventDetailReactions {
   const { joiners, screen, openMemberCard } = detail;
   const reactions = detailReactions({
     ...detail,
@@ -81,16 +87,17 @@ export function eventReactions(
     },
   });
 
-  const isJoined = (): boolean => joiners.icon.dataset.joined === "1";
+  /** Whether the member holds a seat or waits for one, as the item's reply and the last joining left it. */
+  let joined = false;
 
-  function showJoined(joined: boolean): void {
+  function showJoined(nowJoined: boolean): void {
+    joined = nowJoined;
     joiners.icon.src = staticPicture(joined ? "icon-join.png" : "icon-join-canceled.png");
     joiners.icon.alt = joined ? "Joined" : "Not joined";
-    joiners.icon.dataset.joined = joined ? "1" : "0";
   }
 
   function join(eventid: string): void {
-    const question = isJoined() ? "Anda yakin ingin cancel join event ini?" : "Join event ini?";
+    const question = joined ? "Anda yakin ingin cancel join event ini?" : "Join event ini?";
     ask(question, (button) => {
       if (button !== 1) return;
       if (!isSignedIn()) {
@@ -102,7 +109,7 @@ export function eventReactions(
         success: (count) => {
           joiners.count.textContent = count;
           loadJoiners("REFRESH", screen.shownId());
-          showJoined(!isJoined());
+          showJoined(!joined);
           say("Your Registration Status Changed");
         },
         failure: () => say(PLEASE_TRY_AGAIN),

@@ -9,14 +9,11 @@ import type { PageCommand } from "../paging";
 import { type Call, send, sendAndWait } from "../request";
 import { isSignedIn, store } from "../store";
 import type { ReactionSection } from "./reaction-section";
-import { isLiked, type RowRegistry, showLiked } from "./rows";
+import { type DetailView, type ItemReactions, type Like, showLikedIcon } from "./reactions";
 
-// The reactions that a post and an event share: the paged reaction lists of a detail screen, the like
-// toggle (from a list row or from the detail), and writing and deleting remarks (comments on posts, reviews
-// of events). Each kind passes its requests, its sections and its words.
-
-/** Where a like toggle was tapped: on a row of the list, or on the item's detail screen. */
-export type LikeFrom = "row" | "detail";
+// The reactions on the detail screen of a post or an event: the paged reaction lists, the like section
+// (whose toggle and state are the kind's reactions, shared with its list), and writing and deleting remarks
+// (comments on posts, reviews of events). Each kind passes its requests, its sections and its words.
 
 /** The detail screen whose reactions these are: its loader and its "Connection Lost" button. */
 export interface ReactionsScreen {
@@ -122,8 +119,8 @@ export interface DetailReactionsSetup {
   api: ReactionsApi;
   screen: ReactionsScreen;
   sections: ReactionSections;
-  /** The item rows of the list screen, whose like state and counters follow the detail's changes. */
-  rows: RowRegistry;
+  /** The reactions that the detail shares with the list: the like, and the remark count of the item's row. */
+  reactions: ItemReactions;
   cursors: { likers: string; viewers: string; remarks: string };
   /** The question before a remark is deleted. */
   deleteQuestion: string;
@@ -134,7 +131,10 @@ export interface DetailReactionsSetup {
 }
 
 export interface DetailReactions {
-  like(itemId: string, from: LikeFrom): void;
+  /** Shows the like of the item that arrived, as its reply gave it. */
+  showLike(itemId: string, like: Like): void;
+  /** The like toggle of the detail's like section. */
+  like(): void;
   likers: ReactionList;
   viewers: ReactionList;
   remarks: ReactionList;
@@ -143,7 +143,7 @@ export interface DetailReactions {
 }
 
 export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
-  const { api, screen, sections, rows, openMemberCard } = setup;
+  const { api, screen, sections, reactions, openMemberCard } = setup;
 
   const likers = reactionList({
     cursorKey: setup.cursors.likers,
@@ -177,8 +177,7 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
     // The total is set on every reply, here and on the item's row of the list.
     onReply: (reply, itemId) => {
       sections.remarks.count.textContent = reply.total;
-      const counter = rows.get(itemId)?.remarkCount;
-      if (counter) counter.textContent = reply.total;
+      reactions.remarksCounted(itemId, reply.total);
     },
     emptyLine: setup.noRemarksLine,
   });
@@ -215,46 +214,20 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
     );
   }
 
-  /**
-   * The like toggle. The server flips the member's like and answers the new count; the icons change at
-   * once, the counters are blank until the answer, and on the detail the member's own likers row goes at
-   * once when unliking.
-   */
-  function like(itemId: string, from: LikeFrom): void {
-    if (!isSignedIn()) {
-      void setup.showLogin();
-      return;
-    }
-    const row = rows.get(itemId);
-    const onDetail = from === "detail";
-    if (row) row.likeCount.textContent = " ";
-    if (onDetail) sections.likers.count.textContent = " ";
-
-    const tapped = onDetail ? sections.likers.icon : row?.likeIcon;
-    const liked = tapped ? isLiked(tapped) : false;
-    if (row) showLiked(row.likeIcon, !liked);
-    if (onDetail) {
-      showLiked(sections.likers.icon, !liked);
-      if (liked) {
-        const me = store.text("userid");
-        for (const own of sections.likers.list.querySelectorAll<HTMLElement>(".reaction-row")) {
-          if (own.dataset.who === me) own.remove();
-        }
+  /** The like section as the kind's reactions draw it; the member's own likers row is found by `who`. */
+  const likeView: DetailView = {
+    showLiked: (liked) => showLikedIcon(sections.likers.icon, liked),
+    showCount: (count) => {
+      sections.likers.count.textContent = count;
+    },
+    unliked: () => {
+      const me = store.text("userid");
+      for (const own of sections.likers.list.querySelectorAll<HTMLElement>(".reaction-row")) {
+        if (own.dataset.who === me) own.remove();
       }
-    }
-
-    send(api.like(itemId), {
-      success: (count) => {
-        const current = rows.get(itemId);
-        if (current) current.likeCount.textContent = count;
-        if (onDetail) {
-          sections.likers.count.textContent = count;
-          likers("REFRESH", screen.shownId());
-        }
-      },
-      failure: () => say(PLEASE_TRY_AGAIN),
-    });
-  }
+    },
+    answered: () => likers("REFRESH", screen.shownId()),
+  };
 
   /** Sends the remark typed in the box; on the answer the remarks are reloaded and the box emptied. */
   function sendRemark(): void {
@@ -273,5 +246,12 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
     });
   }
 
-  return { like, likers, viewers, remarks, sendRemark };
+  return {
+    showLike: (itemId, like) => reactions.showDetail(itemId, like, likeView),
+    like: reactions.likeDetail,
+    likers,
+    viewers,
+    remarks,
+    sendRemark,
+  };
 }

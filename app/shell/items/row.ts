@@ -10,7 +10,7 @@ import {
   showsPicture,
   withFallback,
 } from "../pictures";
-import { type RowRegistry, showLiked } from "./rows";
+import { type ItemReactions, showLikedIcon } from "./reactions";
 import "./row.css";
 
 // A row of the blog feed or of the event list: the author at the left; at the right, framed, the item's
@@ -36,23 +36,34 @@ export interface ItemRowParts {
   folder: PictureFolder;
   /** The item's lines between the picture and the bar, each tappable to open the item. */
   lines: Array<{ tag: "div" | "h3" | "p"; className: string; text: string } | false>;
-  onLike(): void;
   counter: { icon: string; label: string; className: string; count: string };
   closingLine: string;
   /** An event or promo that is over: the row is greyed and says "ENDED". */
   ended?: boolean;
   onOpen(): void;
   openMemberCard: OpenMemberCard;
-  registry: RowRegistry;
+  /** The kind's reactions, which keep the row's like and change it in place. */
+  reactions: ItemReactions;
 }
 
 export function itemRow(parts: ItemRowParts): HTMLElement {
   const { item, onOpen: open } = parts;
   const likeIcon = h("img", { class: "like-icon", alt: "" });
-  showLiked(likeIcon, asText(item.do_i_like) === "1");
-  const likeCount = h("span", { class: "like-count", text: asText(item.ttl_like) });
+  const likeCount = h("span", { class: "like-count" });
   const counter = h("span", { class: parts.counter.className, text: parts.counter.count });
-  parts.registry.add(parts.id, { likeIcon, likeCount, remarkCount: counter });
+  parts.reactions.showRow(
+    parts.id,
+    { liked: asText(item.do_i_like) === "1", count: asText(item.ttl_like) },
+    {
+      showLiked: (liked) => showLikedIcon(likeIcon, liked),
+      showCount: (count) => {
+        likeCount.textContent = count;
+      },
+      showRemarks: (total) => {
+        counter.textContent = total;
+      },
+    },
+  );
 
   const picpath = asText(item.picpath);
   let picture: HTMLImageElement | undefined;
@@ -92,7 +103,11 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
         // says what they see reaches them.
         h(
           "button",
-          { class: "feed-cell feed-like", type: "button", on: { click: parts.onLike } },
+          {
+            class: "feed-cell feed-like",
+            type: "button",
+            on: { click: () => parts.reactions.likeRow(parts.id) },
+          },
           likeIcon,
           likeCount,
         ),
