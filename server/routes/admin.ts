@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import type { ActivationFilter, FilingList, Group, ListedMember, MemberChange } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
@@ -233,50 +234,67 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  for (const list of ["category", "segment"] as const) {
-    const { name: kind, title } = WORDS[list];
-    const short = list === "category" ? "cat" : "seg";
-
-    app.post(
-      `/index.php/mobile/add_${short}/:key`,
-      {
-        schema: { params: CommunityParams, body: AddFilingBody },
-        config: { rights: rights.admin("useridnya"), refusal: refusal.text },
-      },
-      async (request, reply) => {
-        const name = request.body.new_valnya;
-        const refused = filingNameRefusal(list, name);
-        if (refused !== undefined) return sendJson(reply, 200, refused);
-        const community = communityOf(request);
-        const added = await app.db.addFiling(community.id, actingMember(request).id, list, name);
-        return sendJson(
-          reply,
-          200,
-          added === "added" ? `${title} ${name} added` : `${title} ${name} already exists`,
-        );
-      },
-    );
-
-    app.post(
-      `/index.php/mobile/delete_${short}/:key`,
-      {
-        schema: { params: CommunityParams, body: DeleteFilingBody },
-        config: { rights: rights.admin(), refusal: refusal.text },
-      },
-      async (request, reply) => {
-        const name = request.body.old_valnya;
-        const community = communityOf(request);
-        const deletion = await app.db.deleteFiling(community.id, actingMember(request).id, list, name);
-        const answer =
-          deletion.kind === "deleted"
-            ? `${title} ${name} deleted`
-            : deletion.kind === "unknown"
-              ? `There is no ${kind} ${name}`
-              : `${title} ${name} is not deleted: ${deletion.posts} ${deletion.posts === 1 ? "post uses" : "posts use"} it`;
-        return sendJson(reply, 200, answer);
-      },
-    );
+  /** Adds the name to the list as the administrator typed it; answers in the list's own words. */
+  async function addFiling(request: FastifyRequest, list: FilingList, name: string): Promise<string> {
+    const { title } = WORDS[list];
+    const refused = filingNameRefusal(list, name);
+    if (refused !== undefined) return refused;
+    const community = communityOf(request);
+    const added = await app.db.addFiling(community.id, actingMember(request).id, list, name);
+    return added === "added" ? `${title} ${name} added` : `${title} ${name} already exists`;
   }
+
+  /** Deletes the name from the list unless a published post uses it; answers in the list's own words. */
+  async function deleteFiling(request: FastifyRequest, list: FilingList, name: string): Promise<string> {
+    const { name: kind, title } = WORDS[list];
+    const community = communityOf(request);
+    const deletion = await app.db.deleteFiling(community.id, actingMember(request).id, list, name);
+    return deletion.kind === "deleted"
+      ? `${title} ${name} deleted`
+      : deletion.kind === "unknown"
+        ? `There is no ${kind} ${name}`
+        : `${title} ${name} is not deleted: ${deletion.posts} ${deletion.posts === 1 ? "post uses" : "posts use"} it`;
+  }
+
+  app.post(
+    "/index.php/mobile/add_cat/:key",
+    {
+      schema: { params: CommunityParams, body: AddFilingBody },
+      config: { rights: rights.admin("useridnya"), refusal: refusal.text },
+    },
+    async (request, reply) =>
+      sendJson(reply, 200, await addFiling(request, "category", request.body.new_valnya)),
+  );
+
+  app.post(
+    "/index.php/mobile/delete_cat/:key",
+    {
+      schema: { params: CommunityParams, body: DeleteFilingBody },
+      config: { rights: rights.admin(), refusal: refusal.text },
+    },
+    async (request, reply) =>
+      sendJson(reply, 200, await deleteFiling(request, "category", request.body.old_valnya)),
+  );
+
+  app.post(
+    "/index.php/mobile/add_seg/:key",
+    {
+      schema: { params: CommunityParams, body: AddFilingBody },
+      config: { rights: rights.admin("useridnya"), refusal: refusal.text },
+    },
+    async (request, reply) =>
+      sendJson(reply, 200, await addFiling(request, "segment", request.body.new_valnya)),
+  );
+
+  app.post(
+    "/index.php/mobile/delete_seg/:key",
+    {
+      schema: { params: CommunityParams, body: DeleteFilingBody },
+      config: { rights: rights.admin(), refusal: refusal.text },
+    },
+    async (request, reply) =>
+      sendJson(reply, 200, await deleteFiling(request, "segment", request.body.old_valnya)),
+  );
 
   app.post(
     "/index.php/mobile/update_about/:key",

@@ -5,25 +5,34 @@ import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, ItemRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { namedReader, rights } from "../plugins/rights.ts";
-import { EMPTY, listOrEmpty, recordOrEmpty } from "../replies.ts";
+import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
+import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
 import {
+  checkRemark,
   DETAIL_READERS,
+  DeletedRemarkField,
   DetailReaderFields,
+  deleteRemark,
   detailReaders,
   flag,
-  type LikersReply,
+  likerRows,
   orEmpty,
+  REMARK_DELETION,
+  ReactionListBody,
+  type ReactionListForm,
   ReactorFields,
-  type RemarkAddedReply,
-  reactionRoutes,
-  type ViewersReply,
+  ReactorRow,
+  RemarkDateField,
+  RemarkField,
+  ViewerRow,
+  viewerRows,
 } from "./reactions.ts";
 import { CommunityParams, field, IdField, idOf, MemberName, PageField, pageOf } from "./schemas.ts";
 
 export const COMMENT_ADDED = "TRUE";
 export const COMMENT_DELETED = "Comment deleted";
 export const COMMENT_NOT_FOUND = "Comment not found";
+export const COMMENTS_NOT_IN_USE = "Comments are not in use in this community";
 
 const BlogListBody = Type.Object({
   halnya: PageField,
@@ -34,6 +43,18 @@ const BlogListBody = Type.Object({
 });
 
 const BlogDetailBody = Type.Object({ blogidnya: IdField, ...DetailReaderFields });
+
+const PostReactionBody = Type.Object({ blogidnya: IdField, view_useridnya: MemberName });
+
+const CommentBody = Type.Object({ blogidnya: IdField, view_useridnya: MemberName, komennya: RemarkField });
+
+const CommentDeletionBody = Type.Object({
+  useridnya: MemberName,
+  blogidnya: IdField,
+  comment_datenya: RemarkDateField,
+  commentnya: DeletedRemarkField,
+  adminnya: MemberName,
+});
 
 const FeedRow = Type.Object({
   blogid: Type.String(),
@@ -91,9 +112,15 @@ const CommentsReply = Type.Object({
   ),
 });
 export type CommentsReply = Static<typeof CommentsReply>;
-export type BlogLikersReply = LikersReply<"blog_detail_like">;
-export type BlogViewersReply = ViewersReply<"blog_detail_viewed">;
-export type CommentAddedReply = RemarkAddedReply<"status_comment">;
+
+const BlogLikersReply = Type.Object({ blog_detail_like: orEmpty(ReactorRow) });
+export type BlogLikersReply = Static<typeof BlogLikersReply>;
+
+const BlogViewersReply = Type.Object({ blog_detail_viewed: orEmpty(ViewerRow), total_view: Type.Integer() });
+export type BlogViewersReply = Static<typeof BlogViewersReply>;
+
+const CommentAddedReply = Type.Object({ status_comment: Type.String() });
+export type CommentAddedReply = Static<typeof CommentAddedReply>;
 
 const UNKNOWN_POST = "Unknown blog post";
 
@@ -101,7 +128,11 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageSize = app.settings.pageSize;
   const reactions = app.db.reactions.blog;
 
-  async function publishedPost(community: Community, field: string, id: string): Promise<ItemRef> {
+  async function publishedPost(
+    community: Community,
+    field: "blogidnya" | "idnya",
+    id: string,
+  ): Promise<ItemRef> {
     const post = await app.db.findPost(community.id, idOf(field, id));
     if (!post) throw new HttpError(404, UNKNOWN_POST);
     return post;
@@ -186,27 +217,63 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  reactionRoutes(app, {
-    reactions,
-    published: publishedPost,
-    idField: "blogidnya",
-    paths: {
-      like: "blog_like",
-      likers: "blog_detail_like",
-      viewers: "blog_detail_view",
-      remarks: "blog_detail_comment",
-      addRemark: "blog_comment",
-      deleteRemark: "unpublished_blog_comment",
+  /** The page that a reaction list asks for, and the post it lists. */
+  const listedPost = async (community: Community, form: ReactionListForm) => ({
+    paging: pageOf("halnya", form.halnya, pageSize),
+    post: await publishedPost(community, "idnya", form.idnya),
+  });
+
+  app.post(
+    "/index.php/mobile/blog_like/:key",
+    {
+      schema: { params: CommunityParams, body: PostReactionBody },
+      config: { rights: rights.self("view_useridnya") },
     },
-    likersKey: "blog_detail_like",
-    viewersKey: "blog_detail_viewed",
-    remark: {
-      noun: "comment",
-      listReply: CommentsReply,
-      toListReply: (comments, total): Static<typeof CommentsReply> => ({
+    async (request, reply) => {
+      const member = actingMember(request);
+      const post = await publishedPost(communityOf(request), "blogidnya", request.body.blogidnya);
+      return sendJson(reply, 200, await reactions.toggleLike(post, member.id, now()));
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/blog_detail_like/:key",
+    {
+      schema: { params: CommunityParams, body: ReactionListBody, response: { 200: BlogLikersReply } },
+      config: { rights: rights.open() },
+    },
+    async (request) => {
+      const { paging, post } = await listedPost(communityOf(request), request.body);
+      return { blog_detail_like: await likerRows(reactions, post.id, paging) };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/blog_detail_view/:key",
+    {
+      schema: { params: CommunityParams, body: ReactionListBody, response: { 200: BlogViewersReply } },
+      config: { rights: rights.open() },
+    },
+    async (request) => {
+      const { paging, post } = await listedPost(communityOf(request), request.body);
+      const { rows, total } = await viewerRows(reactions, post.id, paging);
+      return { blog_detail_viewed: rows, total_view: total };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/blog_detail_comment/:key",
+    {
+      schema: { params: CommunityParams, body: ReactionListBody, response: { 200: CommentsReply } },
+      config: { rights: rights.open() },
+    },
+    async (request) => {
+      const { paging, post } = await listedPost(communityOf(request), request.body);
+      const { remarks, total } = await reactions.listRemarks(post.id, paging);
+      return {
         ttl_comment: total,
         blog_detail_comment: listOrEmpty(
-          comments.map((comment) => ({
+          remarks.map((comment) => ({
             userid: comment.authorUserid,
             userpicpath: comment.authorPicpath,
             who: comment.authorUserid,
@@ -215,17 +282,49 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
             blogid: String(comment.itemId),
           })),
         ),
-      }),
-      textField: "komennya",
-      inUse: (community) => community.switches.blogComment,
-      notInUse: "Comments are not in use in this community",
-      statusKey: "status_comment",
-      added: COMMENT_ADDED,
-      dateField: "comment_datenya",
-      // The app sends the text without its first apostrophe, so the stored text is compared alike.
-      sameText: (stored, sent) => stored.replace("'", "") === sent,
-      deleted: COMMENT_DELETED,
-      notFound: COMMENT_NOT_FOUND,
+      };
     },
-  });
+  );
+
+  app.post(
+    "/index.php/mobile/blog_comment/:key",
+    {
+      schema: { params: CommunityParams, body: CommentBody, response: { 200: CommentAddedReply } },
+      config: { rights: rights.self("view_useridnya") },
+    },
+    async (request) => {
+      const { blogidnya, komennya } = request.body;
+      const member = actingMember(request);
+      const community = communityOf(request);
+      checkRemark(komennya, "comment");
+      if (!community.switches.blogComment) throw new HttpError(403, COMMENTS_NOT_IN_USE);
+      const post = await publishedPost(community, "blogidnya", blogidnya);
+      await reactions.addRemark(post, member.id, komennya, now());
+      return { status_comment: COMMENT_ADDED };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/unpublished_blog_comment/:key",
+    {
+      schema: { params: CommunityParams, body: CommentDeletionBody },
+      config: { rights: REMARK_DELETION, refusal: refusal.text },
+    },
+    async (request, reply) => {
+      const form = request.body;
+      const deleted = await deleteRemark(
+        reactions,
+        {
+          communityId: communityOf(request).id,
+          author: form.useridnya,
+          itemId: idOf("blogidnya", form.blogidnya),
+          date: form.comment_datenya,
+          text: form.commentnya,
+        },
+        // The app sends the text without its first apostrophe, so the stored text is compared alike.
+        (stored, sent) => stored.replace("'", "") === sent,
+      );
+      return sendJson(reply, 200, deleted ? COMMENT_DELETED : COMMENT_NOT_FOUND);
+    },
+  );
 };

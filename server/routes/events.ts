@@ -5,20 +5,27 @@ import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, EventItem, EventRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { actingMember, namedReader, rights } from "../plugins/rights.ts";
+import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
 import {
+  checkRemark,
   DETAIL_READERS,
+  DeletedRemarkField,
   DetailReaderFields,
+  deleteRemark,
   detailReaders,
   flag,
-  type LikersReply,
+  likerRows,
   orEmpty,
+  REMARK_DELETION,
   ReactionListBody,
+  type ReactionListForm,
   ReactorFields,
-  type RemarkAddedReply,
-  reactionRoutes,
-  type ViewersReply,
+  ReactorRow,
+  RemarkDateField,
+  RemarkField,
+  ViewerRow,
+  viewerRows,
 } from "./reactions.ts";
 import {
   CommunityParams,
@@ -34,6 +41,7 @@ import {
 export const REVIEW_ADDED = "TRUE";
 export const REVIEW_DELETED = "Review deleted";
 export const REVIEW_NOT_FOUND = "Review not found";
+export const REVIEWS_NOT_IN_USE = "Reviews are not in use in this community";
 export const PROMO_NOT_JOINED = "A promo cannot be joined";
 export const EVENT_ENDED = "This event has ended";
 
@@ -52,6 +60,16 @@ const EventListBody = Type.Object({
 const EventDetailBody = Type.Object({ eventidnya: IdField, ...DetailReaderFields });
 
 const EventReactionBody = Type.Object({ eventidnya: IdField, view_useridnya: MemberName });
+
+const ReviewBody = Type.Object({ eventidnya: IdField, view_useridnya: MemberName, reviewnya: RemarkField });
+
+const ReviewDeletionBody = Type.Object({
+  useridnya: MemberName,
+  eventidnya: IdField,
+  review_datenya: RemarkDateField,
+  commentnya: DeletedRemarkField,
+  adminnya: MemberName,
+});
 
 const EventRow = Type.Object({
   eventid: Type.String(),
@@ -124,9 +142,18 @@ const ReviewsReply = Type.Object({
   ttl_review: Type.Integer(),
 });
 export type ReviewsReply = Static<typeof ReviewsReply>;
-export type EventLikersReply = LikersReply<"event_detail_like">;
-export type EventViewersReply = ViewersReply<"event_detail_viewed">;
-export type ReviewAddedReply = RemarkAddedReply<"status_review">;
+
+const EventLikersReply = Type.Object({ event_detail_like: orEmpty(ReactorRow) });
+export type EventLikersReply = Static<typeof EventLikersReply>;
+
+const EventViewersReply = Type.Object({
+  event_detail_viewed: orEmpty(ViewerRow),
+  total_view: Type.Integer(),
+});
+export type EventViewersReply = Static<typeof EventViewersReply>;
+
+const ReviewAddedReply = Type.Object({ status_review: Type.String() });
+export type ReviewAddedReply = Static<typeof ReviewAddedReply>;
 
 const UNKNOWN_EVENT = "Unknown event";
 
@@ -154,11 +181,21 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageSize = app.settings.pageSize;
   const reactions = app.db.reactions.event;
 
-  async function publishedEvent(community: Community, field: string, id: string): Promise<EventRef> {
+  async function publishedEvent(
+    community: Community,
+    field: "eventidnya" | "idnya",
+    id: string,
+  ): Promise<EventRef> {
     const event = await app.db.findEvent(community.id, idOf(field, id));
     if (!event) throw new HttpError(404, UNKNOWN_EVENT);
     return event;
   }
+
+  /** The page that a list of an event's members asks for, and the event it lists. */
+  const listedEvent = async (community: Community, form: ReactionListForm) => ({
+    paging: pageOf("halnya", form.halnya, pageSize),
+    event: await publishedEvent(community, "idnya", form.idnya),
+  });
 
   app.post(
     "/index.php/mobile/event_list/:key/:type",
@@ -248,9 +285,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { rights: rights.open() },
     },
     async (request) => {
-      const { halnya, idnya } = request.body;
-      const paging = pageOf("halnya", halnya, pageSize);
-      const event = await publishedEvent(communityOf(request), "idnya", idnya);
+      const { paging, event } = await listedEvent(communityOf(request), request.body);
       const { joiners, total } = await app.db.listJoiners(event.id, paging);
       return {
         event_detail_join: listOrEmpty(
@@ -268,26 +303,56 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  reactionRoutes(app, {
-    reactions,
-    published: publishedEvent,
-    idField: "eventidnya",
-    paths: {
-      like: "event_like",
-      likers: "event_detail_like",
-      viewers: "event_detail_view",
-      remarks: "event_detail_review",
-      addRemark: "event_review",
-      deleteRemark: "unpublished_event_review",
+  app.post(
+    "/index.php/mobile/event_like/:key",
+    {
+      schema: { params: CommunityParams, body: EventReactionBody },
+      config: { rights: rights.self("view_useridnya") },
     },
-    likersKey: "event_detail_like",
-    viewersKey: "event_detail_viewed",
-    remark: {
-      noun: "review",
-      listReply: ReviewsReply,
-      toListReply: (reviews, total): Static<typeof ReviewsReply> => ({
+    async (request, reply) => {
+      const member = actingMember(request);
+      const event = await publishedEvent(communityOf(request), "eventidnya", request.body.eventidnya);
+      return sendJson(reply, 200, await reactions.toggleLike(event, member.id, now()));
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_detail_like/:key",
+    {
+      schema: { params: CommunityParams, body: ReactionListBody, response: { 200: EventLikersReply } },
+      config: { rights: rights.open() },
+    },
+    async (request) => {
+      const { paging, event } = await listedEvent(communityOf(request), request.body);
+      return { event_detail_like: await likerRows(reactions, event.id, paging) };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_detail_view/:key",
+    {
+      schema: { params: CommunityParams, body: ReactionListBody, response: { 200: EventViewersReply } },
+      config: { rights: rights.open() },
+    },
+    async (request) => {
+      const { paging, event } = await listedEvent(communityOf(request), request.body);
+      const { rows, total } = await viewerRows(reactions, event.id, paging);
+      return { event_detail_viewed: rows, total_view: total };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/event_detail_review/:key",
+    {
+      schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ReviewsReply } },
+      config: { rights: rights.open() },
+    },
+    async (request) => {
+      const { paging, event } = await listedEvent(communityOf(request), request.body);
+      const { remarks, total } = await reactions.listRemarks(event.id, paging);
+      return {
         event_detail_review: listOrEmpty(
-          reviews.map((review) => ({
+          remarks.map((review) => ({
             userid: review.authorUserid,
             userpicpath: review.authorPicpath,
             who: review.authorUserid,
@@ -297,17 +362,49 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           })),
         ),
         ttl_review: total,
-      }),
-      textField: "reviewnya",
-      inUse: (community) => community.switches.eventReview,
-      notInUse: "Reviews are not in use in this community",
-      statusKey: "status_review",
-      added: REVIEW_ADDED,
-      dateField: "review_datenya",
-      // The app sends a review's text exactly as it received it.
-      sameText: (stored, sent) => stored === sent,
-      deleted: REVIEW_DELETED,
-      notFound: REVIEW_NOT_FOUND,
+      };
     },
-  });
+  );
+
+  app.post(
+    "/index.php/mobile/event_review/:key",
+    {
+      schema: { params: CommunityParams, body: ReviewBody, response: { 200: ReviewAddedReply } },
+      config: { rights: rights.self("view_useridnya") },
+    },
+    async (request) => {
+      const { eventidnya, reviewnya } = request.body;
+      const member = actingMember(request);
+      const community = communityOf(request);
+      checkRemark(reviewnya, "review");
+      if (!community.switches.eventReview) throw new HttpError(403, REVIEWS_NOT_IN_USE);
+      const event = await publishedEvent(community, "eventidnya", eventidnya);
+      await reactions.addRemark(event, member.id, reviewnya, now());
+      return { status_review: REVIEW_ADDED };
+    },
+  );
+
+  app.post(
+    "/index.php/mobile/unpublished_event_review/:key",
+    {
+      schema: { params: CommunityParams, body: ReviewDeletionBody },
+      config: { rights: REMARK_DELETION, refusal: refusal.text },
+    },
+    async (request, reply) => {
+      const form = request.body;
+      const deleted = await deleteRemark(
+        reactions,
+        {
+          communityId: communityOf(request).id,
+          author: form.useridnya,
+          itemId: idOf("eventidnya", form.eventidnya),
+          date: form.review_datenya,
+          text: form.commentnya,
+        },
+        // The app sends a review's text exactly as it received it.
+        (stored, sent) => stored === sent,
+      );
+      return sendJson(reply, 200, deleted ? REVIEW_DELETED : REVIEW_NOT_FOUND);
+    },
+  );
 };
