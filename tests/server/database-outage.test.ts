@@ -257,6 +257,11 @@ describe.skipIf(!onPostgres || binaries === undefined)("a server whose PostgreSQ
     }
     const waited = traffic.outcomes.filter((outcome) => outcome.startedAt >= frozen);
     expect(Math.max(...waited.map((outcome) => outcome.took))).toBeLessThan(FROZEN_BOUND_MS);
+    // Once the connections open at the freeze have given up their queries, a request waits no
+    // longer than for a connection.
+    const later = during.filter((outcome) => outcome.startedAt >= frozen + STATEMENT_TIMEOUT_MS + 1500);
+    expect(later.length).toBeGreaterThan(0);
+    expect(Math.max(...later.map((outcome) => outcome.took))).toBeLessThan(CONNECT_TIMEOUT_MS + 700);
     expect(server.running()).toBe(true);
     await expectStored(traffic.acknowledged);
   }, 60_000);
