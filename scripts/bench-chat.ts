@@ -100,12 +100,12 @@ export async function seedChat(
   const settings = loadSettings({ DATA_DIR: data.dataDir, DATABASE_URL: data.databaseUrl ?? "" });
   const db = await openDatabase(settings.dataDir, engineOf(settings.dataDir, settings.database));
   try {
-    const community = await db.findCommunityByKey("demo");
-    const alice = community && (await db.findMemberByLogin(community.id, "alice"));
+    const community = await db.communities.findByKey("demo");
+    const alice = community && (await db.accounts.findMemberByLogin(community.id, "alice"));
     if (!community || !alice) throw new Error("The bench's server holds no demo community with alice");
     for (let index = 1; index <= messages; index += 1) {
       const text = `Message ${index} of the bench's chat`;
-      await db.addMessage(community.id, alice.id, text, serverDateTime(new Date()));
+      await db.messaging.addMessage(community.id, alice.id, text, serverDateTime(new Date()));
     }
   } finally {
     await db.close();

@@ -111,8 +111,8 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   if (firstStart !== undefined) {
     const { needsPasswordLink } = firstStart;
     mailer.send(async () => {
-      const community = await db.findCommunityByKey(settings.communityKey);
-      const admin = community && (await db.findMemberByUserid(community.id, needsPasswordLink));
+      const community = await db.communities.findByKey(settings.communityKey);
+      const admin = community && (await db.accounts.findMemberByUserid(community.id, needsPasswordLink));
       return community && admin && firstPasswordMail(app, community, admin);
     }, app.log);
   }

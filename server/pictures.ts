@@ -96,13 +96,13 @@ const waitingFrom = new Map<string, number>();
  * picture usually arrives before its member.
  */
 async function memberOnceRegistered(
-  db: Pick<Database, "findMemberByUserid">,
+  db: Pick<Database, "accounts">,
   communityId: number,
   userid: string,
   from: string,
 ): Promise<Member | undefined> {
   const until = Date.now() + REGISTRATION_WAIT.forMs;
-  let member = await db.findMemberByUserid(communityId, userid);
+  let member = await db.accounts.findMemberByUserid(communityId, userid);
   const fromHere = waitingFrom.get(from) ?? 0;
   if (member || waiting >= MOST_WAITING || fromHere >= MOST_WAITING_FROM_ONE_ADDRESS) return member;
   waiting += 1;
@@ -110,7 +110,7 @@ async function memberOnceRegistered(
   try {
     while (!member && Date.now() < until) {
       await wait(REGISTRATION_WAIT.everyMs);
-      member = await db.findMemberByUserid(communityId, userid);
+      member = await db.accounts.findMemberByUserid(communityId, userid);
     }
     return member;
   } finally {
@@ -129,7 +129,7 @@ async function memberOnceRegistered(
  * once (`registrationUploadAllowed` until the picture is stored), and who has no picture yet.
  */
 export async function uploadRefusal(
-  db: Pick<Database, "findMemberByUserid" | "listPictureAuthors" | "registrationUploadAllowed">,
+  db: Pick<Database, "accounts" | "blog" | "events">,
   uploader: Member | undefined,
   target: UploadTarget,
 ): Promise<string | undefined> {
@@ -139,24 +139,29 @@ export async function uploadRefusal(
     if (folder !== "users") return SIGN_IN_TO_UPLOAD;
     const owner = await memberOnceRegistered(db, communityId, name.slice(0, -EXTENSION.length), target.from);
     if (!owner || memberPictureName(owner.userid) !== name) return SIGN_IN_TO_UPLOAD;
-    if (!(await db.registrationUploadAllowed(owner.id, target.from, Date.now()))) return SIGN_IN_TO_UPLOAD;
+    if (!(await db.accounts.registrationUploadAllowed(owner.id, target.from, Date.now())))
+      return SIGN_IN_TO_UPLOAD;
     if (existsSync(join(target.path, name))) return SIGN_IN_TO_UPLOAD;
     return undefined;
   }
   if (folder === "users") {
     return name === memberPictureName(uploader.userid) ? undefined : NOT_YOUR_MEMBER_PICTURE;
   }
-  const shownBy = await db.listPictureAuthors(communityId, folder, name);
+  const items = folder === "blogs" ? db.blog : db.events;
+  const shownBy = await items.listPictureAuthors(communityId, name);
   return mayWritePostPicture(uploader, name, shownBy) ? undefined : NOT_YOUR_PICTURE;
 }
 
 /** Ends the registration's upload without a session once its member picture is stored. */
 export async function endRegistrationUpload(
-  db: Pick<Database, "findMemberByUserid" | "endRegistrationUpload">,
+  db: Pick<Database, "accounts">,
   target: UploadTarget,
 ): Promise<void> {
-  const owner = await db.findMemberByUserid(target.communityId, target.name.slice(0, -EXTENSION.length));
-  if (owner) await db.endRegistrationUpload(owner.id);
+  const owner = await db.accounts.findMemberByUserid(
+    target.communityId,
+    target.name.slice(0, -EXTENSION.length),
+  );
+  if (owner) await db.accounts.endRegistrationUpload(owner.id);
 }
 
 /** Why an upload cannot be stored as a picture. */

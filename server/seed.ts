@@ -242,7 +242,7 @@ export async function seedOnFirstStart(
   settings: Settings,
   folders: Folders,
 ): Promise<FirstStart> {
-  if (await db.findCommunityByKey(settings.communityKey)) return undefined;
+  if (await db.communities.findByKey(settings.communityKey)) return undefined;
   if (!settings.demo) return seedRealCommunity(db, settings, folders);
   await seedDemo(db, settings, folders);
   return undefined;
@@ -265,7 +265,7 @@ async function seedRealCommunity(db: Database, settings: Settings, folders: Fold
   if (refused !== undefined) throw new Error(`The first administrator cannot be made: ${refused}`);
 
   await writeJpeg(stripSvg("", "", STRONG), join(folders.banners, "banner.jpg"));
-  const seeded = await db.seedCommunity({
+  const seeded = await db.communities.seed({
     key: settings.communityKey,
     name: settings.communityName,
     announcement: "",
@@ -318,7 +318,7 @@ async function seedDemo(db: Database, settings: Settings, folders: Folders): Pro
   if (writesPasswordFile) await writeFile(pendingFile, `${password}\n`, { mode: 0o600 });
   let seeded = false;
   try {
-    seeded = await db.seedCommunity(demoContent(settings, passwordHashes, posts, events));
+    seeded = await db.communities.seed(demoContent(settings, passwordHashes, posts, events));
     if (writesPasswordFile && seeded) {
       await rename(pendingFile, folders.demoPasswordFile);
       // A file of the same name left by an earlier process may have another mode.

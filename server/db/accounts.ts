@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from "kysely";
+import type { Insertable, Kysely, Selectable } from "kysely";
 import { lastActiveAdmin } from "./admin.ts";
 import type { Lock } from "./dialect.ts";
 import type { Group, MemberTable, Tables } from "./schema.ts";
@@ -35,6 +35,57 @@ export interface ProfileDraft {
   birthday: string;
   gender: "1" | "0";
   shown: Shown;
+}
+
+/** A member as the community knows them: the profile they write, and what they do not write there. */
+export interface MemberProfile extends ProfileDraft {
+  userid: string;
+  groupid: Group;
+  active: boolean;
+  picpath: string;
+  /** Whether the member confirmed the address they now have. */
+  emailConfirmed: boolean;
+  /** Whether the community accepted the member, by a confirmed address: they see what members share. */
+  accepted: boolean;
+}
+
+export interface Member extends MemberProfile {
+  id: number;
+  communityId: number;
+}
+
+/** A member together with the stored password hash, for the login check only. */
+export interface MemberWithPassword extends Member {
+  passwordHash: string;
+}
+
+/** A member as read from their row, by the accounts and by the sessions alike. */
+export function toMember(row: Selectable<MemberTable>): Member {
+  return {
+    id: row.id,
+    communityId: row.community_id,
+    userid: row.userid,
+    email: row.email,
+    name: row.name,
+    groupid: row.groupid,
+    active: row.active === 1,
+    picpath: row.picpath,
+    mobile: row.mobile,
+    address: row.address,
+    aboutme: row.aboutme,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    birthday: row.birthday,
+    gender: row.gender,
+    shown: {
+      email: row.show_email === 1,
+      mobile: row.show_mobile === 1,
+      address: row.show_address === 1,
+      position: row.show_position === 1,
+    },
+    emailConfirmed: row.email_confirmed === 1,
+    accepted: row.accepted_at !== null,
+  };
 }
 
 /** A registration as it is stored. */
@@ -143,6 +194,10 @@ export interface AttemptKey {
 export type Reservation = readonly number[];
 
 export interface AccountQueries {
+  /** The member whose user id is exactly `idOrEmail`, else whose e-mail matches it in any case. */
+  findMemberByLogin(communityId: number, idOrEmail: string): Promise<MemberWithPassword | undefined>;
+  /** The member whose user id is exactly this one, active or not. */
+  findMemberByUserid(communityId: number, userid: string): Promise<Member | undefined>;
   /**
    * Stores a new member unless the user id, in any case, or the e-mail is taken, together with
    * the picture upload that the registration allows. An address that another member gave
@@ -324,6 +379,26 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
   };
 
   return {
+    async findMemberByLogin(communityId, idOrEmail) {
+      const members = db.selectFrom("members").selectAll().where("community_id", "=", communityId);
+      const row =
+        (await members.where("userid", "=", idOrEmail).executeTakeFirst()) ??
+        (idOrEmail.includes("@")
+          ? await members.where("email_key", "=", caseKey(idOrEmail)).executeTakeFirst()
+          : undefined);
+      return row && { ...toMember(row), passwordHash: row.password_hash };
+    },
+
+    async findMemberByUserid(communityId, userid) {
+      const row = await db
+        .selectFrom("members")
+        .selectAll()
+        .where("community_id", "=", communityId)
+        .where("userid", "=", userid)
+        .executeTakeFirst();
+      return row && toMember(row);
+    },
+
     async registerMember(member, heldSince, upload) {
       const insert = () =>
         db.transaction().execute(async (trx): Promise<Registered> => {

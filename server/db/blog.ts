@@ -1,6 +1,13 @@
 import type { Kysely } from "kysely";
 import { compiledByShape } from "./compiled.ts";
-import { insertItem, type PostColumns, unpublishItem, updateOwnItem } from "./items.ts";
+import {
+  type ItemPictures,
+  insertItem,
+  type PostColumns,
+  pictureAuthors,
+  unpublishItem,
+  updateOwnItem,
+} from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
 import type { Group, Tables } from "./schema.ts";
@@ -50,7 +57,7 @@ export interface PostDraft {
   publishedDate: string;
 }
 
-export interface BlogQueries {
+export interface BlogQueries extends ItemPictures {
   /** One page of the community's published posts, newest first. */
   listFeed(
     communityId: number,
@@ -245,6 +252,8 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
     updatePost: (postId, authorId, draft) => updateOwnItem(db, "blogs", postId, authorId, postColumns(draft)),
 
     unpublishPost: (postId) => unpublishItem(db, "blogs", postId),
+
+    listPictureAuthors: (communityId, picpath) => pictureAuthors(db, "blogs", communityId, picpath),
   };
 }
 

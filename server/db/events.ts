@@ -1,7 +1,14 @@
 import { type Kysely, sql } from "kysely";
 import { compiledByShape, type StandIn } from "./compiled.ts";
 import type { Lock } from "./dialect.ts";
-import { type EventColumns, insertItem, unpublishItem, updateOwnItem } from "./items.ts";
+import {
+  type EventColumns,
+  type ItemPictures,
+  insertItem,
+  pictureAuthors,
+  unpublishItem,
+  updateOwnItem,
+} from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
 import { type ItemRef, noteOf, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
 import type { EventType, Group, Tables } from "./schema.ts";
@@ -61,7 +68,7 @@ export interface Joiner {
   joinedAt: string;
 }
 
-export interface EventQueries {
+export interface EventQueries extends ItemPictures {
   /**
    * One page of the community's published items of one type: those not over yet at `now` first,
    * the soonest start first, then those that are over, the latest to end first.
@@ -408,6 +415,8 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
       updateOwnItem(db, "events", eventId, authorId, eventColumns(draft)),
 
     unpublishEvent: (eventId) => unpublishItem(db, "events", eventId),
+
+    listPictureAuthors: (communityId, picpath) => pictureAuthors(db, "events", communityId, picpath),
   };
 }
 

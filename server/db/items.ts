@@ -6,6 +6,12 @@ import type { BlogTable, EventTable, Tables } from "./schema.ts";
 
 type ItemTable = "blogs" | "events";
 
+/** What an upload or an editor asks of one kind of item about a picture's name. */
+export interface ItemPictures {
+  /** The authors of the community's items, shown or not, whose picture has this name. */
+  listPictureAuthors(communityId: number, picpath: string): Promise<number[]>;
+}
+
 /** The columns that an editor writes; the community, the author and the creation are fixed once. */
 type EditedColumns<Table> = Omit<Insertable<Table>, "id" | "community_id" | "member_id" | "created_at">;
 
@@ -64,4 +70,21 @@ export async function unpublishItem(db: Kysely<Tables>, table: ItemTable, itemId
     .where("published", "=", 1)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+/** The authors of the community's items of the table, shown or not, whose picture has this name. */
+export async function pictureAuthors(
+  db: Kysely<Tables>,
+  table: ItemTable,
+  communityId: number,
+  picpath: string,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom(table)
+    .select("member_id")
+    .distinct()
+    .where("community_id", "=", communityId)
+    .where("picpath", "=", picpath)
+    .execute();
+  return rows.map((row) => row.member_id);
 }

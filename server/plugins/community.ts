@@ -10,7 +10,7 @@ declare module "fastify" {
 }
 
 export async function loadCommunity(db: Database, key: string): Promise<Community> {
-  const community = await db.findCommunityByKey(key);
+  const community = await db.communities.findByKey(key);
   if (!community) throw new HttpError(404, "Unknown community");
   return community;
 }

@@ -63,7 +63,7 @@ export function installSession(app: FastifyInstance): void {
       done();
       return;
     }
-    app.db.findSessionMember(hashToken(token), Date.now(), lifetime).then((member) => {
+    app.db.sessions.findMember(hashToken(token), Date.now(), lifetime).then((member) => {
       request.member = member ?? null;
       done();
     }, done);
@@ -78,7 +78,7 @@ export async function openSession(
 ): Promise<void> {
   const token = newToken();
   const lifetime = sessionLifetime(request.server.settings);
-  await request.server.db.startSession(
+  await request.server.db.sessions.start(
     {
       tokenHash: hashToken(token),
       memberId: member.id,
@@ -94,7 +94,7 @@ export async function openSession(
 /** Signs this device out: its session ends and its cookie goes. */
 export async function closeSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const tokenHash = sessionTokenHash(request);
-  if (tokenHash !== undefined) await request.server.db.endSession(tokenHash);
+  if (tokenHash !== undefined) await request.server.db.sessions.end(tokenHash);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
   request.member = null;
 }

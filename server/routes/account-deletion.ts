@@ -41,15 +41,15 @@ export async function deleteMemberAccount(
   member: Member,
   how: string,
 ): Promise<string> {
-  if (await app.db.isLastActiveAdmin(member.id)) return LAST_ADMINISTRATOR_STAYS;
+  if (await app.db.accounts.isLastActiveAdmin(member.id)) return LAST_ADMINISTRATOR_STAYS;
   const today = now();
-  for (const itemId of await app.db.joinedItems(member.id)) {
-    const event = await app.db.findEvent(community.id, itemId);
+  for (const itemId of await app.db.accounts.joinedItems(member.id)) {
+    const event = await app.db.events.findEvent(community.id, itemId);
     // An ended event keeps nobody waiting: its registration simply goes with the account.
     if (event?.eventType === "EVENT" && event.stopdate >= today)
-      await app.db.toggleJoin(event, member.id, today);
+      await app.db.events.toggleJoin(event, member.id, today);
   }
-  const deletion = await app.db.deleteAccount(member.id, how, Date.now());
+  const deletion = await app.db.accounts.deleteAccount(member.id, how, Date.now());
   if (!deletion.deleted)
     return deletion.reason === "last administrator" ? LAST_ADMINISTRATOR_STAYS : ACCOUNT_DELETED;
   if (isPictureName(deletion.picpath)) {
@@ -62,10 +62,13 @@ export async function deleteMemberAccount(
 
 /** Whether the password is the member's, counted against guessing per member. */
 export async function passwordChecks(app: FastifyInstance, member: Member | undefined, password: string) {
-  if (member && !(await app.db.reserveAttempt(PASSWORD_CHECK_LIMIT, memberKey(member), Date.now()))) {
+  if (
+    member &&
+    !(await app.db.accounts.reserveAttempt(PASSWORD_CHECK_LIMIT, memberKey(member), Date.now()))
+  ) {
     return "too many" as const;
   }
-  const stored = member && (await app.db.passwordHashOf(member.id));
+  const stored = member && (await app.db.accounts.passwordHashOf(member.id));
   const matches = await verifyPassword(password, stored ?? (await dummyHash()));
   return member && matches ? ("right" as const) : ("wrong" as const);
 }
@@ -111,10 +114,16 @@ export const accountDeletionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const community = communityOf(request);
-      if (!(await app.db.reserveAttempt(DELETION_PAGE_LIMIT, addressKey(community, request), Date.now()))) {
+      if (
+        !(await app.db.accounts.reserveAttempt(
+          DELETION_PAGE_LIMIT,
+          addressKey(community, request),
+          Date.now(),
+        ))
+      ) {
         return deletionForm(reply, 429, community, TOO_MANY_TRIES);
       }
-      const member = await app.db.findMemberByLogin(community.id, request.body.login);
+      const member = await app.db.accounts.findMemberByLogin(community.id, request.body.login);
       const checked = await passwordChecks(app, member?.active ? member : undefined, request.body.password);
       if (checked === "too many") return deletionForm(reply, 429, community, TOO_MANY_TRIES);
       if (checked === "wrong" || !member) {

@@ -294,17 +294,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const community = communityOf(request);
       // Typed exactly as the member typed it: a trailing blank is part of the user id or password.
       const { namanya, passnya } = request.body;
-      const member = await app.db.findMemberByLogin(community.id, namanya);
+      const member = await app.db.accounts.findMemberByLogin(community.id, namanya);
       // Counted before the password is checked, in one transaction, so that of a burst of
       // guesses sent together no more than the limit are checked.
       const attempts = loginAttempts(addressKey(community, request), loginAccount(namanya, member));
-      const reservation = await app.db.reserveAttempts(attempts, Date.now());
+      const reservation = await app.db.accounts.reserveAttempts(attempts, Date.now());
       if (!reservation) return { status_login: TOO_MANY_FAILURES };
 
       const matches = await verifyPassword(passnya, member?.passwordHash ?? (await dummyHash()));
       if (!member || !matches) return { status_login: WRONG_LOGIN };
       // The right password is no failure; the failures counted beside it still count.
-      await app.db.releaseAttempts(reservation);
+      await app.db.accounts.releaseAttempts(reservation);
       // Told only to whoever knows the password, so it reveals no account to a stranger.
       if (!member.active) return { status_login: NOT_ACTIVE };
 
@@ -352,11 +352,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (viewer?.groupid !== "ADMIN") {
         const counted =
           viewer?.accepted === true
-            ? await app.db.reserveAttempt(MEMBER_LOOKUP_LIMIT, memberKey(viewer), Date.now())
-            : await app.db.reserveAttempt(STRANGER_LOOKUP_LIMIT, addressKey(community, request), Date.now());
+            ? await app.db.accounts.reserveAttempt(MEMBER_LOOKUP_LIMIT, memberKey(viewer), Date.now())
+            : await app.db.accounts.reserveAttempt(
+                STRANGER_LOOKUP_LIMIT,
+                addressKey(community, request),
+                Date.now(),
+              );
         if (!counted) return sendJson(reply, 429, { error: TOO_MANY_REQUESTS });
       }
-      const member = await app.db.findMemberByUserid(community.id, request.body.useridnya);
+      const member = await app.db.accounts.findMemberByUserid(community.id, request.body.useridnya);
       return { info: recordOrEmpty(member && memberInfo(member, viewer)) };
     },
   );
@@ -377,11 +381,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const refused = passwordRefusal(form.passwordnya);
         if (refused !== undefined) throw new NotSaved(refused);
         // Counted only now, so that a member who corrects the form is not held up by it.
-        if (!(await app.db.reserveAttempt(REGISTRATION_LIMIT, addressKey(community, request), Date.now()))) {
+        if (
+          !(await app.db.accounts.reserveAttempt(
+            REGISTRATION_LIMIT,
+            addressKey(community, request),
+            Date.now(),
+          ))
+        ) {
           throw new NotSaved(TOO_MANY_REGISTRATIONS);
         }
         const at = Date.now();
-        const registered = await app.db.registerMember(
+        const registered = await app.db.accounts.registerMember(
           {
             ...profile,
             communityId: community.id,
@@ -424,14 +434,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const at = Date.now();
         const newAddress = caseKey(profile.email) !== caseKey(member.email);
         // Each new address tried tells whether another member has it: only a few an hour.
-        if (newAddress && !(await app.db.reserveAttempt(EMAIL_CHANGE_LIMIT, memberKey(member), at))) {
+        if (
+          newAddress &&
+          !(await app.db.accounts.reserveAttempt(EMAIL_CHANGE_LIMIT, memberKey(member), at))
+        ) {
           throw new NotSaved(TOO_MANY_REQUESTS);
         }
-        const saved = await app.db.saveProfile(member.id, profile, at - UNCONFIRMED_HELD_MS, at);
+        const saved = await app.db.accounts.saveProfile(member.id, profile, at - UNCONFIRMED_HELD_MS, at);
         if (!saved.saved) throw new NotSaved(EMAIL_TAKEN);
         // A new address, or one still waiting for its confirmation, gets a link of its own.
         const unconfirmed = saved.addressChanged || !member.emailConfirmed;
-        if (unconfirmed && (await app.db.reserveAttempt(CONFIRMATION_MAIL_LIMIT, memberKey(member), at))) {
+        if (
+          unconfirmed &&
+          (await app.db.accounts.reserveAttempt(CONFIRMATION_MAIL_LIMIT, memberKey(member), at))
+        ) {
           const confirming = { id: member.id, email: profile.email };
           app.mailer.send(() => confirmationMail(app, community, confirming), request.log);
         }
@@ -449,7 +465,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const community = communityOf(request);
       const at = Date.now();
-      if (!(await app.db.reserveAttempt(RESET_REQUEST_LIMIT, addressKey(community, request), at))) {
+      if (!(await app.db.accounts.reserveAttempt(RESET_REQUEST_LIMIT, addressKey(community, request), at))) {
         return sendJson(reply, 200, TOO_MANY_REQUESTS);
       }
       const typed = request.body.useridnya;
@@ -457,10 +473,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // time whether or not it exists. Only a confirmed address gets the link: a stranger's
       // registration of someone else's address sends its owner nothing.
       app.mailer.send(async () => {
-        const member = await app.db.findMemberByLogin(community.id, typed);
+        const member = await app.db.accounts.findMemberByLogin(community.id, typed);
         if (!member?.emailConfirmed) return undefined;
         // A member asked for too often gets no more mails, and the asker is told the same.
-        if (!(await app.db.reserveAttempt(RESET_MAIL_LIMIT, memberKey(member), at))) return undefined;
+        if (!(await app.db.accounts.reserveAttempt(RESET_MAIL_LIMIT, memberKey(member), at)))
+          return undefined;
         return resetMail(app, community, member);
       }, request.log);
       return sendJson(reply, 200, RESET_REQUESTED);
@@ -483,7 +500,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (checked === "too many") return sendJson(reply, 200, TOO_MANY_REQUESTS);
       if (checked === "wrong") return sendJson(reply, 200, WRONG_OLD_PASSWORD);
       // The member's other devices sign in again with the new password; this one stays.
-      await app.db.setPassword(member.id, await hashPassword(barunya), sessionTokenHash(request));
+      await app.db.accounts.setPassword(member.id, await hashPassword(barunya), sessionTokenHash(request));
       return sendJson(reply, 200, PASSWORD_CHANGED);
     },
   );

@@ -102,7 +102,7 @@ const switchedMember: OwnershipLookup = {
   self: "useridnya",
   async find(request) {
     const { userid_yg_digantinya: userid } = request.body as Static<typeof ChangeMemberBody>;
-    const target = await request.server.db.findMemberByUserid(communityOf(request).id, userid);
+    const target = await request.server.db.accounts.findMemberByUserid(communityOf(request).id, userid);
     return target
       ? { kind: "owned", memberId: target.id }
       : { kind: "missing", notFound: noSuchMember(userid) };
@@ -166,8 +166,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const community = communityOf(request);
       const [categories, segments] = await Promise.all([
-        app.db.listCategories(community.id),
-        app.db.listSegments(community.id),
+        app.db.communities.listCategories(community.id),
+        app.db.communities.listSegments(community.id),
       ]);
       return {
         blog_category: categories.map((categoryid) => ({ categoryid })),
@@ -192,8 +192,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         group: groupOf(groupidnya),
       };
       const [members, totals] = await Promise.all([
-        app.db.listMembers(community.id, filter, paging),
-        app.db.countMembers(community.id),
+        app.db.admin.listMembers(community.id, filter, paging),
+        app.db.admin.countMembers(community.id),
       ]);
       return {
         user: listOrEmpty(members.map(listedRow)),
@@ -212,7 +212,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const userid = request.body.userid_yg_digantinya;
-      const change = await app.db.switchActive(communityOf(request).id, actingMember(request).id, userid);
+      const change = await app.db.admin.switchActive(
+        communityOf(request).id,
+        actingMember(request).id,
+        userid,
+      );
       return sendJson(reply, 200, memberChangeReply(change, userid, LAST_ADMIN_OFF, activationShown));
     },
   );
@@ -225,7 +229,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const userid = request.body.userid_yg_digantinya;
-      const change = await app.db.switchGroup(communityOf(request).id, actingMember(request).id, userid);
+      const change = await app.db.admin.switchGroup(
+        communityOf(request).id,
+        actingMember(request).id,
+        userid,
+      );
       return sendJson(
         reply,
         200,
@@ -240,7 +248,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const refused = filingNameRefusal(list, name);
     if (refused !== undefined) return refused;
     const community = communityOf(request);
-    const added = await app.db.addFiling(community.id, actingMember(request).id, list, name);
+    const added = await app.db.admin.addFiling(community.id, actingMember(request).id, list, name);
     return added === "added" ? `${title} ${name} added` : `${title} ${name} already exists`;
   }
 
@@ -248,7 +256,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function deleteFiling(request: FastifyRequest, list: FilingList, name: string): Promise<string> {
     const { name: kind, title } = WORDS[list];
     const community = communityOf(request);
-    const deletion = await app.db.deleteFiling(community.id, actingMember(request).id, list, name);
+    const deletion = await app.db.admin.deleteFiling(community.id, actingMember(request).id, list, name);
     return deletion.kind === "deleted"
       ? `${title} ${name} deleted`
       : deletion.kind === "unknown"
@@ -313,9 +321,9 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
       const community = communityOf(request);
-      await app.db.updateTexts(community.id, actingMember(request).id, { announcement, about });
+      await app.db.admin.updateTexts(community.id, actingMember(request).id, { announcement, about });
       // The community is kept between requests: the feed's next announcement must be the new one.
-      app.db.communityChanged(community.id);
+      app.db.communities.changed(community.id);
       return sendJson(reply, 200, TEXTS_SAVED);
     },
   );

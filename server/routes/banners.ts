@@ -40,7 +40,7 @@ export const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { communitynya, typenya, advnya } = request.body;
       const community = await loadCommunity(app.db, communitynya);
-      const banners = await app.db.listBanners(community.id, typenya, advnya === "1");
+      const banners = await app.db.communities.listBanners(community.id, typenya, advnya === "1");
       return {
         banner: listOrEmpty(
           banners.map((banner) => ({
@@ -68,8 +68,13 @@ export const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: ClickParams, body: NoFields }, config: { rights: rights.open() } },
     async (request) => {
       const id = Number(request.params.id);
-      const counted = await app.db.reserveAttempt(BANNER_CLICK_LIMIT, `${id} ${request.ip}`, Date.now());
-      if (!(await app.db.recordBannerClick(id, counted))) throw new HttpError(404, "Unknown banner");
+      const counted = await app.db.accounts.reserveAttempt(
+        BANNER_CLICK_LIMIT,
+        `${id} ${request.ip}`,
+        Date.now(),
+      );
+      if (!(await app.db.communities.recordBannerClick(id, counted)))
+        throw new HttpError(404, "Unknown banner");
       return { clicked: true };
     },
   );

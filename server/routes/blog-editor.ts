@@ -60,12 +60,12 @@ const DeleteBody = Type.Object({ useridnya: MemberName, blogidnya: IdField });
 
 export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const posts: EditedKind<PostDraft> = {
-    find: (communityId, postId) => app.db.findPost(communityId, postId),
+    find: (communityId, postId) => app.db.blog.findPost(communityId, postId),
     create: (communityId, authorId, draft, createdAt) =>
-      app.db.createPost(communityId, authorId, draft, createdAt),
-    update: (postId, authorId, draft) => app.db.updatePost(postId, authorId, draft),
+      app.db.blog.createPost(communityId, authorId, draft, createdAt),
+    update: (postId, authorId, draft) => app.db.blog.updatePost(postId, authorId, draft),
     // Its likes, views and comments stay with it.
-    unpublish: (postId) => app.db.unpublishPost(postId),
+    unpublish: (postId) => app.db.blog.unpublishPost(postId),
     notFound: BLOG_NOT_FOUND,
     onlyAuthorEdits: ONLY_AUTHOR_EDITS,
     onlyAuthorOrAdminDeletes: ONLY_AUTHOR_OR_ADMIN_DELETES,
@@ -74,8 +74,8 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function checkCategoryAndSegment(community: Community, categoryid: string, segmentid: string) {
     const [categories, segments] = await Promise.all([
-      app.db.listCategories(community.id),
-      app.db.listSegments(community.id),
+      app.db.communities.listCategories(community.id),
+      app.db.communities.listSegments(community.id),
     ]);
     if (!categories.includes(categoryid)) throw new NotSaved("CATEGORY not found");
     if (!segments.includes(segmentid)) throw new NotSaved("SEGMENT not found");
@@ -106,7 +106,7 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         checkTextLimits(form, POST_TEXT_LIMITS);
         await checkCategoryAndSegment(community, form.categoryidnya, form.segmentidnya);
         const publishedDate = existingDateTime("publish date", form.pdnya, publishDate);
-        await checkPicture(app.db, community.id, "blogs", member, form.picpathnya);
+        await checkPicture(app.db.blog, community.id, member, form.picpathnya);
 
         const draft: PostDraft = {
           categoryid: form.categoryidnya,

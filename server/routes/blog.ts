@@ -133,7 +133,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     field: "blogidnya" | "idnya",
     id: string,
   ): Promise<ItemRef> {
-    const post = await app.db.findPost(community.id, idOf(field, id));
+    const post = await app.db.blog.findPost(community.id, idOf(field, id));
     if (!post) throw new HttpError(404, UNKNOWN_POST);
     return post;
   }
@@ -149,7 +149,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { halnya, categorynya, segmentnya, view_useridnya, searchnya } = request.body;
       const paging = pageOf("halnya", halnya, pageSize);
       const reader = namedReader(request, view_useridnya);
-      const posts = await app.db.listFeed(
+      const posts = await app.db.blog.listFeed(
         community.id,
         reader?.id,
         { categoryid: categorynya, segmentid: segmentnya, search: searchnya },
@@ -187,7 +187,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const community = communityOf(request);
       const { reader, viewerId } = detailReaders(request, request.body);
       const postId = idOf("blogidnya", request.body.blogidnya);
-      const post = await app.db.readPost(community.id, postId, viewerId);
+      const post = await app.db.blog.readPost(community.id, postId, viewerId);
       // Only a member's reading counts as a view; the editor's read of the same post does not.
       // On a full disk the view goes uncounted and the post opens all the same.
       if (post && reader) await unlessStorageFull(reactions.recordView(post.id, reader.id, now()));

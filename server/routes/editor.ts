@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import { type EditorDateTime, readEditorDateTime } from "../dates.ts";
-import type { Database, ItemPictureFolder, ItemRef, Member } from "../db/index.ts";
+import type { ItemPictures, ItemRef, Member } from "../db/index.ts";
 import { isPictureName, mayWritePostPicture, NOT_YOUR_PICTURE } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
@@ -114,14 +114,13 @@ export function checkPictureName(field: string, picpath: string): void {
 
 /** The member may show a picture that is theirs, never one that another member's item shows. */
 export async function checkPicture(
-  db: Database,
+  items: ItemPictures,
   communityId: number,
-  folder: ItemPictureFolder,
   author: Member,
   picpath: string,
 ): Promise<void> {
   if (picpath === "") return;
-  const shownBy = await db.listPictureAuthors(communityId, folder, picpath);
+  const shownBy = await items.listPictureAuthors(communityId, picpath);
   if (!mayWritePostPicture(author, picpath, shownBy)) throw new NotSaved(NOT_YOUR_PICTURE);
 }
 

@@ -31,7 +31,7 @@ export async function confirmationMail(
 ): Promise<Mail> {
   const token = newToken();
   const now = Date.now();
-  await app.db.storeEmailConfirmation({
+  await app.db.accounts.storeEmailConfirmation({
     tokenHash: hashToken(token),
     memberId: member.id,
     email: member.email,
@@ -82,7 +82,7 @@ export const emailConfirmationRoutes: FastifyPluginAsyncTypebox = async (app) =>
       if (
         token === undefined ||
         tokenHash === undefined ||
-        !(await app.db.emailConfirmationValid(community.id, tokenHash, Date.now()))
+        !(await app.db.accounts.emailConfirmationValid(community.id, tokenHash, Date.now()))
       ) {
         return notValid(reply);
       }
@@ -108,7 +108,7 @@ export const emailConfirmationRoutes: FastifyPluginAsyncTypebox = async (app) =>
       const tokenHash = presentedHash(request.body.token);
       if (
         tokenHash === undefined ||
-        !(await app.db.confirmEmail(communityOf(request).id, tokenHash, Date.now()))
+        !(await app.db.accounts.confirmEmail(communityOf(request).id, tokenHash, Date.now()))
       ) {
         return notValid(reply);
       }

@@ -62,12 +62,12 @@ const DeleteBody = Type.Object({ useridnya: MemberName, eventidnya: IdField });
 
 export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const events: EditedKind<EventDraft> = {
-    find: (communityId, eventId) => app.db.findEvent(communityId, eventId),
+    find: (communityId, eventId) => app.db.events.findEvent(communityId, eventId),
     create: (communityId, authorId, draft, createdAt) =>
-      app.db.createEvent(communityId, authorId, draft, createdAt),
-    update: (eventId, authorId, draft) => app.db.updateEvent(eventId, authorId, draft),
+      app.db.events.createEvent(communityId, authorId, draft, createdAt),
+    update: (eventId, authorId, draft) => app.db.events.updateEvent(eventId, authorId, draft),
     // Its likes, views, registrations and reviews stay with it.
-    unpublish: (eventId) => app.db.unpublishEvent(eventId),
+    unpublish: (eventId) => app.db.events.unpublishEvent(eventId),
     notFound: EVENT_NOT_FOUND,
     onlyAuthorEdits: ONLY_AUTHOR_EDITS,
     onlyAuthorOrAdminDeletes: ONLY_AUTHOR_OR_ADMIN_DELETES,
@@ -105,7 +105,7 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const stopdate = existingDateTime("stop date", form.stopdatenya, stop);
         // Server date-times sort in time order as plain text.
         if (stopdate < startdate) throw new NotSaved("The stop date is before the start date");
-        await checkPicture(app.db, community.id, "events", member, form.picpathnya);
+        await checkPicture(app.db.events, community.id, member, form.picpathnya);
 
         const draft: EventDraft = {
           eventType,

@@ -186,7 +186,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     field: "eventidnya" | "idnya",
     id: string,
   ): Promise<EventRef> {
-    const event = await app.db.findEvent(community.id, idOf(field, id));
+    const event = await app.db.events.findEvent(community.id, idOf(field, id));
     if (!event) throw new HttpError(404, UNKNOWN_EVENT);
     return event;
   }
@@ -209,7 +209,14 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { halnya, view_useridnya, searchnya } = request.body;
       const paging = pageOf("halnya", halnya, pageSize);
       const reader = namedReader(request, view_useridnya);
-      const events = await app.db.listEvents(community.id, eventType, reader?.id, searchnya, now(), paging);
+      const events = await app.db.events.listEvents(
+        community.id,
+        eventType,
+        reader?.id,
+        searchnya,
+        now(),
+        paging,
+      );
       return {
         event: listOrEmpty(
           events.map((event) => ({
@@ -241,7 +248,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const community = communityOf(request);
       const { reader, viewerId } = detailReaders(request, request.body);
       const eventId = idOf("eventidnya", request.body.eventidnya);
-      const event = await app.db.readEvent(community.id, eventId, viewerId);
+      const event = await app.db.events.readEvent(community.id, eventId, viewerId);
       // Only a member's reading counts as a view; the editor's read of the same item does not.
       // On a full disk the view goes uncounted and the event opens all the same.
       if (event && reader) await unlessStorageFull(reactions.recordView(event.id, reader.id, now()));
@@ -274,7 +281,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!community.switches.eventJoin) {
         throw new HttpError(403, "Joining events is not in use in this community");
       }
-      return sendJson(reply, 200, await app.db.toggleJoin(event, member.id, now()));
+      return sendJson(reply, 200, await app.db.events.toggleJoin(event, member.id, now()));
     },
   );
 
@@ -286,7 +293,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { paging, event } = await listedEvent(communityOf(request), request.body);
-      const { joiners, total } = await app.db.listJoiners(event.id, paging);
+      const { joiners, total } = await app.db.events.listJoiners(event.id, paging);
       return {
         event_detail_join: listOrEmpty(
           joiners.map((joiner) => ({

@@ -127,8 +127,8 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const position = positionOf(request.body.timenya);
       const messages =
         position === 0
-          ? await app.db.latestMessages(community.id, FIRST_POLL_BOUND)
-          : await app.db.messagesAfter(community.id, position, LATER_POLL_BOUND);
+          ? await app.db.messaging.latestMessages(community.id, FIRST_POLL_BOUND)
+          : await app.db.messaging.messagesAfter(community.id, position, LATER_POLL_BOUND);
       return { chatnya: messages.map(chatRow) };
     },
   );
@@ -144,10 +144,10 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const text = request.body.messagenya;
       const refused = messageRefusal(text);
       if (refused !== undefined) return { status_sent: refused };
-      if (!(await app.db.reserveAttempts(chatAttempts(member.id), Date.now()))) {
+      if (!(await app.db.accounts.reserveAttempts(chatAttempts(member.id), Date.now()))) {
         return { status_sent: SENDING_TOO_FAST };
       }
-      await app.db.addMessage(communityOf(request).id, member.id, text, now());
+      await app.db.messaging.addMessage(communityOf(request).id, member.id, text, now());
       return { status_sent: SENT };
     },
   );
@@ -161,7 +161,7 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const member = actingMember(request);
       const paging = pageOf("halnya", request.body.halnya, pageSize);
-      const notices = await app.db.listNotices(communityOf(request).id, member.id, paging);
+      const notices = await app.db.messaging.listNotices(communityOf(request).id, member.id, paging);
       return { notif: listOrEmpty(notices.map(notificationRow)) };
     },
   );

@@ -78,7 +78,7 @@ async function newResetLink(
 ): Promise<string> {
   const token = newToken();
   const now = Date.now();
-  await app.db.storeResetLink({
+  await app.db.accounts.storeResetLink({
     tokenHash: hashToken(token),
     memberId: member.id,
     createdAt: now,
@@ -131,7 +131,7 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function linkOf(request: FastifyRequest, token: string | undefined) {
     const tokenHash = presentedHash(token);
     if (tokenHash === undefined) return undefined;
-    const link = await app.db.findResetLink(communityOf(request).id, tokenHash, Date.now());
+    const link = await app.db.accounts.findResetLink(communityOf(request).id, tokenHash, Date.now());
     return link && { ...link, tokenHash };
   }
 
@@ -166,7 +166,7 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (refusal !== undefined) return passwordForm(reply, 400, community, link.userid, token, refusal);
 
       // Checked again as it is used: of two posts of one link, only the first sets a password.
-      if (!(await app.db.resetPassword(link.tokenHash, await hashPassword(password), Date.now()))) {
+      if (!(await app.db.accounts.resetPassword(link.tokenHash, await hashPassword(password), Date.now()))) {
         return notValid(reply);
       }
       return sendPage(

@@ -212,7 +212,7 @@ describe("a registration's picture", () => {
     const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#47a" } })
       .jpeg()
       .toBuffer();
-    const lookups = vi.spyOn(app.db, "findMemberByUserid");
+    const lookups = vi.spyOn(app.db.accounts, "findMemberByUserid");
     const uploading = upload(app, "users", "dave.jpg", picture);
     // The upload has looked for dave and not found him before he registers.
     await vi.waitFor(() => expect(lookups).toHaveBeenCalledWith(expect.any(Number), "dave"));
@@ -257,7 +257,7 @@ describe("a registration's picture", () => {
     const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#47a" } })
       .jpeg()
       .toBuffer();
-    const lookups = vi.spyOn(app.db, "findMemberByUserid");
+    const lookups = vi.spyOn(app.db.accounts, "findMemberByUserid");
     const lookedUpTwice = (userid: string) =>
       lookups.mock.calls.filter(([, looked]) => looked === userid).length >= 2;
     // A stranger's uploads for user ids that nobody registers wait as long as they are let.

@@ -47,13 +47,13 @@ describe("the kept community", () => {
     return reply.statusCode === 200 ? reply.json().about.about : reply.statusCode;
   };
 
-  it("is read once, and afresh after a change is told through communityChanged", async () => {
+  it("is read once, and afresh after a change is told through communities.changed", async () => {
     const app = await build();
     const first = await about(app);
     poke(app, "update communities set about = 'Now meeting on Thursdays'");
     expect(await about(app)).toBe(first);
 
-    app.db.communityChanged(scalar(app, "select id from communities where key = ?", KEY));
+    app.db.communities.changed(scalar(app, "select id from communities where key = ?", KEY));
     expect(await about(app)).toBe("Now meeting on Thursdays");
   });
 

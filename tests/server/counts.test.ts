@@ -75,8 +75,8 @@ it("keeps every stored count equal to a recount through thousands of random reac
         break;
       }
       default: {
-        const event = await app.db.findEvent(1, one(items.event));
-        if (event) await app.db.toggleJoin(event, memberId, at);
+        const event = await app.db.events.findEvent(1, one(items.event));
+        if (event) await app.db.events.toggleJoin(event, memberId, at);
       }
     }
   }

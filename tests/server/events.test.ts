@@ -561,11 +561,11 @@ describe("joining", () => {
         memberId(app, member),
       );
     }
-    const promo = await app.db.findEvent(scalar(app, "select id from communities"), promoId);
+    const promo = await app.db.events.findEvent(scalar(app, "select id from communities"), promoId);
     if (!promo) throw new Error("no promo");
     const before = scalar(app, "select count(*) from notifications");
 
-    expect(await app.db.toggleJoin(promo, memberId(app, "bob"), "2030-01-02 00:00:00")).toBe(1);
+    expect(await app.db.events.toggleJoin(promo, memberId(app, "bob"), "2030-01-02 00:00:00")).toBe(1);
     expect(scalar(app, "select count(*) from notifications")).toBe(before);
   });
 

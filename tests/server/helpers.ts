@@ -246,7 +246,8 @@ export function poke(app: Stored, statement: string, ...parameters: unknown[]): 
  */
 export function changeCommunity(app: App, statement: string, ...parameters: unknown[]): void {
   poke(app, statement, ...parameters);
-  for (const { id } of peek<{ id: number }>(app, "select id from communities")) app.db.communityChanged(id);
+  for (const { id } of peek<{ id: number }>(app, "select id from communities"))
+    app.db.communities.changed(id);
 }
 
 /** The names of the database's tables, the migrator's own among them. */

@@ -216,8 +216,8 @@ describe("a member's private data", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const lookup = app.db.findMemberByLogin.bind(app.db);
-    vi.spyOn(app.db, "findMemberByLogin").mockImplementation(async (...args) => {
+    const lookup = app.db.accounts.findMemberByLogin.bind(app.db.accounts);
+    vi.spyOn(app.db.accounts, "findMemberByLogin").mockImplementation(async (...args) => {
       await held;
       return lookup(...args);
     });

@@ -46,7 +46,7 @@ async function seedMessages(app: App, count: number): Promise<number[]> {
   const positions: number[] = [];
   for (let index = 1; index <= count; index += 1) {
     positions.push(
-      await app.db.addMessage(communityId(app), alice, `message ${index}`, "2030-01-02 03:04:05"),
+      await app.db.messaging.addMessage(communityId(app), alice, `message ${index}`, "2030-01-02 03:04:05"),
     );
   }
   return positions;
@@ -119,7 +119,12 @@ describe("the chat's poll", () => {
        values (?, 'dana', 'dana@example.org', 'dana@example.org', 'Dana', '-', 0)`,
       elsewhere,
     );
-    await app.db.addMessage(elsewhere, memberId(app, "dana"), "not for the demo room", "2030-01-02 03:04:05");
+    await app.db.messaging.addMessage(
+      elsewhere,
+      memberId(app, "dana"),
+      "not for the demo room",
+      "2030-01-02 03:04:05",
+    );
 
     expect(texts(await pollRows(app, "0"))).toEqual(numbered(1, 2));
     expect(texts(await pollRows(app, "0", "elsewhere"))).toEqual(["not for the demo room"]);
@@ -201,7 +206,9 @@ describe("the chat's poll of long messages", () => {
     const alice = memberId(app, "alice");
     const positions: number[] = [];
     for (let index = 1; index <= count; index += 1) {
-      positions.push(await app.db.addMessage(communityId(app), alice, long(index), "2030-01-02 03:04:05"));
+      positions.push(
+        await app.db.messaging.addMessage(communityId(app), alice, long(index), "2030-01-02 03:04:05"),
+      );
     }
     return positions;
   }
@@ -246,10 +253,10 @@ describe("the chat's poll of long messages", () => {
       await seedLong(app, 3);
       const bound = { messages: 500, text };
 
-      expect(texts(await pollOf(app.db.messagesAfter(communityId(app), 0, bound)))).toEqual(
+      expect(texts(await pollOf(app.db.messaging.messagesAfter(communityId(app), 0, bound)))).toEqual(
         [1, 2, 3].slice(0, count).map(long),
       );
-      expect(texts(await pollOf(app.db.latestMessages(communityId(app), bound)))).toEqual(
+      expect(texts(await pollOf(app.db.messaging.latestMessages(communityId(app), bound)))).toEqual(
         [1, 2, 3].slice(0, count).map(long),
       );
     },

@@ -726,7 +726,7 @@ describe("the session lookup", () => {
     const { app, cookies } = await signedInCopy();
     const item = CASES.find(([caseName]) => caseName === name)?.[1];
     if (!item) throw new Error(`no case ${name}`);
-    const findSessionMember = vi.spyOn(app.db, "findSessionMember");
+    const findSessionMember = vi.spyOn(app.db.sessions, "findMember");
     const reply = await call(app, item, "alice", cookies.alice);
 
     expect(reply.statusCode, reply.body).toBe(200);
