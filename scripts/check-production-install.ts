@@ -55,7 +55,14 @@ async function serve(copy: string, script: string, env: Record<string, string>):
     url,
     output: () => output,
     stop: async () => {
-      if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+      // A server stopped already (its npm ended by the signal, so with no exit code) is left be.
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGTERM");
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+        }
+      }
       await ended;
     },
   };
