@@ -169,7 +169,8 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
     clear(blogid) {
       requestedId = blogid;
       post = undefined;
-      hide(editIcon);
+      // Until the reply says whose post it is, neither owner icon shows.
+      for (const icon of [editIcon, trashIcon]) hide(icon);
       picture.hide();
       for (const text of [photonote, title, posted, content]) text.replaceChildren();
       shownId.value = "";
