@@ -19,7 +19,7 @@ import { sendAndWait } from "../shell/request";
 import { openScreen } from "../shell/screens";
 import { settings } from "../shell/settings";
 import { download_image } from "../shell/sharing";
-import { mapLinkUrl, staticMapUrl } from "./rules";
+import { drawsMap, mapLinkUrl, staticMapUrl } from "./rules";
 
 // The member card, `user_page`: one member's picture, name, phone, e-mail, address, about text and position
 // on a map. It opens from a tap on any member's picture; a tap on the card's picture offers to save it. Until the first member arrives it shows its
@@ -63,6 +63,16 @@ export function createMemberCard(): MemberCard {
     map,
   );
 
+  // Without a map service that draws, the position is a link to the web map.
+  const mapText = h("button", {
+    id: "user_location_link",
+    class: "card-link card-map-link",
+    type: "button",
+    text: "Open in map",
+    hidden: true,
+    on: { click: () => (mapLink ? klik(mapLink) : undefined) },
+  });
+
   const element = screen({
     id: "user_page",
     header: header(
@@ -72,7 +82,7 @@ export function createMemberCard(): MemberCard {
     ),
     body: [
       cardLoader,
-      h("div", { class: "member-card" }, picture, name, phone, email, address, aboutMe, mapButton),
+      h("div", { class: "member-card" }, picture, name, phone, email, address, aboutMe, mapButton, mapText),
     ],
     footer: footer.element,
   });
@@ -95,9 +105,11 @@ export function createMemberCard(): MemberCard {
     const shown = info.latitude !== undefined && info.longitude !== undefined;
     const latitude = asText(info.latitude);
     const longitude = asText(info.longitude);
-    showPicture(map, shown ? staticMapUrl(settings, latitude, longitude) : undefined);
+    const drawn = shown && drawsMap(settings);
+    showPicture(map, drawn ? staticMapUrl(settings, latitude, longitude) : undefined);
     mapLink = shown ? mapLinkUrl(settings, latitude, longitude) : "";
-    show(mapButton, shown);
+    show(mapButton, drawn);
+    show(mapText, shown && !drawn);
   }
 
   /** A phone number or an e-mail address as a link that calls or writes to it; no link without one. */

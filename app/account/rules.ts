@@ -40,6 +40,17 @@ export interface MapServices {
   mapLinkBase: string;
 }
 
+/** Google's static maps, the default service, which draws nothing without a key. */
+const KEYED_ONLY = /^https:\/\/maps\.googleapis\.com$/i;
+
+/**
+ * Whether the card draws the member's position as a map picture: with a key, or with a service that
+ * needs none. Otherwise the card offers a link to the web map, and no third party is asked for
+ * anything until the member taps it.
+ */
+export const drawsMap = (services: MapServices): boolean =>
+  services.staticMapKey !== "" || !KEYED_ONLY.test(services.staticMapBase);
+
 /** The picture of a member's position: the static map centred on it, with the service's key when set. */
 export function staticMapUrl(services: MapServices, latitude: string, longitude: string): string {
   const key = services.staticMapKey ? `&key=${encodeURIComponent(services.staticMapKey)}` : "";

@@ -43,16 +43,11 @@ async function fromMenu(s: Session, entry: string, screen: string): Promise<void
 const focused = (s: Session) => s.page.evaluate(() => document.activeElement?.id ?? "");
 
 describe("the member card", () => {
-  it("opens from a picture: banner, then the member's info, shown as text with links and the map", async () => {
+  it("opens from a picture: banner, then the member's info, shown as text with links", async () => {
     const s = await signedIn((server) => {
       server.api.set("mobile/blog_list/demo", { blog: [feedRow("11", { userid: "bob" })] });
       server.api.set(USER_INFO, memberInfo("bob", { aboutme: "<b>One</b>\nTwo\nThree" }));
       server.pictures.add("/demo_pic/users/bob.jpg");
-    });
-    const maps: string[] = [];
-    await s.context.route("https://maps.googleapis.com/**", (route) => {
-      maps.push(route.request().url());
-      return route.fulfill({ contentType: "image/jpeg", body: TINY_JPEG });
     });
     await s.page.click('#main_page [aria-label="Member card of bob"]');
     await s.page.locator("#user_page").waitFor({ state: "visible" });
@@ -74,13 +69,7 @@ describe("the member card", () => {
     expect(await s.page.getAttribute("#user_email", "href")).toBe("mailto:bob@example.org");
     // The full picture, not the thumbnail, with a fresh suffix.
     expect(await s.page.getAttribute("#user_image", "src")).toMatch(/\/demo_pic\/users\/bob\.jpg\?0\.\d+$/);
-    await expect
-      .poll(() => maps)
-      .toEqual(["https://maps.googleapis.com/maps/api/staticmap?center=-6.2,106.8166&zoom=18&size=400x400"]);
-    expect(await s.page.getAttribute("#user_location", "src")).toBe(maps[0]);
     expect(await s.page.isHidden("#loader_user_page")).toBe(true);
-    await s.page.click(".card-map-button");
-    await expect.poll(() => s.server.opened).toEqual(["https://maps.apple.com/?q=-6.2,106.8166"]);
 
     // The picture is saved from its address without the suffix, under the member's picture name.
     s.server.answers.push(true);

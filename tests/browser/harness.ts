@@ -107,7 +107,7 @@ export function defaultApi(): Map<string, FakeHandler> {
 
 export async function openApp(
   setup: (server: FakeServer) => void = () => {},
-  options: { localStorage?: Record<string, string>; clock?: boolean } = {},
+  options: { localStorage?: Record<string, string>; clock?: boolean; dist?: string } = {},
 ): Promise<Session> {
   const context = await (await sharedBrowser()).newContext({ ...PHONE });
   onTestFinished(() => context.close());
@@ -139,7 +139,7 @@ export async function openApp(
       for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
     }, options.localStorage);
   }
-  await context.route("**/*", (route) => answer(route, server));
+  await context.route("**/*", (route) => answer(route, server, options.dist ?? DIST));
   // Links that the app opens outside itself are recorded instead of opening a window.
   await context.exposeBinding("recordOpenedLink", (_source, url: string) => {
     server.opened.push(url);
@@ -204,7 +204,7 @@ export async function stillScreen({ page }: { page: Page }): Promise<void> {
   );
 }
 
-async function answer(route: Route, server: FakeServer): Promise<void> {
+async function answer(route: Route, server: FakeServer, dist: string): Promise<void> {
   const request = route.request();
   const url = new URL(request.url());
   if (url.origin !== ORIGIN) return route.abort();
@@ -238,7 +238,7 @@ async function answer(route: Route, server: FakeServer): Promise<void> {
   }
   const file = normalize(url.pathname === "/" ? "/index.html" : decodeURIComponent(url.pathname));
   try {
-    const body = readFileSync(join(DIST, file));
+    const body = readFileSync(join(dist, file));
     return route.fulfill({
       status: 200,
       contentType: TYPES[extname(file)] ?? "application/octet-stream",

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { birthDateField, birthYears, mapLinkUrl, splitBirthday, staticMapUrl } from "../../app/account/rules";
+import {
+  birthDateField,
+  birthYears,
+  drawsMap,
+  mapLinkUrl,
+  splitBirthday,
+  staticMapUrl,
+} from "../../app/account/rules";
 
 const services = {
   staticMapBase: "https://maps.example.com",
@@ -48,5 +55,15 @@ describe("the map of a member's position", () => {
 
   it("keeps a position's text from adding query keys", () => {
     expect(mapLinkUrl(services, "1&q=2", "3")).toBe("https://link.example.com/?q=1%26q%3D2,3");
+  });
+});
+
+describe("whether the card draws a map", () => {
+  it.each([
+    ["Google's service without a key", "https://maps.googleapis.com", "", false],
+    ["Google's service with a key", "https://maps.googleapis.com", "k", true],
+    ["a service of the host's own, which needs none", "https://maps.example.com", "", true],
+  ])("%s: %s", (_case, staticMapBase, staticMapKey, drawn) => {
+    expect(drawsMap({ ...services, staticMapBase, staticMapKey })).toBe(drawn);
   });
 });
