@@ -64,6 +64,7 @@ const numbered = (statement: string): string => {
 };
 
 let worker: { post: Worker; answers: MessageChannel["port1"]; signal: Int32Array } | undefined;
+let sequence = 0;
 
 /**
  * Runs one statement on a database and answers its rows before it returns, as the tests' direct
@@ -89,13 +90,27 @@ export function runSqlNow<Row>(url: string, statement: string, values: readonly 
     post.unref();
     worker = { post, answers: port1, signal };
   }
+  // Each statement's answer carries its number: the late answer of one that timed out is passed over.
+  sequence += 1;
+  const id = sequence;
+  const until = Date.now() + 30_000;
   Atomics.store(worker.signal, 0, 0);
-  worker.post.postMessage({ url, statement: numbered(statement), values });
-  if (Atomics.wait(worker.signal, 0, 0, 30_000) === "timed-out")
-    throw new Error(`No answer to: ${statement}`);
-  const answer = receiveMessageOnPort(worker.answers)?.message as
-    | { rows?: Row[]; error?: string }
-    | undefined;
-  if (answer?.rows === undefined) throw new Error(`${answer?.error ?? "No answer"}: ${statement}`);
-  return answer.rows;
+  worker.post.postMessage({ id, url, statement: numbered(statement), values });
+  for (;;) {
+    const left = until - Date.now();
+    if (left <= 0 || Atomics.wait(worker.signal, 0, 0, left) === "timed-out") {
+      throw new Error(`No answer to: ${statement}`);
+    }
+    Atomics.store(worker.signal, 0, 0);
+    for (
+      let message = receiveMessageOnPort(worker.answers);
+      message;
+      message = receiveMessageOnPort(worker.answers)
+    ) {
+      const answer = message.message as { id: number; rows?: Row[]; error?: string };
+      if (answer.id !== id) continue;
+      if (answer.rows === undefined) throw new Error(`${answer.error ?? "No answer"}: ${statement}`);
+      return answer.rows;
+    }
+  }
 }

@@ -22,12 +22,22 @@ const clientOf = (url: string): Promise<pg.Client> => {
 
 parentPort?.on(
   "message",
-  async ({ url, statement, values }: { url: string; statement: string; values: unknown[] }) => {
+  async ({
+    id,
+    url,
+    statement,
+    values,
+  }: {
+    id: number;
+    url: string;
+    statement: string;
+    values: unknown[];
+  }) => {
     try {
       const { rows } = await (await clientOf(url)).query(statement, values);
-      port.postMessage({ rows });
+      port.postMessage({ id, rows });
     } catch (error) {
-      port.postMessage({ error: error instanceof Error ? error.message : String(error) });
+      port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
     }
     Atomics.store(signal, 0, 1);
     Atomics.notify(signal, 0);
