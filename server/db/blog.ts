@@ -1,5 +1,4 @@
 import type { Kysely } from "kysely";
-import { compiledByShape } from "./compiled.ts";
 import {
   type ItemPictures,
   insertItem,
@@ -9,6 +8,7 @@ import {
   updateOwnItem,
 } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
+import { preparedByShape } from "./prepared.ts";
 import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
 import type { Group, Tables } from "./schema.ts";
 
@@ -162,29 +162,41 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
       .offset(offset);
   };
 
-  // The feed without a search, and a post, are read on every screen: compiled once per shape. A
+  // The feed without a search, and a post, are read on every screen: prepared once per shape. A
   // search reads through every post anyway, so it is built per request.
   type Reader = "member" | "visitor";
-  type FeedShape = `${Reader} ${"category" | "any"} ${"segment" | "any"}`;
-  const feedPage = compiledByShape<FeedShape, PostRow>(db, (shape, value) => {
-    const [reader, category, segment] = shape.split(" ");
-    return feed(
-      value<number>("community"),
-      reader === "member" ? value<number>("viewer") : undefined,
-      {
-        ...(category === "category" ? { categoryid: value<string>("category") } : {}),
-        ...(segment === "segment" ? { segmentid: value<string>("segment") } : {}),
+  const feedPage = preparedByShape(
+    db,
+    (
+      shape: { reader: Reader; category: boolean; segment: boolean },
+      values: {
+        community: number;
+        viewer: number;
+        category: string;
+        segment: string;
+        size: number;
+        offset: number;
       },
-      value<number>("size"),
-      value<number>("offset"),
-    );
-  });
-  const post = compiledByShape<Reader, PostRow>(db, (reader, value) =>
-    posts(value<number>("community"), reader === "member" ? value<number>("viewer") : undefined).where(
-      "blogs.id",
-      "=",
-      value<number>("post"),
-    ),
+    ) =>
+      feed(
+        values.community,
+        shape.reader === "member" ? values.viewer : undefined,
+        {
+          ...(shape.category ? { categoryid: values.category } : {}),
+          ...(shape.segment ? { segmentid: values.segment } : {}),
+        },
+        values.size,
+        values.offset,
+      ),
+  );
+  const post = preparedByShape(
+    db,
+    (reader: Reader, values: { community: number; viewer: number; post: number }) =>
+      posts(values.community, reader === "member" ? values.viewer : undefined).where(
+        "blogs.id",
+        "=",
+        values.post,
+      ),
   );
 
   return {
@@ -204,9 +216,11 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
         ).execute();
         return rows.map(toPost);
       }
-      const shape: FeedShape = `${viewerId === undefined ? "visitor" : "member"} ${
-        filters.categoryid === "" ? "any" : "category"
-      } ${filters.segmentid === "" ? "any" : "segment"}`;
+      const shape = {
+        reader: viewerId === undefined ? "visitor" : "member",
+        category: filters.categoryid !== "",
+        segment: filters.segmentid !== "",
+      } as const;
       const rows = await feedPage(shape, {
         community: communityId,
         viewer: viewerId ?? 0,

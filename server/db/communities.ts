@@ -1,9 +1,9 @@
 import type { Kysely, Selectable } from "kysely";
 import { type MemberProfile, memberRow } from "./accounts.ts";
 import { type PostSeed, seedPosts } from "./blog.ts";
-import { compiledByShape } from "./compiled.ts";
 import type { Lock } from "./dialect.ts";
 import { type EventSeed, seedEvents } from "./events.ts";
+import { preparedByShape } from "./prepared.ts";
 import type { BannerKind, Tables } from "./schema.ts";
 
 // The community itself as every request reads it (kept a few seconds in each process), its
@@ -126,18 +126,21 @@ export function communityQueries(db: Kysely<Tables>, lock: Lock): CommunityQueri
   // Counts the changes, so that a read begun before a change does not keep what it read.
   let communityChanges = 0;
   const keptBanners = new Map<string, { banners: readonly Banner[]; readAt: number }>();
-  // Nearly every screen shows a banner, asked for first: compiled once.
-  const banners = compiledByShape(db, (shape: "with adverts" | "without adverts", value) => {
-    let query = db
-      .selectFrom("banners")
-      .select(bannerColumns)
-      .where("community_id", "=", value<number>("community"))
-      .where("kind", "=", value<BannerKind>("kind"));
-    if (shape === "without adverts") query = query.where("content_type", "!=", "ADV");
-    return query
-      .orderBy((eb) => eb.case().when("content_type", "=", "ADV").then(0).else(1).end())
-      .orderBy("id");
-  });
+  // Nearly every screen shows a banner, asked for first: prepared once.
+  const banners = preparedByShape(
+    db,
+    (shape: "with adverts" | "without adverts", values: { community: number; kind: BannerKind }) => {
+      let query = db
+        .selectFrom("banners")
+        .select(bannerColumns)
+        .where("community_id", "=", values.community)
+        .where("kind", "=", values.kind);
+      if (shape === "without adverts") query = query.where("content_type", "!=", "ADV");
+      return query
+        .orderBy((eb) => eb.case().when("content_type", "=", "ADV").then(0).else(1).end())
+        .orderBy("id");
+    },
+  );
 
   return {
     async findByKey(key) {

@@ -12,6 +12,7 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
   type PostgresQueryResult,
+  type QueryResult,
   type SqliteDatabase,
   SqliteDialect,
   sql,
@@ -19,12 +20,13 @@ import {
 } from "kysely";
 import pg from "pg";
 import { isUnansweredQuery, troubleOf } from "./faults.ts";
+import type { QueryRunner } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
 
 /**
  * Everything that depends on the database engine lives here, so that the engine is chosen by a
  * setting without touching the queries: the connection, the few column kinds whose spelling
- * differs between engines, the prepared reads of the hottest routes, and the lock that keeps
+ * differs between engines, the connection that the chat's poll reads on, and the lock that keeps
  * two writers of one thing apart.
  */
 export interface Engine {
@@ -38,7 +40,12 @@ export interface Engine {
    * letters alone have a case), whatever the database's own locale.
    */
   text: ColumnDataType | Expression<unknown>;
-  reads: PreparedReads;
+  /**
+   * Where the chat's poll (every 1.5 s from every open chat) reads, outside any transaction: it
+   * sees only what is committed and never waits for another request's open transaction. SQLite's
+   * is a read-only connection of its own, PostgreSQL's the pool. Writes never go this way.
+   */
+  reading: ReadingConnection;
   /**
    * Keeps every other transaction that asks for the same `subject` (the likes of one post, the
    * seats of one event, one limit's attempts) waiting until this one ends. SQLite needs none: each
@@ -50,6 +57,11 @@ export interface Engine {
    * processes started together on a new database do not both make its tables.
    */
   migrating<T>(run: () => Promise<T>): Promise<T>;
+}
+
+/** A connection that only reads, on which prepared queries run; see `Engine.reading`. */
+export interface ReadingConnection extends QueryRunner {
+  close(): void;
 }
 
 /** Takes a transaction's lock of one subject; see `Engine.lock`. */
@@ -78,24 +90,6 @@ export const engineOf = (dataDir: string, settings: DatabaseSettings): Engine =>
   settings.url === undefined
     ? sqliteEngine(dataDir, settings.statementTimeoutMs)
     : postgresEngine(settings.url, settings);
-
-/** A value bound to a prepared statement's placeholder. */
-export type Bound = string | number;
-
-/** A read prepared once, run with its placeholders' values (`?` in its SQL); answers its rows. */
-export type PreparedRead<Row> = (...values: Bound[]) => Promise<Row[]>;
-
-/**
- * Reads that a route runs so often (the chat's poll, every 1.5 s from every open chat) that
- * building a query per request would cost more than running it. They go through a connection of
- * their own, which sees only what is committed, so a poll never reads inside another request's
- * open transaction on the writing connection. Writes never go this way.
- */
-export interface PreparedReads {
-  /** Prepares a read of the migrated schema, to be kept and run many times. */
-  prepare<Row>(query: string): PreparedRead<Row>;
-  close(): void;
-}
 
 export const DATABASE_FILE = "community.sqlite";
 
@@ -182,6 +176,30 @@ const writingTransactions = (dialect: Dialect): Dialect =>
     },
   }));
 
+/**
+ * SQLite's read-only connection to the database file, opened at its first query, after the
+ * migrations have made the schema it reads. Its statements are prepared once, as the writing
+ * connection's are.
+ */
+function readingConnection(file: string, busyTimeoutMs: number): ReadingConnection {
+  let database: SqliteDatabase | undefined;
+  const open = (): SqliteDatabase => {
+    const reader = new SQLite(file, { readonly: true, fileMustExist: true });
+    reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    return preparingOnce(reader);
+  };
+  return {
+    async executeQuery<Row>(query: CompiledQuery<Row>): Promise<QueryResult<Row>> {
+      database ??= open();
+      return { rows: database.prepare(query.sql).all(query.parameters) as Row[] };
+    },
+    close() {
+      database?.close();
+      database = undefined;
+    },
+  };
+}
+
 export function sqliteEngine(dataDir: string, busyTimeoutMs: number = STATEMENT_TIMEOUT_MS): Engine {
   const file = join(dataDir, DATABASE_FILE);
   const database = new SQLite(file);
@@ -195,30 +213,12 @@ export function sqliteEngine(dataDir: string, busyTimeoutMs: number = STATEMENT_
   // reset links, and what earlier versions kept of failed logins.
   database.pragma("secure_delete = ON");
 
-  // Opened at the first prepared read, after the migrations have made the schema it reads.
-  let reader: SQLite.Database | undefined;
-  const readingConnection = (): SQLite.Database => {
-    if (!reader) {
-      reader = new SQLite(file, { readonly: true, fileMustExist: true });
-      reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
-    }
-    return reader;
-  };
   return {
     name: "sqlite",
     dialect: writingTransactions(new SqliteDialect({ database: preparingOnce(database) })),
     generatedId: { type: "integer", modify: (column) => column.primaryKey().autoIncrement() },
     text: "text",
-    reads: {
-      prepare<Row>(query: string): PreparedRead<Row> {
-        const statement = readingConnection().prepare<Bound[], Row>(query);
-        return async (...values) => statement.all(...values);
-      },
-      close() {
-        reader?.close();
-        reader = undefined;
-      },
-    },
+    reading: readingConnection(file, busyTimeoutMs),
     lock: async () => {},
     async migrating(run) {
       const lock = new SQLite(join(dataDir, MIGRATION_LOCK_FILE), { timeout: MIGRATION_WAIT_MS });
@@ -332,28 +332,40 @@ const heldFrom = (pool: () => pg.Pool): PostgresPool => ({
   end: () => pool().end(),
 });
 
+/**
+ * The pool's connections as the chat's poll reads on them, each query outside any transaction, so
+ * that it sees only what is committed. Every text is a statement of its own name, so that each
+ * connection parses it once; only the poll's few texts come this way.
+ */
+function namedReads(pool: pg.Pool): ReadingConnection {
+  const names = new Map<string, string>();
+  return {
+    async executeQuery<Row>(query: CompiledQuery<Row>): Promise<QueryResult<Row>> {
+      let name = names.get(query.sql);
+      if (name === undefined) {
+        name = `read_${names.size + 1}`;
+        names.set(query.sql, name);
+      }
+      const values = [...query.parameters];
+      const { rows } = await pool.query<Row & pg.QueryResultRow>({ name, text: query.sql, values });
+      return { rows };
+    },
+    // The pool is ended with the query builder's connections.
+    close() {},
+  };
+}
+
 export function postgresEngine(url: string, settings: DatabaseSettings): Engine {
   const pool = listenedPool(poolOptions(url, settings, true));
   // Set while the migrations run: they may take long (an index over a large table) and wait long
   // for another process's, so they go through a connection of their own without a statement timeout.
   let migrations: pg.Pool | undefined;
-  let reads = 0;
   return {
     name: "postgres",
     dialect: new PostgresDialect({ pool: heldFrom(() => migrations ?? pool) }),
     generatedId: { type: "integer", modify: (column) => column.primaryKey().generatedByDefaultAsIdentity() },
     text: sql`text collate "C"`,
-    reads: {
-      prepare<Row>(query: string): PreparedRead<Row> {
-        // Named, so that each connection of the pool parses it once.
-        const name = `read_${++reads}`;
-        let placeholder = 0;
-        const text = query.replace(/\?/g, () => `$${++placeholder}`);
-        return async (...values) => (await pool.query<Row & pg.QueryResultRow>({ name, text, values })).rows;
-      },
-      // The pool is ended with the query builder's connections.
-      close() {},
-    },
+    reading: namedReads(pool),
     lock: async (trx, subject) => {
       await sql`select pg_advisory_xact_lock(hashtextextended(${subject}, 0))`.execute(trx);
     },

@@ -1,5 +1,4 @@
 import { type Kysely, sql } from "kysely";
-import { compiledByShape, type StandIn } from "./compiled.ts";
 import type { Lock } from "./dialect.ts";
 import {
   type EventColumns,
@@ -10,6 +9,7 @@ import {
   updateOwnItem,
 } from "./items.ts";
 import { anyContains, offsetOf, type Paging } from "./lists.ts";
+import { preparedByShape } from "./prepared.ts";
 import { type ItemRef, noteOf, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
 import type { EventType, Group, Tables } from "./schema.ts";
 
@@ -218,35 +218,29 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
       .select((eb) => eb.fn.countAll<number>().as("count"))
       .where("events.stopdate", ">=", now);
 
-  // The lists without a search, and an item, are read on every screen: compiled once per shape. A
+  // The lists without a search, and an item, are read on every screen: prepared once per shape. A
   // search reads through every item anyway, so it is built per request.
   type Reader = "member" | "visitor";
-  const listedOfShape = (reader: Reader, value: StandIn) =>
-    listed(
-      value<number>("community"),
-      value<EventType>("type"),
-      reader === "member" ? value<number>("viewer") : undefined,
-      undefined,
-    );
-  const partOfList = compiledByShape<`${Reader} ${Part}`, EventRow>(db, (shape, value) => {
-    const [reader, which] = shape.split(" ") as [Reader, Part];
-    return part(
-      listedOfShape(reader, value),
-      which,
-      value<string>("now"),
-      value<number>("size"),
-      value<number>("offset"),
-    );
-  });
-  const comingOfList = compiledByShape(db, (reader: Reader, value) =>
-    comingCount(listedOfShape(reader, value), value<string>("now")),
+  /** The values that every list without a search binds. */
+  type ListValues = { community: number; type: EventType; viewer: number; now: string };
+  const listedOfShape = (reader: Reader, values: ListValues) =>
+    listed(values.community, values.type, reader === "member" ? values.viewer : undefined, undefined);
+  const partOfList = preparedByShape(
+    db,
+    (shape: { reader: Reader; part: Part }, values: ListValues & { size: number; offset: number }) =>
+      part(listedOfShape(shape.reader, values), shape.part, values.now, values.size, values.offset),
   );
-  const event = compiledByShape<Reader, EventRow>(db, (reader, value) =>
-    events(value<number>("community"), reader === "member" ? value<number>("viewer") : undefined).where(
-      "events.id",
-      "=",
-      value<number>("event"),
-    ),
+  const comingOfList = preparedByShape(db, (reader: Reader, values: ListValues) =>
+    comingCount(listedOfShape(reader, values), values.now),
+  );
+  const event = preparedByShape(
+    db,
+    (reader: Reader, values: { community: number; viewer: number; event: number }) =>
+      events(values.community, reader === "member" ? values.viewer : undefined).where(
+        "events.id",
+        "=",
+        values.event,
+      ),
   );
 
   const joinCount = async (trx: Kysely<Tables>, eventId: number): Promise<number> => {
@@ -304,11 +298,11 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
   return {
     async listEvents(communityId, eventType, viewerId, search, now, paging) {
       const reader: Reader = viewerId === undefined ? "visitor" : "member";
-      const values = { community: communityId, type: eventType, viewer: viewerId ?? 0, now };
+      const values: ListValues = { community: communityId, type: eventType, viewer: viewerId ?? 0, now };
       const searched = () => listed(communityId, eventType, viewerId, search);
       const read = (which: Part, size: number, offset: number) =>
         search === ""
-          ? partOfList(`${reader} ${which}`, { ...values, size, offset })
+          ? partOfList({ reader, part: which }, { ...values, size, offset })
           : part(searched(), which, now, size, offset).execute();
       // Dates are server date-times, which sort in time order as plain text. The items not over
       // yet and those over are read apart, each on an index in its own order: the ones over, which

@@ -115,14 +115,14 @@ export async function openDatabase(
       blog: reactionQueries(db, "blog", engine.lock),
       event: reactionQueries(db, "event", engine.lock),
     },
-    messaging: messagingQueries(db, engine),
+    messaging: messagingQueries(db, engine.reading, engine.lock),
 
     async ping() {
       await sql`select 1`.execute(db);
     },
 
     async close() {
-      engine.reads.close();
+      engine.reading.close();
       await db.destroy();
     },
   };

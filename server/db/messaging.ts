@@ -1,6 +1,7 @@
-import type { Kysely } from "kysely";
-import type { Engine, PreparedRead, PreparedReads } from "./dialect.ts";
+import { type Kysely, sql } from "kysely";
+import type { Lock } from "./dialect.ts";
 import { offsetOf, type Paging } from "./lists.ts";
+import { preparedByShape, type QueryRunner } from "./prepared.ts";
 import type { Group, NotificationType, Tables } from "./schema.ts";
 
 // The community's chat room and each member's notifications.
@@ -52,50 +53,18 @@ export interface MessagingQueries {
   listNotices(communityId: number, memberId: number, paging: Paging): Promise<Notice[]>;
 }
 
-interface MessageRow {
-  id: number;
-  userid: string;
-  sent_at: string;
-  message: string;
-}
-
-const toMessage = (row: MessageRow): ChatMessage => ({
-  position: row.id,
-  senderUserid: row.userid,
-  sentAt: row.sent_at,
-  text: row.message,
-});
-
-// Every open chat asks every 1.5 s, so both polls are statements prepared once on the room's
-// index, never a query built per request. Most polls find nothing new and end at the index.
-const MESSAGE_COLUMNS = `select chat_messages.id, members.userid, chat_messages.sent_at, chat_messages.message
-  from chat_messages join members on members.id = chat_messages.member_id`;
-const LATEST = `${MESSAGE_COLUMNS}
-  where chat_messages.community_id = ? order by chat_messages.id desc limit `;
-const AFTER = `${MESSAGE_COLUMNS}
-  where chat_messages.community_id = ? and chat_messages.id > ? order by chat_messages.id limit `;
-
 /**
- * One statement of the shape for each count asked, prepared at its first use. The count is
- * written into the statement rather than bound: SQLite takes several times as long over an
- * empty poll with a bound limit as with a written one.
+ * The most messages that one poll reads: written into its query rather than bound, since SQLite
+ * takes several times as long over an empty poll with a bound limit as with a written one.
  */
-function preparedByCount(reads: PreparedReads, shape: string): (count: number) => PreparedRead<MessageRow> {
-  const statements = new Map<number, PreparedRead<MessageRow>>();
-  return (count) => {
-    let statement = statements.get(count);
-    if (!statement) {
-      if (!Number.isSafeInteger(count) || count < 1)
-        throw new Error(`A poll counts whole messages, not ${count}`);
-      statement = reads.prepare<MessageRow>(`${shape}${count}`);
-      statements.set(count, statement);
-    }
-    return statement;
-  };
+function pollCount(count: number): number {
+  if (!Number.isSafeInteger(count) || count < 1)
+    throw new Error(`A poll counts whole messages, not ${count}`);
+  return count;
 }
 
 /** The rows up to and with the one whose text reaches `text` characters in all. */
-function withinText(rows: MessageRow[], text: number): MessageRow[] {
+function withinText<Row extends { message: string }>(rows: Row[], text: number): Row[] {
   let read = 0;
   for (let index = 0; index < rows.length; index += 1) {
     read += rows[index]?.message.length ?? 0;
@@ -104,21 +73,44 @@ function withinText(rows: MessageRow[], text: number): MessageRow[] {
   return rows;
 }
 
-export function messagingQueries(
-  db: Kysely<Tables>,
-  engine: Pick<Engine, "reads" | "lock">,
-): MessagingQueries {
-  const latest = preparedByCount(engine.reads, LATEST);
-  const after = preparedByCount(engine.reads, AFTER);
+/** The room's messages and the notifications; the polls, built by `db`, run on `reading`. */
+export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock: Lock): MessagingQueries {
+  // Every open chat asks every 1.5 s, so both polls are prepared once for each count, on the
+  // room's index. Most polls find nothing new and end at the index.
+  const messages = (community: number) =>
+    db
+      .selectFrom("chat_messages")
+      .innerJoin("members", "members.id", "chat_messages.member_id")
+      .select(["chat_messages.id", "members.userid", "chat_messages.sent_at", "chat_messages.message"])
+      .where("chat_messages.community_id", "=", community);
+  const latest = preparedByShape(reading, (count: number, values: { community: number }) =>
+    messages(values.community)
+      .orderBy("chat_messages.id", "desc")
+      .limit(sql.lit(pollCount(count))),
+  );
+  const after = preparedByShape(reading, (count: number, values: { community: number; position: number }) =>
+    messages(values.community)
+      .where("chat_messages.id", ">", values.position)
+      .orderBy("chat_messages.id")
+      .limit(sql.lit(pollCount(count))),
+  );
+  type MessageRow = Awaited<ReturnType<typeof latest>>[number];
+  const toMessage = (row: MessageRow): ChatMessage => ({
+    position: row.id,
+    senderUserid: row.userid,
+    sentAt: row.sent_at,
+    text: row.message,
+  });
 
   return {
     async latestMessages(communityId, bound) {
-      const rows = (await latest(bound.messages)(communityId)).reverse();
+      const rows = (await latest(bound.messages, { community: communityId })).reverse();
       return withinText(rows, bound.text).map(toMessage);
     },
 
     async messagesAfter(communityId, position, bound) {
-      return withinText(await after(bound.messages)(communityId, position), bound.text).map(toMessage);
+      const rows = await after(bound.messages, { community: communityId, position });
+      return withinText(rows, bound.text).map(toMessage);
     },
 
     async addMessage(communityId, memberId, text, at) {
@@ -126,7 +118,7 @@ export function messagingQueries(
         // A poll asks for what stands after the last position it read, so the room's positions
         // must come in the order in which their messages can be read: one sender of the room at
         // a time takes the next position and commits it before the next sender takes one.
-        await engine.lock(trx, `chat of community ${communityId}`);
+        await lock(trx, `chat of community ${communityId}`);
         const { id } = await trx
           .insertInto("chat_messages")
           .values({ community_id: communityId, member_id: memberId, sent_at: at, message: text })

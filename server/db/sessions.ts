@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import { type Member, toMember } from "./accounts.ts";
-import { compiledByShape } from "./compiled.ts";
 import { unlessStorageFull } from "./faults.ts";
+import { preparedQuery } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
 
 // The members' sessions: a sign-in stores one, every request of a signed-in member reads it, a
@@ -49,17 +49,19 @@ const sessionsEnded = (db: Kysely<Tables>, now: number, lifetime: SessionLifetim
     );
 
 export function sessionQueries(db: Kysely<Tables>): SessionQueries {
-  // Every request of a signed-in member reads its session: compiled once.
-  const sessionMember = compiledByShape(db, (_shape: "signed in", value) =>
-    db
-      .selectFrom("sessions")
-      .innerJoin("members", "members.id", "sessions.member_id")
-      .selectAll("members")
-      .select("sessions.last_seen_at")
-      .where("sessions.token_hash", "=", value<string>("tokenHash"))
-      .where("sessions.created_at", ">", value<number>("startedAfter"))
-      .where("sessions.last_seen_at", ">", value<number>("seenAfter"))
-      .where("members.active", "=", 1),
+  // Every request of a signed-in member reads its session: prepared once.
+  const sessionMember = preparedQuery(
+    db,
+    (values: { tokenHash: string; startedAfter: number; seenAfter: number }) =>
+      db
+        .selectFrom("sessions")
+        .innerJoin("members", "members.id", "sessions.member_id")
+        .selectAll("members")
+        .select("sessions.last_seen_at")
+        .where("sessions.token_hash", "=", values.tokenHash)
+        .where("sessions.created_at", ">", values.startedAfter)
+        .where("sessions.last_seen_at", ">", values.seenAfter)
+        .where("members.active", "=", 1),
   );
 
   return {
@@ -82,7 +84,7 @@ export function sessionQueries(db: Kysely<Tables>): SessionQueries {
     },
 
     async findMember(tokenHash, now, lifetime) {
-      const [row] = await sessionMember("signed in", {
+      const [row] = await sessionMember({
         tokenHash,
         startedAfter: now - lifetime.maxMs,
         seenAfter: now - lifetime.idleMs,
