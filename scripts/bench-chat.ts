@@ -1,6 +1,7 @@
 // The server's loads: each route beside Fastify's own minimal route, and how many members polling the chat
 // every 1.5 s one server process holds. Each load runs in processes of its own on 127.0.0.1.
 import { type ChildProcess, fork, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { loadSettings } from "../server/config";
@@ -30,6 +31,7 @@ export const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 export interface RunningProcess {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -46,16 +48,16 @@ export async function startBareServer(): Promise<RunningProcess> {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const [url, pid] = await new Promise<[string, number]>((resolve, reject) => {
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
-      const address = /Bare Fastify on (http:\/\/\S+)/.exec(output)?.[1];
-      if (address) resolve(address);
+      const started = /Bare Fastify on (http:\/\/\S+), process (\d+)/.exec(output);
+      if (started?.[1] && started[2]) resolve([started[1], Number(started[2])]);
     });
     child.once("exit", (code) => reject(new Error(`The bare server ended (${code}) before it started`)));
   });
-  return { url, stop: () => stopped(child) };
+  return { url, pid, stop: () => stopped(child) };
 }
 
 export interface SeededChat {
@@ -121,46 +123,132 @@ export async function seedChat(
 export interface Measured {
   requestsPerSecond: number;
   p99: number;
+  /** The CPU time of the serving processes' main threads per request answered, in µs. */
+  cpuMicros: number;
+}
+
+export const UNMEASURED: Measured = { requestsPerSecond: Number.NaN, p99: Number.NaN, cpuMicros: Number.NaN };
+
+/** A load of autocannon, and the server process whose main thread serves it. */
+export interface Load {
+  options: autocannon.Options;
+  pid: number;
+}
+
+/**
+ * The CPU time that a process's main thread has had so far, in µs, as Linux counts it; this does
+ * not depend on how busy the rest of the machine is. NaN where the kernel does not tell it.
+ */
+function mainThreadMicros(pid: number): number {
+  try {
+    const [nanoseconds] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").split(" ");
+    return Number(nanoseconds) / 1000;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/**
+ * The loads at once, the connections and worker threads shared out among them (two server
+ * processes each loaded by half, or one by all): their rates added, the worst p99, and the CPU
+ * time of the serving processes' main threads per request answered.
+ */
+async function runTogether(loads: Load[], duration: number): Promise<Measured> {
+  const cpu = () => loads.reduce((sum, load) => sum + mainThreadMicros(load.pid), 0);
+  const before = cpu();
+  const results = await Promise.all(
+    loads.map((load) =>
+      autocannon({
+        ...load.options,
+        connections: POLL_LOAD.connections / loads.length,
+        workers: POLL_LOAD.workers / loads.length,
+        duration,
+      }),
+    ),
+  );
+  const used = cpu() - before;
+  for (const [index, result] of results.entries()) {
+    if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+      throw new Error(
+        `${loads[index]?.options.url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+      );
+    }
+  }
+  const answered = results.reduce((sum, result) => sum + result.requests.total, 0);
+  return {
+    requestsPerSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+    cpuMicros: used / answered,
+  };
 }
 
 /**
  * Each load in turn, round after round, so that the machine's ups and downs fall on all of them
- * alike; the median round of each, after a warm-up.
+ * alike; the median round of each, after a warm-up. A load of several parts runs them at once.
  */
-export async function measureInTurn(
-  loads: Record<string, autocannon.Options>,
-): Promise<Record<string, Measured>> {
+export async function measureInTurn(loads: Record<string, Load[]>): Promise<Record<string, Measured>> {
   const runs: Record<string, Measured[]> = {};
-  const once = async (options: autocannon.Options, duration: number) => {
-    const result = await autocannon({
-      ...options,
-      connections: POLL_LOAD.connections,
-      workers: POLL_LOAD.workers,
-      duration,
-    });
-    if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-      throw new Error(
-        `${options.url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
-      );
-    }
-    return { requestsPerSecond: result.requests.average, p99: result.latency.p99 };
-  };
-  for (const options of Object.values(loads)) await once(options, 2);
+  for (const load of Object.values(loads)) await runTogether(load, 2);
   for (let round = 0; round < POLL_LOAD.rounds; round += 1) {
-    for (const [name, options] of Object.entries(loads)) {
-      const measured = await once(options, POLL_LOAD.duration);
+    for (const [name, load] of Object.entries(loads)) {
+      const measured = await runTogether(load, POLL_LOAD.duration);
       runs[name] = [...(runs[name] ?? []), measured];
     }
   }
+  const middle = (measured: Measured[], key: keyof Measured) => median(measured.map((run) => run[key]));
   return Object.fromEntries(
     Object.entries(runs).map(([name, measured]) => [
       name,
       {
-        requestsPerSecond: median(measured.map((run) => run.requestsPerSecond)),
-        p99: median(measured.map((run) => run.p99)),
+        requestsPerSecond: middle(measured, "requestsPerSecond"),
+        p99: middle(measured, "p99"),
+        cpuMicros: middle(measured, "cpuMicros"),
       },
     ]),
   );
+}
+
+/** A member signed in: their name and their session's cookie. */
+export interface SignedIn {
+  userid: string;
+  cookie: string;
+}
+
+/** Chat messages sent while a load runs: how many the server stored, and how many it refused as too fast. */
+export interface Sent {
+  stored: number;
+  refused: number;
+}
+
+/**
+ * Each member sends a message every `periodMs` until stopped, each send waited for before the
+ * next; `stop` waits for the sends in flight and answers their count.
+ */
+export function sendChats(url: string, members: SignedIn[], periodMs: number): { stop(): Promise<Sent> } {
+  const sent: Sent = { stored: 0, refused: 0 };
+  let sending = true;
+  const member = async ({ userid, cookie }: SignedIn) => {
+    for (let index = 1; sending; index += 1) {
+      const next = performance.now() + periodMs;
+      const reply = await fetch(`${url}/index.php/chat_custom/insert_chat/demo`, {
+        method: "POST",
+        headers: { ...FORM, cookie },
+        body: new URLSearchParams({ whonya: userid, messagenya: `Message ${index} of ${userid}` }),
+      });
+      const { status_sent } = (await reply.json()) as { status_sent: string };
+      if (status_sent === "sent") sent.stored += 1;
+      else sent.refused += 1;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+    }
+  };
+  const all = Promise.all(members.map(member));
+  return {
+    async stop() {
+      sending = false;
+      await all;
+      return sent;
+    },
+  };
 }
 
 interface StepResult {

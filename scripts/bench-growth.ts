@@ -1,6 +1,6 @@
 // Grows the bench's own data folder through the app's endpoints, as members would: posts, comments on
 // them and likes of them, so that the list and detail figures can be taken again on much more data.
-import { FORM } from "./bench-chat";
+import { FORM, type SignedIn } from "./bench-chat";
 
 export const GROWTH = { posts: 10_000, comments: 100_000, likes: 100_000 } as const;
 
@@ -87,7 +87,8 @@ async function benchPosts(url: string, cookie: string): Promise<PostCounts[]> {
   }
 }
 
-export async function grow(url: string, password: string): Promise<void> {
+/** Grows the data; answers the members that it signed in, the demo's three and the ones it registered. */
+export async function grow(url: string, password: string): Promise<SignedIn[]> {
   const extra = Array.from({ length: EXTRA_MEMBERS }, (_, index) => `bench${index + 1}`);
   for (const userid of extra) await register(url, userid, password);
   const members = [...DEMO_MEMBERS, ...extra];
@@ -157,4 +158,5 @@ export async function grow(url: string, password: string): Promise<void> {
   if (sum("ttl_like") !== GROWTH.likes || sum("ttl_comment") !== GROWTH.comments) {
     throw new Error(`The grown posts count ${sum("ttl_like")} likes and ${sum("ttl_comment")} comments`);
   }
+  return members.map((userid, index) => ({ userid, cookie: cookies[index] ?? "" }));
 }

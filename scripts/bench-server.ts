@@ -1,7 +1,16 @@
 // The hot routes of the community server as a signed-in member calls them, each measured beside the bare
 // Fastify route in the same rounds.
+import { join } from "node:path";
 import type autocannon from "autocannon";
-import { FORM, type Measured, measureInTurn, POLL_LOAD, type SeededChat } from "./bench-chat";
+import {
+  FORM,
+  type Measured,
+  measureInTurn,
+  POLL_LOAD,
+  type RunningProcess,
+  type SeededChat,
+  UNMEASURED,
+} from "./bench-chat";
 import type { Figure } from "./bench-table";
 
 export interface Route {
@@ -16,27 +25,28 @@ export interface Route {
 
 const FEED_PAGE = { halnya: "1", categorynya: "", segmentnya: "", view_useridnya: "alice", searchnya: "" };
 
-/** The newest post of the feed, which the detail and the like name. */
-export async function newestPost(serverUrl: string, chat: SeededChat): Promise<string> {
+/** The two newest posts of the feed: the detail and the like name the first, the comments go to the second. */
+export interface BenchPosts {
+  detail: string;
+  commented: string;
+}
+
+export async function newestPosts(serverUrl: string, chat: SeededChat): Promise<BenchPosts> {
   const reply = await fetch(`${serverUrl}/index.php/mobile/blog_list/demo`, {
     method: "POST",
     headers: { ...FORM, cookie: chat.cookie },
     body: new URLSearchParams(FEED_PAGE),
   });
   const { blog } = (await reply.json()) as { blog: Array<{ blogid: string }> | "empty" };
-  if (blog === "empty" || !blog[0]) throw new Error("The demo's feed is empty");
-  return blog[0].blogid;
+  if (blog === "empty" || !blog[0] || !blog[1]) throw new Error("The demo's feed holds fewer than two posts");
+  return { detail: blog[0].blogid, commented: blog[1].blogid };
 }
 
-/** The member's routes, with the post that the detail and the like name. */
-export const memberRoutes = (postId: string): Route[] => [
-  {
-    name: "chat_custom/get_chats, nothing new",
-    path: "chat_custom/get_chats/demo",
-    body: {},
-    share: 0.5,
-    reads: true,
-  },
+export const CHAT_POLL = "chat_custom/get_chats, nothing new";
+
+/** The member's routes, with the posts that the detail, the like and the comment name. */
+export const memberRoutes = (posts: BenchPosts): Route[] => [
+  { name: CHAT_POLL, path: "chat_custom/get_chats/demo", body: {}, share: 0.5, reads: true },
   {
     name: "mobile/get_banner/harvix",
     path: "mobile/get_banner/harvix",
@@ -68,25 +78,39 @@ export const memberRoutes = (postId: string): Route[] => [
   {
     name: "mobile/blog_detail as a member",
     path: "mobile/blog_detail/demo",
-    body: { blogidnya: postId, view_useridnya: "alice" },
+    body: { blogidnya: posts.detail, view_useridnya: "alice" },
     share: 0.3,
     reads: true,
   },
   {
     name: "mobile/blog_like (like and unlike in turn)",
     path: "mobile/blog_like/demo",
-    body: { blogidnya: postId, view_useridnya: "alice" },
+    body: { blogidnya: posts.detail, view_useridnya: "alice" },
+    share: 0,
+    reads: false,
+  },
+  {
+    name: "mobile/blog_comment (another post)",
+    path: "mobile/blog_comment/demo",
+    body: { blogidnya: posts.commented, view_useridnya: "alice", komennya: "A comment of the bench" },
     share: 0,
     reads: false,
   },
 ];
 
-/** The routes whose figures are taken again on the grown data. */
-export const GROWTH_ROUTES = [
-  "mobile/blog_list as a member",
-  "mobile/event_list as a member",
-  "mobile/blog_detail as a member",
-];
+/** The chat poll that each connection makes from the last message it read, as a member's app polls. */
+export const FOLLOWING_POLL: Route = {
+  name: "chat_custom/get_chats, each connection from the last message it read",
+  path: "chat_custom/get_chats/demo",
+  body: {},
+  share: 0.5,
+  reads: true,
+};
+
+const FOLLOWING = {
+  setupRequest: join(import.meta.dirname, "bench-chat-follow-request.cjs"),
+  onResponse: join(import.meta.dirname, "bench-chat-follow-response.cjs"),
+};
 
 export const load = (serverUrl: string, chat: SeededChat, route: Route): autocannon.Options => ({
   url: `${serverUrl}/index.php/${route.path}`,
@@ -95,6 +119,7 @@ export const load = (serverUrl: string, chat: SeededChat, route: Route): autocan
   body: new URLSearchParams(
     route.path.startsWith("chat_custom/") ? { timenya: chat.newest } : route.body,
   ).toString(),
+  ...(route === FOLLOWING_POLL ? { requests: [FOLLOWING] } : {}),
 });
 
 export interface ServerRun {
@@ -105,24 +130,37 @@ export interface ServerRun {
 
 const P99_AIM_MS = 20;
 
-/** Measures the routes named (all when none are), the bare route among them, and tables each beside it. */
+const described = (figures: Measured) =>
+  `${figures.requestsPerSecond.toFixed(0)} req/s, ${figures.cpuMicros.toFixed(0)} µs CPU/req, p99 ${figures.p99} ms`;
+
+/**
+ * Measures the routes named (all when none are) and the bare route in turn, and tables each beside
+ * it. With two servers, each route is loaded through both at once, each by half the connections.
+ */
 export async function benchRoutes(
-  serverUrl: string,
-  bareUrl: string,
+  servers: RunningProcess[],
+  bare: RunningProcess,
   chat: SeededChat,
-  postId: string,
+  posts: BenchPosts,
   label: (name: string) => string = (name) => name,
   only?: string[],
 ): Promise<ServerRun> {
-  const routes = memberRoutes(postId).filter((route) => !only || only.includes(route.name));
+  const routes = [...memberRoutes(posts), FOLLOWING_POLL].filter((route) =>
+    only ? only.includes(route.name) : route !== FOLLOWING_POLL,
+  );
   const measured = await measureInTurn({
-    bare: { url: `${bareUrl}/` },
-    ...Object.fromEntries(routes.map((route) => [route.name, load(serverUrl, chat, route)])),
+    bare: [{ options: { url: `${bare.url}/` }, pid: bare.pid }],
+    ...Object.fromEntries(
+      routes.map((route) => [
+        route.name,
+        servers.map((server) => ({ options: load(server.url, chat, route), pid: server.pid })),
+      ]),
+    ),
   });
-  const bare: Measured = measured.bare ?? { requestsPerSecond: Number.NaN, p99: Number.NaN };
+  const yardstick = measured.bare ?? UNMEASURED;
   const rates: Record<string, number> = {};
   const figures = routes.map((route): Figure => {
-    const figures = measured[route.name] ?? { requestsPerSecond: Number.NaN, p99: Number.NaN };
+    const figures = measured[route.name] ?? UNMEASURED;
     rates[route.name] = figures.requestsPerSecond;
     const aims = [
       route.share > 0 ? `at least ${route.share * 100} %` : "",
@@ -130,13 +168,21 @@ export async function benchRoutes(
     ].filter(Boolean);
     return {
       figure: label(route.name),
-      value: `${figures.requestsPerSecond.toFixed(0)} req/s, p99 ${figures.p99} ms`,
-      bare: `${bare.requestsPerSecond.toFixed(0)} req/s, p99 ${bare.p99} ms`,
-      share: `${((figures.requestsPerSecond / bare.requestsPerSecond) * 100).toFixed(0)} %`,
+      value: described(figures),
+      bare: described(yardstick),
+      share: `${((figures.requestsPerSecond / yardstick.requestsPerSecond) * 100).toFixed(0)} %`,
       aim: aims.join(", "),
     };
   });
   return { figures, rates };
 }
 
-export const LOAD_NOTE = `Server figures: ${POLL_LOAD.connections} connections from ${POLL_LOAD.workers} threads of autocannon on 127.0.0.1, the median of ${POLL_LOAD.rounds} runs of ${POLL_LOAD.duration} s after a warm-up, every route and the bare Fastify route in turn in each round.`;
+/** Each figure with its rate beside the same route's rate of another run. */
+export const beside = (run: ServerRun, other: ServerRun, otherName: string, aim = ""): Figure[] =>
+  run.figures.map((figure) => {
+    const name = Object.keys(run.rates).find((route) => figure.figure.startsWith(route)) ?? "";
+    const ratio = (run.rates[name] ?? Number.NaN) / (other.rates[name] ?? Number.NaN);
+    return { ...figure, value: `${figure.value}; ${ratio.toFixed(2)} of ${otherName}`, aim };
+  });
+
+export const LOAD_NOTE = `Server figures: ${POLL_LOAD.connections} connections from ${POLL_LOAD.workers} threads of autocannon on 127.0.0.1, the median of ${POLL_LOAD.rounds} runs of ${POLL_LOAD.duration} s after a warm-up, every route and the bare Fastify route in turn in each round; the CPU time per request is that of the serving processes' main threads (Linux's count for the thread), which does not depend on how busy the rest of the machine is.`;

@@ -5,11 +5,11 @@
 import { launchChromium } from "../tests/support/chromium";
 import { startServer } from "../tests/support/server-process";
 import { benchApp } from "./bench-app";
-import { benchCapacity, seedChat, startBareServer } from "./bench-chat";
+import { benchCapacity, seedChat, sendChats, startBareServer } from "./bench-chat";
 import { benchFeed } from "./bench-feed";
 import { GROWTH, grow } from "./bench-growth";
 import { benchPostgres, POSTGRES_NOTE } from "./bench-postgres";
-import { benchRoutes, GROWTH_ROUTES, LOAD_NOTE, newestPost } from "./bench-server";
+import { benchRoutes, beside, FOLLOWING_POLL, LOAD_NOTE, newestPosts } from "./bench-server";
 import { type Figure, printTable } from "./bench-table";
 
 /** The chat room's messages before its figures are taken. */
@@ -44,39 +44,41 @@ try {
   try {
     progress("the chat's messages");
     const chat = await seedChat(server.url, PASSWORD, CHAT_MESSAGES, server);
-    const postId = await newestPost(server.url, chat);
+    const posts = await newestPosts(server.url, chat);
 
     progress("the hot routes on the demo's data");
-    const small = await benchRoutes(server.url, bare.url, chat, postId);
+    const small = await benchRoutes([server], bare, chat, posts);
     figures.push(...small.figures);
 
     progress(`growing the data by ${GROWTH.posts} posts, ${GROWTH.comments} comments, ${GROWTH.likes} likes`);
     const growStarted = performance.now();
-    await grow(server.url, PASSWORD);
+    const members = await grow(server.url, PASSWORD);
     progress(`grown in ${((performance.now() - growStarted) / 1000).toFixed(0)} s`);
-    const grown = await benchRoutes(
-      server.url,
-      bare.url,
+    const grown = await benchRoutes([server], bare, chat, posts, (name) => `${name}, grown data`);
+    figures.push(...beside(grown, small, "the demo's rate", "at least 0.9 of the demo's rate"));
+
+    progress(`the chat's poll while ${members.length} members each send a message every second`);
+    const senders = sendChats(server.url, members, 1_000);
+    const underSends = await benchRoutes(
+      [server],
+      bare,
       chat,
-      postId,
-      (name) => `${name}, grown data`,
-      GROWTH_ROUTES,
+      posts,
+      (name) => `${name}, grown data, while ${members.length} members each send a message every second`,
+      [FOLLOWING_POLL.name],
     );
-    for (const figure of grown.figures) {
-      const name = GROWTH_ROUTES.find((route) => figure.figure.startsWith(route)) ?? "";
-      const ratio = (grown.rates[name] ?? Number.NaN) / (small.rates[name] ?? Number.NaN);
-      figures.push({
+    const sent = await senders.stop();
+    figures.push(
+      ...underSends.figures.map((figure) => ({
         ...figure,
-        value: `${figure.value}; ${ratio.toFixed(2)} of the demo's rate`,
-        aim: "at least 0.8 of the demo's rate",
-      });
-    }
+        value: `${figure.value}; ${sent.stored} messages stored, ${sent.refused} refused as too fast`,
+      })),
+    );
 
     progress("the chat's capacity");
     figures.push(...(await benchCapacity(server.url, bare.url, chat)));
 
-    if (postgres !== "")
-      figures.push(...(await benchPostgres(postgres, bare.url, PASSWORD, small, progress)));
+    if (postgres !== "") figures.push(...(await benchPostgres(postgres, bare, PASSWORD, small, progress)));
   } finally {
     await bare.stop();
   }
