@@ -8,6 +8,7 @@ import { type EventQueries, eventQueries } from "./events.ts";
 import { type MessagingQueries, messagingQueries } from "./messaging.ts";
 import { migrationProvider } from "./migrations.ts";
 import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
+import { type ReadMarkQueries, readMarkQueries } from "./read-marks.ts";
 import type { Tables } from "./schema.ts";
 import { type SessionQueries, sessionQueries } from "./sessions.ts";
 
@@ -71,6 +72,7 @@ export type { ItemPictures } from "./items.ts";
 export type { Paging } from "./lists.ts";
 export type { ChatMessage, MessagingQueries, Notice } from "./messaging.ts";
 export type { ItemKind, ItemRef, ReactionQueries, Reactor, Remark, Viewer } from "./reactions.ts";
+export type { ReadMarkQueries, Unread } from "./read-marks.ts";
 export type { BannerKind, EventType, Group, NotificationType } from "./schema.ts";
 export type { NewSession, SessionLifetime, SessionQueries } from "./sessions.ts";
 
@@ -88,6 +90,8 @@ export interface Database {
   reactions: Record<ItemKind, ReactionQueries>;
   /** The chat room and the notifications. */
   messaging: MessagingQueries;
+  /** How far each member has read the chat and the notifications. */
+  readMarks: ReadMarkQueries;
   /** Reads nothing of the community, only whether the database answers a query: the health check's. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -116,6 +120,7 @@ export async function openDatabase(
       event: reactionQueries(db, "event", engine.lock),
     },
     messaging: messagingQueries(db, engine.reading, engine.lock),
+    readMarks: readMarkQueries(db),
 
     async ping() {
       await sql`select 1`.execute(db);

@@ -614,6 +614,29 @@ function migrations(engine: Engine): Record<string, Migration> {
         });
       },
     },
+
+    // How far each member has read the chat room and their notifications, for the counts of what
+    // is new; a member without a mark has read nothing. A member's newer notifications are counted
+    // off their own index, in the order of their writing.
+    "0014_read_marks": {
+      async up(db: Kysely<unknown>) {
+        await inOneTransaction(db, async (trx) => {
+          await trx.schema
+            .createTable("read_marks")
+            .addColumn("member_id", "integer", (column) =>
+              column.primaryKey().references("members.id").onDelete("cascade"),
+            )
+            .addColumn("chat_position", "integer", (column) => column.notNull().defaultTo(0))
+            .addColumn("notice_position", "integer", (column) => column.notNull().defaultTo(0))
+            .execute();
+          await trx.schema
+            .createIndex("notifications_unread")
+            .on("notifications")
+            .columns(["community_id", "member_id", "id"])
+            .execute();
+        });
+      },
+    },
   };
 }
 

@@ -316,6 +316,16 @@ export interface AttemptTable {
   attempted_at: Moment;
 }
 
+/**
+ * How far a member has read the chat room and their notifications: the position of the last
+ * message and of the last notification that the member's screens had when last opened.
+ */
+export interface ReadMarkTable {
+  member_id: number;
+  chat_position: number;
+  notice_position: number;
+}
+
 export interface Tables {
   communities: CommunityTable;
   members: MemberTable;
@@ -339,4 +349,5 @@ export interface Tables {
   registration_uploads: RegistrationUploadTable;
   attempts: AttemptTable;
   admin_changes: AdminChangeTable;
+  read_marks: ReadMarkTable;
 }

@@ -9,6 +9,7 @@ import { listOrEmpty } from "../replies.ts";
 import { chatAttempts } from "../throttle.ts";
 import { orEmpty } from "./reactions.ts";
 import { CommunityParams, field, MemberName, PageField, pageOf } from "./schemas.ts";
+import { recordChatRead, recordNoticesRead } from "./unread-counts.ts";
 
 // The community's chat room, which the app polls every 1.5 s while it is open, and the list of
 // what others did with a member's posts and events.
@@ -115,7 +116,8 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageSize = app.settings.pageSize;
 
   // The hottest route of the server: no session, the community kept, one prepared statement on
-  // an index, and a reply serialised by its schema.
+  // an index, and a reply serialised by its schema. Only a poll that brings messages looks up its
+  // member, to mark the room read that far.
   app.post(
     "/index.php/chat_custom/get_chats/:key",
     {
@@ -129,6 +131,8 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         position === 0
           ? await app.db.messaging.latestMessages(community.id, FIRST_POLL_BOUND)
           : await app.db.messaging.messagesAfter(community.id, position, LATER_POLL_BOUND);
+      const last = messages.at(-1);
+      if (last !== undefined) await recordChatRead(request, community.id, last.position);
       return { chatnya: messages.map(chatRow) };
     },
   );
@@ -161,6 +165,7 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const member = actingMember(request);
       const paging = pageOf("halnya", request.body.halnya, pageSize);
+      if (paging.page === 1) await recordNoticesRead(app, member);
       const notices = await app.db.messaging.listNotices(communityOf(request).id, member.id, paging);
       return { notif: listOrEmpty(notices.map(notificationRow)) };
     },

@@ -1,17 +1,49 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { unlessStorageFull } from "../db/faults.ts";
 import type { Member } from "../db/index.ts";
+import { sessionLifetime, sessionTokenHash } from "../plugins/session.ts";
 
 // What a signed-in member has not read yet: the chat lines and the notifications that came since the
 // member last opened each of the two screens. The counts ride at the end of the replies that the app
 // already receives (the blog feed's and the event list's), so that no screen sends a request more.
+//
+// A read is what the screens already ask for: a chat poll that brings the member's chat messages
+// (the chat polls only while its screen is open, and a first poll brings the room's newest), and
+// the first page of the notifications, which every opening and refresh of that screen loads. A
+// mark that a full disk cannot take is left out, as a view is: the screen is answered all the same.
 
-/** The two counts as the last fields of a list reply. */
+/** The two counts as the last fields of a list reply, each counted up to ten ("9+" in the app). */
 export type UnreadFields = { unread_chat: number; unread_notif: number };
 
 /** The counts of the member reading a list; nothing for a visitor, so that a visitor's reply stays as it was. */
 export async function unreadFields(
-  _app: FastifyInstance,
-  _reader: Member | undefined,
+  app: FastifyInstance,
+  reader: Member | undefined,
 ): Promise<UnreadFields | Record<string, never>> {
-  return {};
+  if (reader === undefined) return {};
+  const unread = await app.db.readMarks.unread(reader.communityId, reader.id);
+  return { unread_chat: unread.chat, unread_notif: unread.notices };
+}
+
+/**
+ * Marks the room read up to `position`, the last message that a chat poll brings, for the member
+ * whose session the poll carries. The poll itself reads no session: only a poll that brings
+ * messages, the few among the many that find nothing new, looks the member up.
+ */
+export async function recordChatRead(
+  request: FastifyRequest,
+  communityId: number,
+  position: number,
+): Promise<void> {
+  const tokenHash = sessionTokenHash(request);
+  if (tokenHash === undefined) return;
+  const { db, settings } = request.server;
+  const member = await db.sessions.findMember(tokenHash, Date.now(), sessionLifetime(settings));
+  if (member === undefined || member.communityId !== communityId) return;
+  await unlessStorageFull(db.readMarks.markChatRead(member.id, position));
+}
+
+/** Marks every notification of the member read, as the first page of the list shows the newest. */
+export async function recordNoticesRead(app: FastifyInstance, member: Member): Promise<void> {
+  await unlessStorageFull(app.db.readMarks.markNoticesRead(member.communityId, member.id));
 }

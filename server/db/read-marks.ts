@@ -1,0 +1,112 @@
+import type { Kysely } from "kysely";
+import { preparedQuery } from "./prepared.ts";
+import type { Tables } from "./schema.ts";
+
+// How far each member has read the chat room and their notifications, and what has come since.
+
+/**
+ * The most that a count counts: the app shows nine and more as "9+", and a member who has not
+ * looked for months costs the feed no more than one who looked a minute ago.
+ */
+export const UNREAD_COUNTED = 10;
+
+/** What a member has not read yet, each up to `UNREAD_COUNTED`. */
+export interface Unread {
+  /** The room's messages after the member's mark, the member's own left out. */
+  chat: number;
+  /** The member's notifications written after the mark. */
+  notices: number;
+}
+
+export interface ReadMarkQueries {
+  /** The member's chat screen has shown the room up to `position`; a mark never moves back. */
+  markChatRead(memberId: number, position: number): Promise<void>;
+  /** The member's notifications screen has shown the newest of them: every one written so far is read. */
+  markNoticesRead(communityId: number, memberId: number): Promise<void>;
+  unread(communityId: number, memberId: number): Promise<Unread>;
+}
+
+export function readMarkQueries(db: Kysely<Tables>): ReadMarkQueries {
+  const mark = (member: number) => db.selectFrom("read_marks").where("read_marks.member_id", "=", member);
+
+  // Both counts ride on every feed and event list of a signed-in member: prepared once, each a
+  // walk along one index from the member's mark, which stops at the most that is counted.
+  const unreadChat = preparedQuery(db, (values: { community: number; member: number }) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom("chat_messages")
+          .select("chat_messages.id")
+          .where("chat_messages.community_id", "=", values.community)
+          .where("chat_messages.id", ">", (inner) =>
+            inner.fn.coalesce(mark(values.member).select("read_marks.chat_position"), inner.lit(0)),
+          )
+          .where("chat_messages.member_id", "<>", values.member)
+          .limit(UNREAD_COUNTED)
+          .as("unread"),
+      )
+      .select((eb) => eb.fn.countAll<number>().as("count")),
+  );
+  const unreadNotices = preparedQuery(db, (values: { community: number; member: number }) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom("notifications")
+          .select("notifications.id")
+          .where("notifications.community_id", "=", values.community)
+          .where("notifications.member_id", "=", values.member)
+          .where("notifications.id", ">", (inner) =>
+            inner.fn.coalesce(mark(values.member).select("read_marks.notice_position"), inner.lit(0)),
+          )
+          .limit(UNREAD_COUNTED)
+          .as("unread"),
+      )
+      .select((eb) => eb.fn.countAll<number>().as("count")),
+  );
+  const countOf = (rows: { count: number | string | bigint }[]) => Number(rows[0]?.count ?? 0);
+
+  return {
+    async markChatRead(memberId, position) {
+      await db
+        .insertInto("read_marks")
+        .values({ member_id: memberId, chat_position: position, notice_position: 0 })
+        .onConflict((conflict) =>
+          conflict.column("member_id").doUpdateSet((eb) => ({
+            // Two polls may answer out of order: the later position stays.
+            chat_position: eb
+              .case()
+              .when("read_marks.chat_position", "<", eb.ref("excluded.chat_position"))
+              .then(eb.ref("excluded.chat_position"))
+              .else(eb.ref("read_marks.chat_position"))
+              .end(),
+          })),
+        )
+        .execute();
+    },
+
+    async markNoticesRead(communityId, memberId) {
+      // Marked before the screen's page is read: a notification written in between is listed and
+      // still counted, never counted read without having been listed.
+      const newest = db
+        .selectFrom("notifications")
+        .select((eb) => eb.fn.coalesce(eb.fn.max("notifications.id"), eb.lit(0)).as("newest"))
+        .where("notifications.community_id", "=", communityId)
+        .where("notifications.member_id", "=", memberId);
+      await db
+        .insertInto("read_marks")
+        .values({ member_id: memberId, chat_position: 0, notice_position: newest })
+        .onConflict((conflict) =>
+          conflict
+            .column("member_id")
+            .doUpdateSet((eb) => ({ notice_position: eb.ref("excluded.notice_position") })),
+        )
+        .execute();
+    },
+
+    async unread(communityId, memberId) {
+      const values = { community: communityId, member: memberId };
+      const [chat, notices] = await Promise.all([unreadChat(values), unreadNotices(values)]);
+      return { chat: countOf(chat), notices: countOf(notices) };
+    },
+  };
+}
