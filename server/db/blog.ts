@@ -7,7 +7,7 @@ import {
   unpublishItem,
   updateOwnItem,
 } from "./items.ts";
-import { anyContains, offsetOf, type Paging } from "./lists.ts";
+import { anyContains, offsetOf, type Paging, rowsFrom } from "./lists.ts";
 import { preparedByShape } from "./prepared.ts";
 import { type ItemRef, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
 import type { Group, Tables } from "./schema.ts";
@@ -155,28 +155,18 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
     if (filters.segmentid !== undefined) query = query.where("blogs.segmentid", "=", filters.segmentid);
     if (filters.search !== undefined)
       query = query.where(anyContains(["blogs.title", "blogs.content"], filters.search));
-    return query
-      .orderBy("blogs.published_date", "desc")
-      .orderBy("blogs.id", "desc")
-      .limit(size)
-      .offset(offset);
+    return rowsFrom(query.orderBy("blogs.published_date", "desc").orderBy("blogs.id", "desc"), size, offset);
   };
 
-  // The feed without a search, and a post, are read on every screen: prepared once per shape. A
-  // search reads through every post anyway, so it is built per request.
+  // The feed without a search, and a post, are read on every screen: prepared once per shape, a
+  // page's size and offset among it. A search reads through every post anyway, so it is built per
+  // request.
   type Reader = "member" | "visitor";
   const feedPage = preparedByShape(
     db,
     (
-      shape: { reader: Reader; category: boolean; segment: boolean },
-      values: {
-        community: number;
-        viewer: number;
-        category: string;
-        segment: string;
-        size: number;
-        offset: number;
-      },
+      shape: { reader: Reader; category: boolean; segment: boolean; size: number; offset: number },
+      values: { community: number; viewer: number; category: string; segment: string },
     ) =>
       feed(
         values.community,
@@ -185,8 +175,8 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
           ...(shape.category ? { categoryid: values.category } : {}),
           ...(shape.segment ? { segmentid: values.segment } : {}),
         },
-        values.size,
-        values.offset,
+        shape.size,
+        shape.offset,
       ),
   );
   const post = preparedByShape(
@@ -220,14 +210,14 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
         reader: viewerId === undefined ? "visitor" : "member",
         category: filters.categoryid !== "",
         segment: filters.segmentid !== "",
+        size: paging.size,
+        offset,
       } as const;
       const rows = await feedPage(shape, {
         community: communityId,
         viewer: viewerId ?? 0,
         category: filters.categoryid,
         segment: filters.segmentid,
-        size: paging.size,
-        offset,
       });
       return rows.map(toPost);
     },

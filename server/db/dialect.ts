@@ -20,7 +20,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import { isUnansweredQuery, troubleOf } from "./faults.ts";
-import type { QueryRunner } from "./prepared.ts";
+import { keptOf, type QueryRunner } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
 
 /**
@@ -115,20 +115,7 @@ function preparingOnce(database: SQLite.Database): SqliteDatabase {
     get inTransaction() {
       return database.inTransaction;
     },
-    prepare(query) {
-      let statement = statements.get(query);
-      if (statement) {
-        statements.delete(query);
-      } else {
-        statement = database.prepare(query);
-        if (statements.size >= KEPT_STATEMENTS) {
-          const oldest = statements.keys().next();
-          if (!oldest.done) statements.delete(oldest.value);
-        }
-      }
-      statements.set(query, statement);
-      return statement;
-    },
+    prepare: (query) => keptOf(statements, query, KEPT_STATEMENTS, () => database.prepare(query)),
     close() {
       statements.clear();
       database.close();

@@ -8,7 +8,7 @@ import {
   unpublishItem,
   updateOwnItem,
 } from "./items.ts";
-import { anyContains, offsetOf, type Paging } from "./lists.ts";
+import { anyContains, offsetOf, type Paging, pageRows, rowsFrom } from "./lists.ts";
 import { preparedByShape } from "./prepared.ts";
 import { type ItemRef, noteOf, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
 import type { EventType, Group, Tables } from "./schema.ts";
@@ -205,21 +205,23 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
   /** The items of a list not over yet at `now`, the soonest start first, or those over, the latest end first. */
   type Part = "coming" | "over";
   const part = (query: Listed, which: Part, now: string, size: number, offset: number) =>
-    (which === "coming"
-      ? query.where("events.stopdate", ">=", now).orderBy("events.startdate")
-      : query.where("events.stopdate", "<", now).orderBy("events.stopdate", "desc")
-    )
-      .orderBy("events.id")
-      .limit(size)
-      .offset(offset);
+    rowsFrom(
+      (which === "coming"
+        ? query.where("events.stopdate", ">=", now).orderBy("events.startdate")
+        : query.where("events.stopdate", "<", now).orderBy("events.stopdate", "desc")
+      ).orderBy("events.id"),
+      size,
+      offset,
+    );
   const comingCount = (query: Listed, now: string) =>
     query
       .clearSelect()
       .select((eb) => eb.fn.countAll<number>().as("count"))
       .where("events.stopdate", ">=", now);
 
-  // The lists without a search, and an item, are read on every screen: prepared once per shape. A
-  // search reads through every item anyway, so it is built per request.
+  // The lists without a search, and an item, are read on every screen: prepared once per shape, a
+  // part's size and offset among it. A search reads through every item anyway, so it is built per
+  // request.
   type Reader = "member" | "visitor";
   /** The values that every list without a search binds. */
   type ListValues = { community: number; type: EventType; viewer: number; now: string };
@@ -227,8 +229,8 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
     listed(values.community, values.type, reader === "member" ? values.viewer : undefined, undefined);
   const partOfList = preparedByShape(
     db,
-    (shape: { reader: Reader; part: Part }, values: ListValues & { size: number; offset: number }) =>
-      part(listedOfShape(shape.reader, values), shape.part, values.now, values.size, values.offset),
+    (shape: { reader: Reader; part: Part; size: number; offset: number }, values: ListValues) =>
+      part(listedOfShape(shape.reader, values), shape.part, values.now, shape.size, shape.offset),
   );
   const comingOfList = preparedByShape(db, (reader: Reader, values: ListValues) =>
     comingCount(listedOfShape(reader, values), values.now),
@@ -271,14 +273,11 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
       .executeTakeFirstOrThrow();
     // The cancelled registration stood at ahead + 1: a seat if that is within maxseat.
     if (Number(ahead) >= maxseat) return;
-    const seated = await trx
-      .selectFrom("event_joins")
-      .select("member_id")
-      .where("item_id", "=", event.id)
-      .orderBy("id")
-      .limit(1)
-      .offset(maxseat - 1)
-      .executeTakeFirst();
+    const seated = await rowsFrom(
+      trx.selectFrom("event_joins").select("member_id").where("item_id", "=", event.id).orderBy("id"),
+      1,
+      maxseat - 1,
+    ).executeTakeFirst();
     if (!seated) return;
     await trx
       .insertInto("notifications")
@@ -302,7 +301,7 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
       const searched = () => listed(communityId, eventType, viewerId, search);
       const read = (which: Part, size: number, offset: number) =>
         search === ""
-          ? partOfList({ reader, part: which }, { ...values, size, offset })
+          ? partOfList({ reader, part: which, size, offset }, values)
           : part(searched(), which, now, size, offset).execute();
       // Dates are server date-times, which sort in time order as plain text. The items not over
       // yet and those over are read apart, each on an index in its own order: the ones over, which
@@ -393,8 +392,7 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
         .where("event_joins.item_id", "=", eventId)
         // The id follows the order of registration, also between two of the same second.
         .orderBy("event_joins.id")
-        .limit(paging.size)
-        .offset(offsetOf(paging))
+        .$call((query) => pageRows(query, paging))
         .execute();
       return {
         joiners: rows.map((row) => ({ userid: row.userid, picpath: row.picpath, joinedAt: row.joined_at })),

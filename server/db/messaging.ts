@@ -1,6 +1,6 @@
-import { type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import type { Lock } from "./dialect.ts";
-import { offsetOf, type Paging } from "./lists.ts";
+import { type Paging, pageRows, rowsFrom } from "./lists.ts";
 import { preparedByShape, type QueryRunner } from "./prepared.ts";
 import type { Group, NotificationType, Tables } from "./schema.ts";
 
@@ -53,16 +53,6 @@ export interface MessagingQueries {
   listNotices(communityId: number, memberId: number, paging: Paging): Promise<Notice[]>;
 }
 
-/**
- * The most messages that one poll reads: written into its query rather than bound, since SQLite
- * takes several times as long over an empty poll with a bound limit as with a written one.
- */
-function pollCount(count: number): number {
-  if (!Number.isSafeInteger(count) || count < 1)
-    throw new Error(`A poll counts whole messages, not ${count}`);
-  return count;
-}
-
 /** The rows up to and with the one whose text reaches `text` characters in all. */
 function withinText<Row extends { message: string }>(rows: Row[], text: number): Row[] {
   let read = 0;
@@ -83,16 +73,16 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
       .innerJoin("members", "members.id", "chat_messages.member_id")
       .select(["chat_messages.id", "members.userid", "chat_messages.sent_at", "chat_messages.message"])
       .where("chat_messages.community_id", "=", community);
+  // The most messages that one poll reads is written into its query, as every page's limit is:
+  // SQLite takes several times as long over an empty poll with a bound limit as with a written one.
   const latest = preparedByShape(reading, (count: number, values: { community: number }) =>
-    messages(values.community)
-      .orderBy("chat_messages.id", "desc")
-      .limit(sql.lit(pollCount(count))),
+    rowsFrom(messages(values.community).orderBy("chat_messages.id", "desc"), count),
   );
   const after = preparedByShape(reading, (count: number, values: { community: number; position: number }) =>
-    messages(values.community)
-      .where("chat_messages.id", ">", values.position)
-      .orderBy("chat_messages.id")
-      .limit(sql.lit(pollCount(count))),
+    rowsFrom(
+      messages(values.community).where("chat_messages.id", ">", values.position).orderBy("chat_messages.id"),
+      count,
+    ),
   );
   type MessageRow = Awaited<ReturnType<typeof latest>>[number];
   const toMessage = (row: MessageRow): ChatMessage => ({
@@ -148,8 +138,7 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
         .where("notifications.member_id", "=", memberId)
         .orderBy("notifications.acted_at", "desc")
         .orderBy("notifications.id", "desc")
-        .limit(paging.size)
-        .offset(offsetOf(paging))
+        .$call((query) => pageRows(query, paging))
         .execute();
       return rows.map((row) => ({
         type: row.type,

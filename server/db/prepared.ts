@@ -68,9 +68,36 @@ export function preparedQuery<Values extends NamedValues, Row>(
 }
 
 /**
+ * The value kept under `key`, made at its first use; when `kept` holds `most` already, the least
+ * recently used goes first. A map keeps its keys in the order of their setting, so each use sets
+ * its key again.
+ */
+export function keptOf<Key, Value>(kept: Map<Key, Value>, key: Key, most: number, make: () => Value): Value {
+  let value = kept.get(key);
+  if (value === undefined) {
+    value = make();
+    if (kept.size >= most) {
+      const oldest = kept.keys().next();
+      if (!oldest.done) kept.delete(oldest.value);
+    }
+  } else {
+    kept.delete(key);
+  }
+  kept.set(key, value);
+  return value;
+}
+
+/**
+ * How many shapes of one query are kept compiled. A page's size and offset are part of a list's
+ * shape, so that the pages a member reaches each number their own; the least recently used goes
+ * when a query has this many, so pages asked for far down cannot fill the memory.
+ */
+const KEPT_SHAPES = 100;
+
+/**
  * A prepared query that takes one of a few shapes (a filter given or not, a visitor's or a
- * member's read), each compiled at its first run. A shape is a word of a typed union, a count, or
- * an object of such; the shapes are the few that the code spells.
+ * member's read, a page's size and offset), each compiled at its first run. A shape is a word of a
+ * typed union, a count, or an object of such.
  */
 export function preparedByShape<
   Shape extends Bound | Readonly<Record<string, Bound | boolean>>,
@@ -84,11 +111,9 @@ export function preparedByShape<
   return (shape, values) => {
     // An object's key lists its members in the order of their writing, which the code keeps.
     const key = typeof shape === "object" ? JSON.stringify(shape) : (shape as Bound);
-    let query = queries.get(key);
-    if (!query) {
-      query = preparedQuery<Values, Row>(runner, (standIns) => build(shape, standIns));
-      queries.set(key, query);
-    }
+    const query = keptOf(queries, key, KEPT_SHAPES, () =>
+      preparedQuery<Values, Row>(runner, (standIns) => build(shape, standIns)),
+    );
     return query(values);
   };
 }

@@ -1,6 +1,6 @@
 import { type Insertable, type Kysely, sql } from "kysely";
 import type { Lock } from "./dialect.ts";
-import { offsetOf, type Paging } from "./lists.ts";
+import { type Paging, pageRows } from "./lists.ts";
 import type { NotificationTable, NotificationType, Tables } from "./schema.ts";
 
 /** The two kinds of item that members react to. */
@@ -233,8 +233,7 @@ export function reactionQueries(db: Kysely<Tables>, kind: ItemKind, lock: Lock):
         .where(`${tables.likes}.item_id`, "=", itemId)
         .orderBy(`${tables.likes}.liked_at`, "desc")
         .orderBy(`${tables.likes}.id`, "desc")
-        .limit(paging.size)
-        .offset(offsetOf(paging))
+        .$call((query) => pageRows(query, paging))
         .execute();
       return rows.map((row) => ({ userid: row.userid, picpath: row.picpath }));
     },
@@ -247,8 +246,7 @@ export function reactionQueries(db: Kysely<Tables>, kind: ItemKind, lock: Lock):
         .where(`${tables.views}.item_id`, "=", itemId)
         .orderBy(`${tables.views}.viewed_at`, "desc")
         .orderBy(`${tables.views}.id`, "desc")
-        .limit(paging.size)
-        .offset(offsetOf(paging))
+        .$call((query) => pageRows(query, paging))
         .execute();
       return {
         viewers: rows.map((row) => ({ userid: row.userid, picpath: row.picpath, viewedAt: row.viewed_at })),
@@ -261,8 +259,7 @@ export function reactionQueries(db: Kysely<Tables>, kind: ItemKind, lock: Lock):
         .where(`${tables.remarks}.item_id`, "=", itemId)
         .orderBy(`${tables.remarks}.remark_date`)
         .orderBy(`${tables.remarks}.id`)
-        .limit(paging.size)
-        .offset(offsetOf(paging))
+        .$call((query) => pageRows(query, paging))
         .execute();
       return { remarks: rows.map(toRemark), total: await countOf(db, "remark_count", itemId) };
     },

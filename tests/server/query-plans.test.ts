@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import type { CompiledQuery, DatabaseConnection } from "kysely";
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { sqliteEngine, withDriverSteps } from "../../server/db/dialect.ts";
 import { type Database, openDatabase } from "../../server/db/index.ts";
 import { newDataFolder, onPostgres } from "./helpers.ts";
@@ -92,3 +92,53 @@ it.skipIf(onPostgres).each(lists)("reads %s on indexes, sorting nothing", async 
     await db.close();
   }
 });
+
+/**
+ * Each paged read, page by page. SQLite plans a statement with the values bound to it, LIMIT's and
+ * OFFSET's among them, and prepares it again at its next step once other values are bound there.
+ */
+const pagedReads: Array<[name: string, read: (db: Database, page: number) => Promise<unknown>]> = [
+  ["the feed of a member", (db, page) => db.blog.listFeed(1, 2, FEED, { page, size: 10 })],
+  [
+    "the feed of a category",
+    (db, page) => db.blog.listFeed(1, undefined, { ...FEED, categoryid: "News" }, { page, size: 10 }),
+  ],
+  ["the feed searched", (db, page) => db.blog.listFeed(1, 2, { ...FEED, search: "a" }, { page, size: 10 })],
+  [
+    "the event list of a member",
+    (db, page) => db.events.listEvents(1, "EVENT", 2, "", "2026-03-14 09:26:53", { page, size: 10 }),
+  ],
+  ["a post's likers", (db, page) => db.reactions.blog.listLikers(1, { page, size: 10 })],
+  ["a post's viewers", (db, page) => db.reactions.blog.listViewers(1, { page, size: 10 })],
+  ["an event's reviews", (db, page) => db.reactions.event.listRemarks(1, { page, size: 10 })],
+  ["an event's joiners", (db, page) => db.events.listJoiners(1, { page, size: 10 })],
+  ["a member's notifications", (db, page) => db.messaging.listNotices(1, 2, { page, size: 10 })],
+  ["the chat's first poll", (db) => db.messaging.latestMessages(1, { messages: 100, text: 1000 })],
+  [
+    "the chat's later polls",
+    (db, page) => db.messaging.messagesAfter(1, page, { messages: 500, text: 1000 }),
+  ],
+];
+
+it.skipIf(onPostgres).each(pagedReads)(
+  "prepares each statement of %s once per connection, page after page",
+  async (_name, read) => {
+    const dataDir = newDataFolder();
+    const { db, ran } = await recordingDatabase(dataDir);
+    const prepare = vi.spyOn(SQLite.prototype, "prepare");
+    try {
+      ran.length = 0;
+      for (const page of [1, 2, 3, 1, 2, 3, 1]) await read(db, page);
+      const prepared = new Map<string, number>();
+      for (const [text] of prepare.mock.calls) prepared.set(text, (prepared.get(text) ?? 0) + 1);
+      expect(prepared.size).toBeGreaterThan(0);
+      expect([...prepared].filter(([, times]) => times > 1)).toEqual([]);
+      // The query builder's statements, and the chat's on its own connection, bind no page bound.
+      const texts = [...ran.map((query) => query.sql), ...prepared.keys()];
+      expect(texts.filter((text) => /\b(limit|offset) \?/i.test(text))).toEqual([]);
+    } finally {
+      prepare.mockRestore();
+      await db.close();
+    }
+  },
+);
