@@ -1,0 +1,188 @@
+import { CompiledQuery, type DatabaseConnection, Kysely, sql } from "kysely";
+import { describe, expect, it } from "vitest";
+import type { App } from "../../server/app.ts";
+import { engineOf, withDriverSteps } from "../../server/db/dialect.ts";
+import { readMarkQueries, UNREAD_COUNTED } from "../../server/db/read-marks.ts";
+import type { Tables } from "../../server/db/schema.ts";
+import { unreadFields } from "../../server/routes/unread-counts.ts";
+import { build, KEY, memberId, onPostgres, post, scalar, session, signIn, url } from "./helpers.ts";
+
+// What each member has not read of the chat room and of their notifications, how a read is
+// recorded, who gets the counts, and what each count costs.
+
+const communityId = (app: App) => scalar(app, "select id from communities where key = ?", KEY);
+
+const poll = (app: App, timenya: string, cookie?: string) =>
+  post(app, `/index.php/chat_custom/get_chats/${KEY}`, { timenya }, session(cookie));
+
+const notifications = (app: App, halnya: string, member: string, cookie: string) =>
+  post(app, url("notif_list"), { halnya, useridnya: member }, session(cookie));
+
+/** Writes messages of `sender` straight into the room; answers the last one's position. */
+async function say(app: App, sender: string, count: number): Promise<number> {
+  let position = 0;
+  for (let index = 0; index < count; index += 1) {
+    position = await app.db.messaging.addMessage(
+      communityId(app),
+      memberId(app, sender),
+      `${sender} ${index}`,
+      "2030-01-02 03:04:05",
+    );
+  }
+  return position;
+}
+
+/** bob likes alice's post, or takes his like back: each a notification of alice's. */
+async function bobLikesAlicesPost(app: App, bob: string): Promise<void> {
+  const blogidnya = String(
+    scalar(app, "select id from blogs where title = ?", "Fresh sourdough on Saturday"),
+  );
+  const reply = await post(app, url("blog_like"), { blogidnya, view_useridnya: "bob" }, session(bob));
+  expect(reply.statusCode, reply.body).toBe(200);
+}
+
+async function countsOf(app: App, userid: string) {
+  const member = await app.db.accounts.findMemberByUserid(communityId(app), userid);
+  return unreadFields(app, member);
+}
+
+describe("the unread counts", () => {
+  it("count the room's messages since the member's last poll that brought any, the member's own left out", async () => {
+    const app = await build();
+    const [alice, bob] = [await signIn(app, "alice"), await signIn(app, "bob")];
+    await say(app, "alice", 3);
+    await say(app, "bob", 2);
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_chat: 2 });
+    expect(await countsOf(app, "bob")).toMatchObject({ unread_chat: 3 });
+
+    // A visitor's poll marks nobody's read; bob's poll marks his.
+    expect((await poll(app, "0")).json().chatnya).toHaveLength(5);
+    const seen = (await poll(app, "0", bob)).json().chatnya.at(-1).time as string;
+    expect(await countsOf(app, "bob")).toMatchObject({ unread_chat: 0 });
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_chat: 2 });
+
+    // What comes after is unread again, until a poll brings it; a poll that brings nothing changes nothing.
+    const last = await say(app, "alice", 1);
+    expect((await poll(app, seen, bob)).json().chatnya).toHaveLength(1);
+    await say(app, "alice", 1);
+    expect((await poll(app, String(last + 1), bob)).json().chatnya).toHaveLength(0);
+    expect(await countsOf(app, "bob")).toMatchObject({ unread_chat: 1 });
+
+    // A poll of alice's from far back, brought by an old cursor, marks her read that far.
+    await poll(app, "0", alice);
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_chat: 0 });
+  });
+
+  it(`count up to ${UNREAD_COUNTED}, however much more there is`, async () => {
+    const app = await build();
+    await signIn(app, "bob").then((bob) => bobLikesAlicesPost(app, bob));
+    await say(app, "bob", UNREAD_COUNTED + 5);
+    const bob = await signIn(app, "bob");
+    for (let like = 0; like < UNREAD_COUNTED + 3; like += 1) await bobLikesAlicesPost(app, bob);
+    expect(await countsOf(app, "alice")).toEqual({
+      unread_chat: UNREAD_COUNTED,
+      unread_notif: UNREAD_COUNTED,
+    });
+  });
+
+  it("count the notifications written since the member last opened the list's first page", async () => {
+    const app = await build({ pageSize: 2 });
+    const [alice, bob] = [await signIn(app, "alice"), await signIn(app, "bob")];
+    // The seeded notifications, read.
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_notif: 6 });
+    await notifications(app, "1", "alice", alice);
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_notif: 0 });
+    const bobsOwn = await countsOf(app, "bob");
+    for (let like = 0; like < 3; like += 1) await bobLikesAlicesPost(app, bob);
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_notif: 3 });
+    expect(await countsOf(app, "bob")).toEqual(bobsOwn);
+
+    await notifications(app, "2", "alice", alice);
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_notif: 3 });
+    await notifications(app, "1", "alice", alice);
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_notif: 0 });
+    await bobLikesAlicesPost(app, bob);
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_notif: 1 });
+
+    // bob asking for alice's list is refused and marks nothing.
+    expect((await notifications(app, "1", "alice", bob)).statusCode).toBe(403);
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_notif: 1 });
+  });
+
+  it("are nothing for a visitor", async () => {
+    const app = await build();
+    expect(await unreadFields(app, undefined)).toEqual({});
+  });
+});
+
+/** Every statement that the read marks' counts run, as their own engine plans it. */
+async function plansOfCounts(app: App): Promise<{ sql: string; steps: string[] }[]> {
+  const engine = engineOf(app.settings.dataDir, app.settings.database);
+  const ran: CompiledQuery[] = [];
+  const recording = (connection: DatabaseConnection): DatabaseConnection => ({
+    executeQuery: (query) => {
+      ran.push(query);
+      return connection.executeQuery(query);
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  });
+  // Each driver takes back its own connection, not the recording one around it.
+  const own = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  const db = new Kysely<Tables>({
+    dialect: withDriverSteps(engine.dialect, (driver) => ({
+      acquireConnection: async () => {
+        const connection = await driver.acquireConnection();
+        const recorded = recording(connection);
+        own.set(recorded, connection);
+        return recorded;
+      },
+      releaseConnection: (connection) => driver.releaseConnection(own.get(connection) ?? connection),
+    })),
+  });
+  try {
+    await readMarkQueries(db).unread(communityId(app), memberId(app, "alice"));
+    const counts = ran.splice(0);
+    const plans = [];
+    for (const query of counts) {
+      const explain = (prefix: string) => CompiledQuery.raw(`${prefix} ${query.sql}`, [...query.parameters]);
+      const steps = onPostgres
+        ? // A table of a few rows is read whole by PostgreSQL's choice; with that choice taken
+          // away, only a query that no index serves is still read whole.
+          await db.transaction().execute(async (trx) => {
+            await sql`set local enable_seqscan = off`.execute(trx);
+            const { rows } = await trx.executeQuery<{ "QUERY PLAN": string }>(explain("explain"));
+            return rows.map((row) => row["QUERY PLAN"]);
+          })
+        : (await db.executeQuery<{ detail: string }>(explain("explain query plan"))).rows.map(
+            (row) => row.detail,
+          );
+      plans.push({ sql: query.sql, steps });
+    }
+    return plans;
+  } finally {
+    engine.reading.close();
+    await db.destroy();
+  }
+}
+
+it("count each on an index, reading no table whole", async () => {
+  const app = await build();
+  const plans = await plansOfCounts(app);
+  expect(plans).toHaveLength(2);
+  // SQLite reads the counted rows, at most ten, out of the query's own subquery "unread".
+  const whole = onPostgres ? /Seq Scan/ : /^SCAN (?!unread\b)|TEMP B-TREE/;
+  // The counted table itself is searched from the member's mark on.
+  const onIndex = onPostgres
+    ? /Index (Only )?Scan using \w+ on (chat_messages|notifications)/
+    : /^SEARCH (chat_messages|notifications) USING .*INDEX .*id>\?/;
+  for (const { sql, steps } of plans) {
+    expect(
+      steps.filter((step) => whole.test(step.trim())),
+      sql,
+    ).toEqual([]);
+    expect(
+      steps.some((step) => onIndex.test(step.trim())),
+      `${sql}\n${steps.join("\n")}`,
+    ).toBe(true);
+  }
+});
