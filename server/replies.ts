@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { EMPTY } from "../contract/fields.ts";
+
+export { EMPTY };
 
 /** A value that goes out as JSON unchanged. */
 export type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
@@ -10,9 +13,6 @@ export type Json = string | number | boolean | null | readonly Json[] | { readon
 export function sendJson(reply: FastifyReply, statusCode: number, value: Json): FastifyReply {
   return reply.code(statusCode).type("application/json; charset=utf-8").send(JSON.stringify(value));
 }
-
-/** Stands in a reply for a list or record that has no rows. */
-export const EMPTY = "empty";
 
 export const listOrEmpty = <Row>(rows: Row[]): Row[] | typeof EMPTY => (rows.length === 0 ? EMPTY : rows);
 

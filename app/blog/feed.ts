@@ -1,4 +1,4 @@
-import { blogList, type FeedRow } from "../shell/api/blog";
+import { blogList, type FeedPage, type FeedRow } from "../shell/api/blog";
 import { getAbout, getCategoriesAndSegments } from "../shell/api/community";
 import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
@@ -16,6 +16,7 @@ import {
   titlePicture,
 } from "../shell/layout";
 import type { OpenMemberCard } from "../shell/member-thumb";
+import { showUnread } from "../shell/menu-panel";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
@@ -83,7 +84,7 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
       [iconButton("main_page_search", "icon-search.svg", "Search", () => search_click())],
       titlePicture("title-blog.png", "BLOG"),
       [
-        iconButton("main_page_menu", "icon-menu.svg", "Menu", () => menuPanel.open()),
+        menuPanel.menuButton("main_page_menu"),
         addIcon,
         iconButton("main_page_refresh", "icon-refresh.svg", "Refresh", () => refresh()),
       ],
@@ -118,7 +119,7 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
   /** The filters of the load under way, as the feed request sends them. */
   let loadFilters: [string, string, string] = ["", "", ""];
 
-  const feedList = pagedList<FeedRow, { rows: FeedRow[] | "empty" }>({
+  const feedList = pagedList<FeedRow, FeedPage>({
     cursorKey: "main_page_hal",
     list,
     request: (page) => {
@@ -126,6 +127,7 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
       return blogList({ page, category: categoryFilter, segment: segmentFilter, search: searchText });
     },
     row: feedRow,
+    onReply: (reply) => showUnread(reply.unread),
     onSettled: () => hide(feedLoader),
     onEmptyBeyondFirst: () => reload(),
     onFailure: () => show(reloadButton),

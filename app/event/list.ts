@@ -15,6 +15,7 @@ import {
   titlePicture,
 } from "../shell/layout";
 import type { OpenMemberCard } from "../shell/member-thumb";
+import { showUnread } from "../shell/menu-panel";
 import { close_current } from "../shell/navigation";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
@@ -24,7 +25,8 @@ import { pullToRefresh } from "../shell/pull-to-refresh";
 import { openScreen } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { isSignedIn, store } from "../shell/store";
-import { hasEnded, showsEventTitle, showsHeaderContent } from "./rules";
+import { hasEnded, rowSeatLabel, showsEventTitle, showsHeaderContent } from "./rules";
+import "./list.css";
 
 // The event list, `event_page`: events or promos (the list type), with its own menu panel `eventpanel` and
 // the search panel `search_event`. The list type is changed only by `show_event_page`.
@@ -71,7 +73,7 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
   const element = screen({
     id: "event_page",
     header: header([iconButton("event_page_back", "icon-back.svg", "Back", close_current)], title, [
-      iconButton("event_page_menu", "icon-menu.svg", "Menu", () => menuPanel.open()),
+      menuPanel.menuButton("event_page_menu"),
       iconButton("event_page_search", "icon-search.svg", "Search", () => {
         freeSearch.value = "";
         search.open();
@@ -101,6 +103,7 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
     list,
     request: (page) => eventList(page, loadSearch, loadType),
     row: eventRow,
+    onReply: (reply) => showUnread(reply.unread),
     onSettled: () => hide(listLoader),
     onEmptyBeyondFirst: refresh,
     onFailure: () => show(reloadButton),
@@ -117,12 +120,15 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
       row.header_content === undefined || row.header_content === null
         ? undefined
         : asText(row.header_content);
+    // A promo has no seats; an event's row says whether one is left for the member.
+    const seats = loadType === "EVENT" ? rowSeatLabel(row) : undefined;
     return itemRow({
       item: row,
       id: eventid,
       idName: "eventid",
       folder: "events/",
       lines: [
+        seats !== undefined && { tag: "div", className: `seat-label seat-${seats.state}`, text: seats.text },
         showsEventTitle(itemTitle) && { tag: "h3", className: "feed-title", text: itemTitle },
         showsHeaderContent(headerContent) && { tag: "p", className: "feed-content", text: headerContent },
       ],

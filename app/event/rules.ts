@@ -67,3 +67,30 @@ export function sharedEvent(
     link: defaultLink,
   };
 }
+
+/** What an event's row says of its seats: the label, and which of the four states it is in. */
+export interface SeatLabel {
+  state: "open" | "full" | "mine" | "waiting";
+  text: string;
+}
+
+/**
+ * The joined members hold the seats in the order of their ordinals, the first `maxseat` of them; the
+ * rest wait in that order, as the join list's "Waiting List" line shows. A seat limit of 0 seats nobody.
+ */
+export function seatLabel(maxseat: number, joined: number, myOrdinal: number): SeatLabel {
+  if (myOrdinal > 0 && myOrdinal <= maxseat) return { state: "mine", text: "YOUR SEAT" };
+  if (myOrdinal > maxseat) return { state: "waiting", text: `WAITING ${myOrdinal - maxseat}` };
+  if (joined >= maxseat) return { state: "full", text: "FULL" };
+  return { state: "open", text: `${maxseat - joined} seats left` };
+}
+
+const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
+
+/** The seat label of a list row, from the fields its reply ends with; none for a row without them. */
+export function rowSeatLabel(row: object): SeatLabel | undefined {
+  const { maxseat, ttl_join, my_join } = row as Partial<Record<"maxseat" | "ttl_join" | "my_join", unknown>>;
+  return isWhole(maxseat) && isWhole(ttl_join) && isWhole(my_join)
+    ? seatLabel(maxseat, ttl_join, my_join)
+    : undefined;
+}

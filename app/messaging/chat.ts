@@ -3,6 +3,7 @@ import { asText } from "../shell/api/reply";
 import { format_datenya } from "../shell/display";
 import { h } from "../shell/dom";
 import { header, iconButton, screen, titlePicture } from "../shell/layout";
+import { clearUnread } from "../shell/menu-panel";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { close_current } from "../shell/navigation";
 import { fixedPicture } from "../shell/pictures";
@@ -146,6 +147,8 @@ export function createChatPage(): ChatPage {
     element,
     chat_page() {
       openScreen("chat_page");
+      // The poll that brings the room's new lines marks them read on the server too.
+      clearUnread("chat");
       get_new_chats();
     },
     get_new_chats,

@@ -5,6 +5,7 @@ import { format_datenya } from "../shell/display";
 import { h, hide, show } from "../shell/dom";
 import { header, iconButton, loader, pager, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
+import { clearUnread } from "../shell/menu-panel";
 import { close_current } from "../shell/navigation";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
@@ -95,6 +96,8 @@ export function createNotificationsPage(needs: NotificationsNeeds): Notification
     store.set("last_page", "notif_page");
     await set_banner_footer(footer, "0", "NEWS");
     openScreen("notif_page");
+    // The first page, which the screen always opens on, marks every notification read on the server too.
+    clearUnread("notif");
     list.replaceChildren();
     show(listLoader);
     rows.load(command);

@@ -1,6 +1,9 @@
+import type { Unread } from "./api/unread";
 import { h } from "./dom";
+import { iconButton } from "./layout";
 import { type SidePanel, sidePanel } from "./panels";
 import { fixedPicture, staticPicture } from "./pictures";
+import "./menu-panel.css";
 
 // The menu panel, shown on the blog feed (`mypanel`) and on the event list (`eventpanel`): one component,
 // built once per screen. Where each entry leads is the app's wiring: the panel itself knows no screen.
@@ -41,6 +44,43 @@ export function setLoginLogout(state: LoginLogoutText): void {
   }
 }
 
+/** The entries that show what is unread behind them. */
+type CountedEntry = keyof Unread;
+
+/** What the last list reply said is unread, less what the member has opened since. */
+let unread: Unread = { chat: 0, notif: 0 };
+
+/** A count as its entry shows it: nothing for none, "9+" past nine. */
+export const countText = (count: number): string => (count <= 0 ? "" : count > 9 ? "9+" : String(count));
+
+/** Shows a list reply's counts on every menu panel and menu button; a reply without them shows none. */
+export function showUnread(counts: Unread | undefined): void {
+  unread = counts ?? { chat: 0, notif: 0 };
+  drawUnread();
+}
+
+/** The member opens the screen of an entry: its count goes. */
+export function clearUnread(entry: CountedEntry): void {
+  unread = { ...unread, [entry]: 0 };
+  drawUnread();
+}
+
+function drawUnread(): void {
+  for (const badge of document.querySelectorAll<HTMLElement>(".menu-count")) {
+    const text = countText(unread[badge.dataset.entry as CountedEntry]);
+    badge.textContent = text;
+    badge.hidden = text === "";
+  }
+  // A visitor's menu hides the notifications entry, and a visitor gets no counts.
+  const anything = unread.chat > 0 || unread.notif > 0;
+  for (const button of document.querySelectorAll<HTMLElement>(".menu-button")) {
+    button.classList.toggle("has-unread", anything);
+    button.setAttribute("aria-label", anything ? "Menu, something new" : "Menu");
+  }
+}
+
+const COUNTED: ReadonlySet<MenuEntry> = new Set<MenuEntry>(["chat", "notif"]);
+
 const loginLogoutPicture = (): string =>
   loginLogoutText === "LOGIN" ? "button-login.png" : "button-logout.png";
 
@@ -65,7 +105,12 @@ const SIGNED_IN: EntryLook[] = [
   { entry: "about", label: "About", icon: "menu-about.svg" },
 ];
 
-export function createMenuPanel(panelId: string, actions: MenuActions): SidePanel {
+/** A screen's menu panel, and the header button that opens it and shows a dot while anything is unread. */
+export interface MenuPanel extends SidePanel {
+  menuButton(id: string): HTMLElement;
+}
+
+export function createMenuPanel(panelId: string, actions: MenuActions): MenuPanel {
   const entry = ({ entry, label, icon }: EntryLook, className?: string) =>
     h(
       "button",
@@ -82,6 +127,7 @@ export function createMenuPanel(panelId: string, actions: MenuActions): SidePane
       },
       fixedPicture(icon, { alt: "" }),
       h("span", { class: "menu-label", text: label }),
+      COUNTED.has(entry) && countBadge(entry as CountedEntry),
     );
 
   const adminEntry = entry({ entry: "admin", label: "Administration", icon: "menu-admin.svg" }, "menu_admin");
@@ -96,5 +142,18 @@ export function createMenuPanel(panelId: string, actions: MenuActions): SidePane
     entry({ entry: "login_logout", label: "Login", icon: loginLogoutPicture() }, "login_logout"),
     entry({ entry: "exit", label: "Exit", icon: "menu-exit.svg" }),
   );
-  return panel;
+  return {
+    ...panel,
+    menuButton(id) {
+      const button = iconButton(id, "icon-menu.svg", "Menu", () => panel.open());
+      button.classList.add("menu-button");
+      button.append(h("span", { class: "menu-dot", "aria-hidden": "true" }));
+      return button;
+    },
+  };
+}
+
+function countBadge(entry: CountedEntry): HTMLElement {
+  const text = countText(unread[entry]);
+  return h("span", { class: "menu-count", "data-entry": entry, text, hidden: text === "" });
 }

@@ -1,5 +1,4 @@
-import { createMenuPanel, type MenuActions } from "./menu-panel";
-import type { SidePanel } from "./panels";
+import { createMenuPanel, type MenuActions, type MenuPanel } from "./menu-panel";
 import { type StartParts, start } from "./startup";
 import "./shell.css";
 
@@ -8,7 +7,7 @@ import "./shell.css";
 
 export interface Shell {
   /** The menu panel of a screen (`mypanel` on the blog feed, `eventpanel` on the event list). */
-  menuPanel(panelId: string): SidePanel;
+  menuPanel(panelId: string): MenuPanel;
 }
 
 export function createShell(menu: MenuActions): Shell & { start(parts: StartParts): Promise<void> } {

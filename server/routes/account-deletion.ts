@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type } from "typebox";
+import { CommunityParams, field } from "../../contract/fields.ts";
 import { now } from "../dates.ts";
 import type { Community, Member } from "../db/index.ts";
 import { foldersOf } from "../folders.ts";
@@ -12,7 +13,6 @@ import { isPictureName, thumbnailName } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
 import { rights } from "../plugins/rights.ts";
 import { addressKey, DELETION_PAGE_LIMIT, memberKey, PASSWORD_CHECK_LIMIT } from "../throttle.ts";
-import { CommunityParams, field } from "./schemas.ts";
 
 // A member deletes their own account: from MY PROFILE in the app, or, without the app, on this
 // server's page `/account-deletion/<key>` by signing in there. Both ask for the password. The

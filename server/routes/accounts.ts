@@ -1,5 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { type Static, Type } from "typebox";
+import {
+  ChangeBody,
+  DeleteAccountBody,
+  ForgotBody,
+  LoginBody,
+  LoginReply,
+  type MemberInfo,
+  PROFILE_TEXT_LIMITS,
+  RegisterBody,
+  RegisterReply,
+  UserInfoBody,
+  UserInfoReply,
+} from "../../contract/accounts.ts";
+import { CommunityParams, NoFields } from "../../contract/fields.ts";
 import { now, readFormDate } from "../dates.ts";
 import { caseKey, type Member, type ProfileDraft, SHOWN_AT_FIRST, type Shown } from "../db/index.ts";
 import { foldersOf } from "../folders.ts";
@@ -10,7 +23,7 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, memberHere, type Refusal, refusal, rights } from "../plugins/rights.ts";
 import { closeSession, openSession, sessionTokenHash } from "../plugins/session.ts";
-import { EMPTY, recordOrEmpty, sendJson } from "../replies.ts";
+import { recordOrEmpty, sendJson } from "../replies.ts";
 import {
   addressKey,
   CONFIRMATION_MAIL_LIMIT,
@@ -25,10 +38,9 @@ import {
 } from "../throttle.ts";
 import { keyedHash, serverSecret } from "../tokens.ts";
 import { deleteMemberAccount, passwordChecks, WRONG_PASSWORD } from "./account-deletion.ts";
-import { checkTextLimits, limitedText, NotSaved } from "./editor.ts";
+import { checkTextLimits, NotSaved } from "./editor.ts";
 import { confirmationMail } from "./email-confirmation.ts";
 import { resetMail } from "./password-reset.ts";
-import { CommunityParams, field, MemberName, NoFields } from "./schemas.ts";
 
 // The members' accounts: signing in, one member's info, registration and the member's own
 // profile, and the password's recovery and change.
@@ -39,51 +51,8 @@ export const NOT_ACTIVE = "Your account is not active yet, please contact the ad
 export const TOO_MANY_FAILURES = "Too many failed logins, please try again in a few minutes";
 export const SIGNED_OUT = "Signed out";
 
-const LoginBody = Type.Object({ namanya: field(254), passnya: field(256) });
-
-const UserAuth = Type.Object({
-  userid: Type.String(),
-  useremail: Type.String(),
-  groupid: Type.String(),
-  name: Type.String(),
-  mobile: Type.String(),
-  address: Type.String(),
-  picpath: Type.String(),
-});
-
-const LoginReply = Type.Object({ status_login: Type.String(), user_auth: Type.Optional(UserAuth) });
-export type LoginReply = Static<typeof LoginReply>;
-
 // ---------------------------------------------------------------------------------------------
 // One member's info, for the member card and the profile form.
-
-const UserInfoBody = Type.Object({ useridnya: MemberName });
-
-const Flag = Type.Union([Type.Literal("1"), Type.Literal("0")]);
-
-const MemberInfo = Type.Object({
-  userid: Type.String(),
-  name: Type.String(),
-  picpath: Type.String(),
-  aboutme: Type.String(),
-  // Each for the accepted members of the community when the member shows it.
-  useremail: Type.Optional(Type.String()),
-  mobile: Type.Optional(Type.String()),
-  address: Type.Optional(Type.String()),
-  latitude: Type.Optional(Type.Number()),
-  longitude: Type.Optional(Type.Number()),
-  // For the member themself only: what the profile form reads besides.
-  birthday: Type.Optional(Type.String()),
-  gender: Type.Optional(Type.String()),
-  email_confirmed: Type.Optional(Flag),
-  show_email: Type.Optional(Flag),
-  show_mobile: Type.Optional(Flag),
-  show_address: Type.Optional(Flag),
-  show_position: Type.Optional(Flag),
-});
-
-const UserInfoReply = Type.Object({ info: Type.Union([Type.Literal(EMPTY), MemberInfo]) });
-export type UserInfoReply = Static<typeof UserInfoReply>;
 
 const flag = (on: boolean): "1" | "0" => (on ? "1" : "0");
 
@@ -93,7 +62,7 @@ const flag = (on: boolean): "1" | "0" => (on ? "1" : "0");
  * member shows, while the member is active. An administrator: the ways to reach any member, as
  * looking after the member list needs. The member alone: everything the profile form reads.
  */
-function memberInfo(member: Member, viewer: Member | undefined): Static<typeof MemberInfo> {
+function memberInfo(member: Member, viewer: Member | undefined): MemberInfo {
   const card = { userid: member.userid, name: member.name, picpath: member.picpath, aboutme: member.aboutme };
   if (!viewer) return card;
   const position = { latitude: member.latitude, longitude: member.longitude };
@@ -142,42 +111,6 @@ export const coordinateRange = (label: string, max: number): string =>
 
 const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
-/** The longest texts of a profile, with the form's labels. */
-export const PROFILE_TEXT_LIMITS = {
-  useremailnya: { label: "EMAIL", max: 254 },
-  usernamenya: { label: "NAME", max: 100 },
-  mobile_phonenya: { label: "MOBILE PHONE", max: 40 },
-  addressnya: { label: "ADDRESS", max: 300 },
-  about_menya: { label: "ABOUT ME", max: 2000 },
-} as const;
-
-const RegisterBody = Type.Object({
-  useridnya: MemberName,
-  useremailnya: limitedText(PROFILE_TEXT_LIMITS.useremailnya),
-  usernamenya: limitedText(PROFILE_TEXT_LIMITS.usernamenya),
-  passwordnya: field(256),
-  mobile_phonenya: limitedText(PROFILE_TEXT_LIMITS.mobile_phonenya),
-  gendernya: Type.Union([Type.Literal("1"), Type.Literal("0")]),
-  bodnya: field(12),
-  latitudenya: field(40),
-  longitudenya: field(40),
-  addressnya: limitedText(PROFILE_TEXT_LIMITS.addressnya),
-  about_menya: limitedText(PROFILE_TEXT_LIMITS.about_menya),
-  // MY PROFILE's choices of what other members see; a form without them keeps the member's own.
-  show_emailnya: Type.Optional(Flag),
-  show_mobilenya: Type.Optional(Flag),
-  show_addressnya: Type.Optional(Flag),
-  show_positionnya: Type.Optional(Flag),
-});
-type RegisterForm = Static<typeof RegisterBody>;
-
-/** `insert` is "TRUE" for a new member and `edit` "TRUE" for a saved profile; otherwise `insert` says why not. */
-const RegisterReply = Type.Object({
-  insert: Type.Optional(Type.String()),
-  edit: Type.Optional(Type.String()),
-});
-export type RegisterReply = Static<typeof RegisterReply>;
-
 type RegistrationMode = "REGISTER" | "EDIT";
 
 /** The reply of a registration or profile: "TRUE" in the mode's field, or why not in `insert`, which the app shows. */
@@ -223,7 +156,7 @@ function coordinateOf(label: string, text: string, max: number): number {
 }
 
 /** The choices of what other members see, as the form gives them, each one unsent kept as it was. */
-const shownOf = (form: RegisterForm, was: Shown): Shown => {
+const shownOf = (form: RegisterBody, was: Shown): Shown => {
   const choice = (sent: "1" | "0" | undefined, before: boolean) =>
     sent === undefined ? before : sent === "1";
   return {
@@ -235,7 +168,7 @@ const shownOf = (form: RegisterForm, was: Shown): Shown => {
 };
 
 /** The profile as the form gives it, checked in the order of the form's fields; the e-mail's owner is checked apart. */
-function profileOf(form: RegisterForm, shownBefore: Shown): ProfileDraft {
+function profileOf(form: RegisterBody, shownBefore: Shown): ProfileDraft {
   if (!isEmailAddress(form.useremailnya)) throw new NotSaved(EMAIL_FORM);
   if (form.usernamenya.trim() === "") throw new NotSaved(NAME_REQUIRED);
   checkTextLimits(form, PROFILE_TEXT_LIMITS);
@@ -269,10 +202,6 @@ export const RESET_REQUESTED = "If this account exists, a reset link has been se
 export const TOO_MANY_REQUESTS = "Too many requests, please try again later";
 export const PASSWORD_CHANGED = "Your password has been changed";
 export const WRONG_OLD_PASSWORD = "The OLD PASSWORD is not right";
-
-const ForgotBody = Type.Object({ useridnya: field(254) });
-const DeleteAccountBody = Type.Object({ useridnya: MemberName, passwordnya: field(256) });
-const ChangeBody = Type.Object({ useridnya: MemberName, lamanya: field(256), barunya: field(256) });
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const secret = await serverSecret(foldersOf(app.settings).serverSecretFile);

@@ -1,13 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import { type Static, Type } from "typebox";
+import {
+  AddFilingBody,
+  type AdminChangeReply,
+  ChangeMemberBody,
+  DeleteFilingBody,
+  type ListedMemberRow,
+  MAX_COMMUNITY_TEXT,
+  MAX_FILING_NAME,
+  UpdateAboutBody,
+  UserListBody,
+  UserListReply,
+} from "../../contract/admin.ts";
+import { AboutReply, CategorySegmentReply } from "../../contract/community.ts";
+import { CommunityParams } from "../../contract/fields.ts";
 import type { ActivationFilter, FilingList, Group, ListedMember, MemberChange } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, type OwnershipLookup, refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty, sendJson } from "../replies.ts";
-import { orEmpty } from "./reactions.ts";
-import { CommunityParams, field, MemberName, PageField, pageOf } from "./schemas.ts";
+import { pageOf } from "./schemas.ts";
 
 // The community's administration: the member list, where a member switches their own activation
 // and an administrator anyone's activation and group; the categories and segments; the
@@ -19,58 +31,7 @@ export const LAST_ADMIN_OFF = "The last active administrator cannot be switched 
 export const LAST_ADMIN_MEMBER = "The last active administrator cannot be made a member";
 export const noSuchMember = (userid: string): string => `There is no member ${userid}`;
 
-/** The longest category or segment name. */
-export const MAX_FILING_NAME = 50;
-/** The longest announcement or about text, in UTF-16 code units. */
-export const MAX_COMMUNITY_TEXT = 10_000;
 export const TEXTS_SAVED = "Announcement and about saved";
-
-/** What a change of the administration answers: a bare JSON text that the app shows as it is. */
-export type AdminChangeReply = string;
-
-const AboutReply = Type.Object({ about: Type.Object({ announcement: Type.String(), about: Type.String() }) });
-export type AboutReply = Static<typeof AboutReply>;
-
-const CategorySegmentReply = Type.Object({
-  blog_category: Type.Array(Type.Object({ categoryid: Type.String() })),
-  blog_segment: Type.Array(Type.Object({ segmentid: Type.String() })),
-});
-export type CategorySegmentReply = Static<typeof CategorySegmentReply>;
-
-const UserListBody = Type.Object({
-  groupidnya: field(16),
-  free_searchnya: field(100),
-  aktifnya: field(1),
-  halnya: PageField,
-});
-
-const ListedMemberRow = Type.Object({
-  userid: Type.String(),
-  name: Type.String(),
-  picpath: Type.String(),
-  groupid: Type.String(),
-  active: Type.Integer(),
-});
-
-const UserListReply = Type.Object({
-  user: orEmpty(ListedMemberRow),
-  jumlah_baris: Type.Integer(),
-  aktif: Type.Integer(),
-  tidak_aktif: Type.Integer(),
-});
-export type UserListReply = Static<typeof UserListReply>;
-
-const ChangeMemberBody = Type.Object({ useridnya: MemberName, userid_yg_digantinya: MemberName });
-
-// Names get a first bound only: a longer one than a name may be is answered in words.
-const AddFilingBody = Type.Object({ new_valnya: field(4 * MAX_FILING_NAME), useridnya: MemberName });
-const DeleteFilingBody = Type.Object({ old_valnya: field(4 * MAX_FILING_NAME) });
-
-const UpdateAboutBody = Type.Object({
-  announcementnya: field(2 * MAX_COMMUNITY_TEXT),
-  aboutnya: field(2 * MAX_COMMUNITY_TEXT),
-  useridnya: MemberName,
-});
 
 const ACTIVATION: Record<string, ActivationFilter> = { "2": "all", "1": "active", "0": "inactive" };
 
@@ -89,7 +50,7 @@ function groupOf(text: string): Group | undefined {
   return text;
 }
 
-const listedRow = (member: ListedMember): Static<typeof ListedMemberRow> => ({
+const listedRow = (member: ListedMember): ListedMemberRow => ({
   userid: member.userid,
   name: member.name,
   picpath: member.picpath,
@@ -101,7 +62,7 @@ const listedRow = (member: ListedMember): Static<typeof ListedMemberRow> => ({
 const switchedMember: OwnershipLookup = {
   self: "useridnya",
   async find(request) {
-    const { userid_yg_digantinya: userid } = request.body as Static<typeof ChangeMemberBody>;
+    const { userid_yg_digantinya: userid } = request.body as ChangeMemberBody;
     const target = await request.server.db.accounts.findMemberByUserid(communityOf(request).id, userid);
     return target
       ? { kind: "owned", memberId: target.id }

@@ -1,36 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { type Static, Type } from "typebox";
+import { BannerBody, BannerReply, ClickParams } from "../../contract/banners.ts";
+import { CommunityParams, NoFields } from "../../contract/fields.ts";
 import type { AttemptLimit } from "../db/index.ts";
 import { communityOf, loadCommunity } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { rights } from "../plugins/rights.ts";
-import { EMPTY, listOrEmpty, sendJson } from "../replies.ts";
-import { CommunityParams, ContentKind, field, NoFields } from "./schemas.ts";
-
-const BannerBody = Type.Object({
-  communitynya: field(64),
-  typenya: ContentKind,
-  advnya: Type.Union([Type.Literal("0"), Type.Literal("1")]),
-});
-
-const BannerRow = Type.Object({
-  id: Type.String(),
-  content_type: Type.String(),
-  picpath: Type.String(),
-  link_to: Type.String(),
-  note: Type.String(),
-});
-
-const BannerReply = Type.Object({ banner: Type.Union([Type.Literal(EMPTY), Type.Array(BannerRow)]) });
-export type BannerReply = Static<typeof BannerReply>;
-
-/** The link of the default banner, as a bare JSON text. */
-export type BannerLinkReply = string;
+import { listOrEmpty, sendJson } from "../replies.ts";
 
 /** One tap per banner and address a minute counts, so that nobody can run a banner's count up. */
 const BANNER_CLICK_LIMIT: AttemptLimit = { action: "banner click", limit: 1, windowMs: 60 * 1000 };
-
-const ClickParams = Type.Object({ id: Type.String({ pattern: "^[0-9]{1,15}$" }) });
 
 export const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The only community route whose key travels in the form rather than the path.

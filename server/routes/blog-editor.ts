@@ -1,5 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
+import {
+  BlogDeleteBody,
+  BlogSaveBody,
+  POST_TEXT_LIMITS,
+  SaveParams,
+  SaveReply,
+} from "../../contract/editor.ts";
+import { CommunityParams } from "../../contract/fields.ts";
 import type { Community, PostDraft } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { actingMember, refusal, rights } from "../plugins/rights.ts";
@@ -15,48 +22,20 @@ import {
   editedItem,
   editorDateTime,
   existingDateTime,
-  limitedText,
   NotSaved,
-  SaveParams,
-  SaveReply,
   savedItemOwnership,
   saveRefusal,
   storeDraft,
 } from "./editor.ts";
-import { CommunityParams, field, IdField, idOf, MemberName } from "./schemas.ts";
+import { idOf } from "./schemas.ts";
+
+// The limits that the save checks, read by the editor's tests too.
+export { POST_TEXT_LIMITS };
 
 export const BLOG_DELETED = "Blog deleted";
 export const BLOG_NOT_FOUND = "Blog not found";
 export const ONLY_AUTHOR_EDITS = "Only the author may edit this post";
 export const ONLY_AUTHOR_OR_ADMIN_DELETES = "Only the author or an administrator may delete this post";
-
-/** The longest texts of a post, with their labels. */
-export const POST_TEXT_LIMITS = {
-  titlenya: { label: "TITLE", max: 200 },
-  header_contentnya: { label: "HEADER CONTENT", max: 300 },
-  contentnya: { label: "CONTENT", max: 20_000 },
-  videolinknya: { label: "LINK", max: 500 },
-  photonotenya: { label: "PHOTO NOTE", max: 300 },
-} as const;
-
-const SaveBody = Type.Object({
-  useridnya: MemberName,
-  blogidnya: IdField,
-  categoryidnya: field(200),
-  segmentidnya: field(200),
-  titlenya: limitedText(POST_TEXT_LIMITS.titlenya),
-  header_contentnya: limitedText(POST_TEXT_LIMITS.header_contentnya),
-  contentnya: limitedText(POST_TEXT_LIMITS.contentnya),
-  // The editor always sends it empty; there are no tags to keep.
-  tagnya: field(200),
-  pdnya: field(32),
-  videolinknya: limitedText(POST_TEXT_LIMITS.videolinknya),
-  photonotenya: limitedText(POST_TEXT_LIMITS.photonotenya),
-  publishednya: Type.Union([Type.Literal("1"), Type.Literal("0")]),
-  picpathnya: field(200),
-});
-
-const DeleteBody = Type.Object({ useridnya: MemberName, blogidnya: IdField });
 
 export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const posts: EditedKind<PostDraft> = {
@@ -84,7 +63,7 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/index.php/mobile/blog_update/:key/:mode",
     {
-      schema: { params: SaveParams, body: SaveBody, response: { 200: SaveReply } },
+      schema: { params: SaveParams, body: BlogSaveBody, response: { 200: SaveReply } },
       // Only the author edits; a refusal is answered as a save that is not stored.
       config: { rights: rights.owner(savedItemOwnership(posts, "blogidnya")), refusal: saveRefusal },
     },
@@ -129,7 +108,7 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/index.php/mobile/unpublished_blog/:key",
     {
-      schema: { params: CommunityParams, body: DeleteBody },
+      schema: { params: CommunityParams, body: BlogDeleteBody },
       config: {
         rights: rights.ownerOrAdmin(deletedItemOwnership(posts, "blogidnya")),
         refusal: refusal.text,

@@ -1,126 +1,42 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { type Static, Type } from "typebox";
+import {
+  BlogDetailBody,
+  BlogDetailReply,
+  BlogLikersReply,
+  BlogListBody,
+  BlogListReply,
+  BlogViewersReply,
+  CommentAddedReply,
+  CommentBody,
+  CommentDeletionBody,
+  CommentsReply,
+  PostReactionBody,
+} from "../../contract/blog.ts";
+import { CommunityParams } from "../../contract/fields.ts";
+import { ReactionListBody } from "../../contract/reactions.ts";
 import { now } from "../dates.ts";
 import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, ItemRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
-import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
+import { listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
 import {
   checkRemark,
   DETAIL_READERS,
-  DeletedRemarkField,
-  DetailReaderFields,
   deleteRemark,
   detailReaders,
   flag,
   likerRows,
-  orEmpty,
   REMARK_DELETION,
-  ReactionListBody,
-  type ReactionListForm,
-  ReactorFields,
-  ReactorRow,
-  RemarkDateField,
-  RemarkField,
-  ViewerRow,
   viewerRows,
 } from "./reactions.ts";
-import { CommunityParams, field, IdField, idOf, MemberName, PageField, pageOf } from "./schemas.ts";
+import { idOf, pageOf } from "./schemas.ts";
 
 export const COMMENT_ADDED = "TRUE";
 export const COMMENT_DELETED = "Comment deleted";
 export const COMMENT_NOT_FOUND = "Comment not found";
 export const COMMENTS_NOT_IN_USE = "Comments are not in use in this community";
-
-const BlogListBody = Type.Object({
-  halnya: PageField,
-  categorynya: field(64),
-  segmentnya: field(64),
-  view_useridnya: MemberName,
-  searchnya: field(200),
-});
-
-const BlogDetailBody = Type.Object({ blogidnya: IdField, ...DetailReaderFields });
-
-const PostReactionBody = Type.Object({ blogidnya: IdField, view_useridnya: MemberName });
-
-const CommentBody = Type.Object({ blogidnya: IdField, view_useridnya: MemberName, komennya: RemarkField });
-
-const CommentDeletionBody = Type.Object({
-  useridnya: MemberName,
-  blogidnya: IdField,
-  comment_datenya: RemarkDateField,
-  commentnya: DeletedRemarkField,
-  adminnya: MemberName,
-});
-
-const FeedRow = Type.Object({
-  blogid: Type.String(),
-  userid: Type.String(),
-  groupid: Type.String(),
-  userpicpath: Type.String(),
-  picpath: Type.String(),
-  categoryid: Type.String(),
-  segmentid: Type.String(),
-  title: Type.String(),
-  content: Type.String(),
-  do_i_like: Type.String(),
-  ttl_like: Type.Integer(),
-  ttl_comment: Type.Integer(),
-  published_date: Type.String(),
-});
-
-const PostRecord = Type.Object({
-  blogid: Type.String(),
-  userid: Type.String(),
-  userpicpath: Type.String(),
-  picpath: Type.String(),
-  photonote: Type.String(),
-  title: Type.String(),
-  header_content: Type.String(),
-  categoryid: Type.String(),
-  segmentid: Type.String(),
-  published_date: Type.String(),
-  content: Type.String(),
-  videolink: Type.Union([Type.String(), Type.Null()]),
-  do_i_like: Type.String(),
-  ttl_like: Type.Integer(),
-  ttl_comment: Type.Integer(),
-});
-
-const BlogListReply = Type.Object({ blog: orEmpty(FeedRow) });
-export type BlogListReply = Static<typeof BlogListReply>;
-
-const BlogDetailReply = Type.Object({
-  blog: Type.Union([Type.Literal(EMPTY), PostRecord]),
-  blog_viewed: Type.String(),
-  blog_comment: Type.String(),
-});
-export type BlogDetailReply = Static<typeof BlogDetailReply>;
-
-const CommentsReply = Type.Object({
-  ttl_comment: Type.Integer(),
-  blog_detail_comment: orEmpty(
-    Type.Object({
-      ...ReactorFields,
-      comment_date: Type.String(),
-      comment: Type.String(),
-      blogid: Type.String(),
-    }),
-  ),
-});
-export type CommentsReply = Static<typeof CommentsReply>;
-
-const BlogLikersReply = Type.Object({ blog_detail_like: orEmpty(ReactorRow) });
-export type BlogLikersReply = Static<typeof BlogLikersReply>;
-
-const BlogViewersReply = Type.Object({ blog_detail_viewed: orEmpty(ViewerRow), total_view: Type.Integer() });
-export type BlogViewersReply = Static<typeof BlogViewersReply>;
-
-const CommentAddedReply = Type.Object({ status_comment: Type.String() });
-export type CommentAddedReply = Static<typeof CommentAddedReply>;
 
 const UNKNOWN_POST = "Unknown blog post";
 
@@ -218,7 +134,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   /** The page that a reaction list asks for, and the post it lists. */
-  const listedPost = async (community: Community, form: ReactionListForm) => ({
+  const listedPost = async (community: Community, form: ReactionListBody) => ({
     paging: pageOf("halnya", form.halnya, pageSize),
     post: await publishedPost(community, "idnya", form.idnya),
   });

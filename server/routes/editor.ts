@@ -1,12 +1,12 @@
 import type { FastifyRequest } from "fastify";
-import { type Static, Type } from "typebox";
+import type { TextLimit } from "../../contract/fields.ts";
 import { type EditorDateTime, readEditorDateTime } from "../dates.ts";
 import type { ItemPictures, ItemRef, Member } from "../db/index.ts";
 import { isPictureName, mayWritePostPicture, NOT_YOUR_PICTURE } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { formField, type Ownership, type OwnershipLookup, type Refusal } from "../plugins/rights.ts";
-import { field, idOf } from "./schemas.ts";
+import { idOf } from "./schemas.ts";
 
 // What the blog editor and the event editor share: the save address and its answer, the checks
 // of dates, texts and pictures, and who may edit or delete an item.
@@ -16,19 +16,6 @@ const NOT_STORED = "FALSE";
 
 /** The mode of the save address for a new item; any other mode is the id of the item edited. */
 const NEW_ITEM = "NEW";
-
-export const SaveParams = Type.Object({ key: field(64), mode: field(20) });
-
-/**
- * "TRUE" in the field of the save's mode when it was stored; otherwise "FALSE" there and, in
- * `message`, why not, which the editor shows.
- */
-export const SaveReply = Type.Object({
-  new: Type.Optional(Type.String()),
-  edit: Type.Optional(Type.String()),
-  message: Type.Optional(Type.String()),
-});
-export type SaveReply = Static<typeof SaveReply>;
 
 type SaveAnswer = ({ new: string } | { edit: string }) & { message?: string };
 
@@ -56,15 +43,6 @@ export const saveRefusal: Refusal = (message, request) => ({
   statusCode: 200,
   body: saveAnswer(modeOf(request) === NEW_ITEM, NOT_STORED, message),
 });
-
-/** The longest text of one field, in UTF-16 code units as the editors count them, with its label. */
-export interface TextLimit {
-  label: string;
-  max: number;
-}
-
-/** A text field's schema: only a first bound, since it counts code points and `checkTextLimits` counts as the editor does. */
-export const limitedText = (limit: TextLimit) => field(2 * limit.max);
 
 export function checkTextLimits<Name extends string>(
   form: Record<NoInfer<Name>, string>,

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type } from "typebox";
+import { CommunityParams } from "../../contract/fields.ts";
 import type { Community } from "../db/index.ts";
 import type { Mail } from "../mail.ts";
 import { escapeHtml, publicUrl, sendPage } from "../pages.ts";
 import { communityOf } from "../plugins/community.ts";
 import { rights } from "../plugins/rights.ts";
 import { hashToken, newToken, presentedHash } from "../tokens.ts";
-import { CommunityParams } from "./schemas.ts";
 
 // A member's address is theirs once they open the link mailed to it: at a registration and at
 // every change of the address. Only then does the server send it other mails (a reset link), and

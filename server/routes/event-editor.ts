@@ -1,5 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
+import {
+  EVENT_TEXT_LIMITS,
+  EventDeleteBody,
+  EventSaveBody,
+  SaveParams,
+  SaveReply,
+} from "../../contract/editor.ts";
+import { CommunityParams } from "../../contract/fields.ts";
 import type { EventDraft } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { actingMember, refusal, rights } from "../plugins/rights.ts";
@@ -15,50 +22,25 @@ import {
   editedItem,
   editorDateTime,
   existingDateTime,
-  limitedText,
   NotSaved,
-  SaveParams,
-  SaveReply,
   savedItemOwnership,
   saveRefusal,
   storeDraft,
 } from "./editor.ts";
-import { CommunityParams, eventTypeOf, field, IdField, idOf, MemberName } from "./schemas.ts";
+import { eventTypeOf, idOf } from "./schemas.ts";
+
+// The limits that the save checks, read by the editor's tests too.
+export { EVENT_TEXT_LIMITS };
 
 export const EVENT_DELETED = "Event deleted";
 export const EVENT_NOT_FOUND = "Event not found";
 export const ONLY_AUTHOR_EDITS = "Only the author may edit this item";
 export const ONLY_AUTHOR_OR_ADMIN_DELETES = "Only the author or an administrator may delete this item";
 
-/** The longest texts of an item, with their labels. */
-export const EVENT_TEXT_LIMITS = {
-  titlenya: { label: "TITLE", max: 200 },
-  header_contentnya: { label: "HEADER CONTENT", max: 300 },
-  descriptionnya: { label: "DESCRIPTION", max: 20_000 },
-  locationnya: { label: "LOCATION", max: 300 },
-} as const;
-
 /** A fee or price: a decimal number from 0, with "." before any decimals. */
 const FEE = /^[0-9]+(\.[0-9]+)?$/;
 /** A seat limit: a whole number from 0; a promo has none. */
 const SEATS = /^[0-9]{1,9}$/;
-
-const SaveBody = Type.Object({
-  useridnya: MemberName,
-  eventidnya: IdField,
-  event_typenya: field(16),
-  titlenya: limitedText(EVENT_TEXT_LIMITS.titlenya),
-  header_contentnya: limitedText(EVENT_TEXT_LIMITS.header_contentnya),
-  descriptionnya: limitedText(EVENT_TEXT_LIMITS.descriptionnya),
-  locationnya: limitedText(EVENT_TEXT_LIMITS.locationnya),
-  feenya: field(32),
-  maxseatnya: field(32),
-  startdatenya: field(32),
-  stopdatenya: field(32),
-  picpathnya: field(200),
-});
-
-const DeleteBody = Type.Object({ useridnya: MemberName, eventidnya: IdField });
 
 export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const events: EditedKind<EventDraft> = {
@@ -77,7 +59,7 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/index.php/mobile/event_update/:key/:mode",
     {
-      schema: { params: SaveParams, body: SaveBody, response: { 200: SaveReply } },
+      schema: { params: SaveParams, body: EventSaveBody, response: { 200: SaveReply } },
       // Only the author edits; a refusal is answered as a save that is not stored.
       config: { rights: rights.owner(savedItemOwnership(events, "eventidnya")), refusal: saveRefusal },
     },
@@ -127,7 +109,7 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/index.php/mobile/unpublished_event/:key",
     {
-      schema: { params: CommunityParams, body: DeleteBody },
+      schema: { params: CommunityParams, body: EventDeleteBody },
       config: {
         rights: rights.ownerOrAdmin(deletedItemOwnership(events, "eventidnya")),
         refusal: refusal.text,

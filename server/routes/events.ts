@@ -1,5 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { type Static, Type } from "typebox";
+import {
+  EventDetailBody,
+  EventDetailReply,
+  EventLikersReply,
+  EventListBody,
+  EventListParams,
+  EventListReply,
+  EventReactionBody,
+  EventViewersReply,
+  JoinersReply,
+  ReviewAddedReply,
+  ReviewBody,
+  ReviewDeletionBody,
+  ReviewsReply,
+} from "../../contract/events.ts";
+import { CommunityParams } from "../../contract/fields.ts";
+import { ReactionListBody } from "../../contract/reactions.ts";
 import { now } from "../dates.ts";
 import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, EventItem, EventRef } from "../db/index.ts";
@@ -10,33 +26,14 @@ import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
 import {
   checkRemark,
   DETAIL_READERS,
-  DeletedRemarkField,
-  DetailReaderFields,
   deleteRemark,
   detailReaders,
   flag,
   likerRows,
-  orEmpty,
   REMARK_DELETION,
-  ReactionListBody,
-  type ReactionListForm,
-  ReactorFields,
-  ReactorRow,
-  RemarkDateField,
-  RemarkField,
-  ViewerRow,
   viewerRows,
 } from "./reactions.ts";
-import {
-  CommunityParams,
-  eventTypeOf,
-  field,
-  IdField,
-  idOf,
-  MemberName,
-  PageField,
-  pageOf,
-} from "./schemas.ts";
+import { eventTypeOf, idOf, pageOf } from "./schemas.ts";
 
 export const REVIEW_ADDED = "TRUE";
 export const REVIEW_DELETED = "Review deleted";
@@ -44,116 +41,6 @@ export const REVIEW_NOT_FOUND = "Review not found";
 export const REVIEWS_NOT_IN_USE = "Reviews are not in use in this community";
 export const PROMO_NOT_JOINED = "A promo cannot be joined";
 export const EVENT_ENDED = "This event has ended";
-
-const EventListParams = Type.Object({ key: field(64), type: field(16) });
-
-// The three place filters have no control in the app, which always sends them empty.
-const EventListBody = Type.Object({
-  halnya: PageField,
-  citynya: field(64),
-  sub_citynya: field(64),
-  areaidnya: field(64),
-  view_useridnya: MemberName,
-  searchnya: field(200),
-});
-
-const EventDetailBody = Type.Object({ eventidnya: IdField, ...DetailReaderFields });
-
-const EventReactionBody = Type.Object({ eventidnya: IdField, view_useridnya: MemberName });
-
-const ReviewBody = Type.Object({ eventidnya: IdField, view_useridnya: MemberName, reviewnya: RemarkField });
-
-const ReviewDeletionBody = Type.Object({
-  useridnya: MemberName,
-  eventidnya: IdField,
-  review_datenya: RemarkDateField,
-  commentnya: DeletedRemarkField,
-  adminnya: MemberName,
-});
-
-const EventRow = Type.Object({
-  eventid: Type.String(),
-  userid: Type.String(),
-  userpicpath: Type.String(),
-  groupid: Type.String(),
-  picpath: Type.String(),
-  title: Type.String(),
-  header_content: Type.String(),
-  do_i_like: Type.String(),
-  ttl_like: Type.Integer(),
-  ttl_review: Type.Integer(),
-  startdate: Type.String(),
-  stopdate: Type.String(),
-});
-
-const EventRecord = Type.Object({
-  eventid: Type.String(),
-  userid: Type.String(),
-  userpicpath: Type.String(),
-  picpath: Type.String(),
-  startdate: Type.String(),
-  stopdate: Type.String(),
-  title: Type.String(),
-  header_content: Type.String(),
-  description: Type.String(),
-  location: Type.String(),
-  event_type: Type.String(),
-  fee: Type.String(),
-  maxseat: Type.Integer(),
-  do_i_like: Type.String(),
-  do_i_join: Type.String(),
-  ttl_like: Type.Integer(),
-  ttl_review: Type.Integer(),
-});
-
-const EventListReply = Type.Object({ event: orEmpty(EventRow) });
-export type EventListReply = Static<typeof EventListReply>;
-
-const EventDetailReply = Type.Object({
-  event: Type.Union([Type.Literal(EMPTY), EventRecord]),
-  event_viewed: Type.String(),
-  event_join: Type.String(),
-  event_review: Type.String(),
-});
-export type EventDetailReply = Static<typeof EventDetailReply>;
-
-const JoinersReply = Type.Object({
-  event_detail_join: orEmpty(
-    Type.Object({ userid: Type.String(), userpicpath: Type.String(), joined_date: Type.String() }),
-  ),
-  total_join: Type.Integer(),
-  jumlah_baris: Type.Integer(),
-  maxseat: Type.Integer(),
-});
-export type JoinersReply = Static<typeof JoinersReply>;
-
-/** The event's join count after the member's registration was switched, as a bare JSON number. */
-export type JoinCountReply = number;
-
-const ReviewsReply = Type.Object({
-  event_detail_review: orEmpty(
-    Type.Object({
-      ...ReactorFields,
-      eventid: Type.String(),
-      review_date: Type.String(),
-      review: Type.String(),
-    }),
-  ),
-  ttl_review: Type.Integer(),
-});
-export type ReviewsReply = Static<typeof ReviewsReply>;
-
-const EventLikersReply = Type.Object({ event_detail_like: orEmpty(ReactorRow) });
-export type EventLikersReply = Static<typeof EventLikersReply>;
-
-const EventViewersReply = Type.Object({
-  event_detail_viewed: orEmpty(ViewerRow),
-  total_view: Type.Integer(),
-});
-export type EventViewersReply = Static<typeof EventViewersReply>;
-
-const ReviewAddedReply = Type.Object({ status_review: Type.String() });
-export type ReviewAddedReply = Static<typeof ReviewAddedReply>;
 
 const UNKNOWN_EVENT = "Unknown event";
 
@@ -192,7 +79,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   /** The page that a list of an event's members asks for, and the event it lists. */
-  const listedEvent = async (community: Community, form: ReactionListForm) => ({
+  const listedEvent = async (community: Community, form: ReactionListBody) => ({
     paging: pageOf("halnya", form.halnya, pageSize),
     event: await publishedEvent(community, "idnya", form.idnya),
   });

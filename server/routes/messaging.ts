@@ -1,5 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { type Static, Type } from "typebox";
+import { CommunityParams } from "../../contract/fields.ts";
+import {
+  ChatPollBody,
+  ChatPollReply,
+  type ChatRow,
+  ChatSendBody,
+  ChatSentReply,
+  type NotificationRow,
+  NotificationsBody,
+  NotificationsReply,
+} from "../../contract/messaging.ts";
 import { now } from "../dates.ts";
 import type { ChatMessage, Notice } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
@@ -7,8 +17,7 @@ import { HttpError } from "../plugins/errors.ts";
 import { actingMember, formField, memberHere, namesMember, type Refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty } from "../replies.ts";
 import { chatAttempts } from "../throttle.ts";
-import { orEmpty } from "./reactions.ts";
-import { CommunityParams, field, MemberName, PageField, pageOf } from "./schemas.ts";
+import { pageOf } from "./schemas.ts";
 import { recordChatRead, recordNoticesRead } from "./unread-counts.ts";
 
 // The community's chat room, which the app polls every 1.5 s while it is open, and the list of
@@ -37,41 +46,6 @@ export const POLL_TEXT_MOST = 64 * 1024;
 const FIRST_POLL_BOUND = { messages: FIRST_POLL, text: POLL_TEXT_MOST };
 const LATER_POLL_BOUND = { messages: POLL_MOST, text: POLL_TEXT_MOST };
 
-const ChatPollBody = Type.Object({ timenya: field(32) });
-
-const ChatRow = Type.Object({
-  who: Type.String(),
-  waktu: Type.String(),
-  message: Type.String(),
-  time: Type.String(),
-});
-
-const ChatPollReply = Type.Object({ chatnya: Type.Array(ChatRow) });
-export type ChatPollReply = Static<typeof ChatPollReply>;
-
-// The message has no bound here: any length is answered in `status_sent`, which the app shows.
-const ChatSendBody = Type.Object({ whonya: MemberName, messagenya: Type.String() });
-
-const ChatSentReply = Type.Object({ status_sent: Type.String() });
-export type ChatSentReply = Static<typeof ChatSentReply>;
-
-const NotificationsBody = Type.Object({ halnya: PageField, useridnya: MemberName });
-
-const NotificationRow = Type.Object({
-  who: Type.String(),
-  groupid: Type.String(),
-  userpicpath: Type.String(),
-  when: Type.String(),
-  type: Type.String(),
-  typeid: Type.String(),
-  userid: Type.String(),
-  note: Type.String(),
-  note_isi: Type.String(),
-});
-
-const NotificationsReply = Type.Object({ notif: orEmpty(NotificationRow) });
-export type NotificationsReply = Static<typeof NotificationsReply>;
-
 /** The position that a poll sends back as it received it: digits, "0" before any message was seen. */
 export function positionOf(text: string): number {
   if (!/^[0-9]{1,15}$/.test(text)) {
@@ -80,14 +54,14 @@ export function positionOf(text: string): number {
   return Number(text);
 }
 
-const chatRow = (message: ChatMessage): Static<typeof ChatRow> => ({
+const chatRow = (message: ChatMessage): ChatRow => ({
   who: message.senderUserid,
   waktu: message.sentAt,
   message: message.text,
   time: String(message.position),
 });
 
-const notificationRow = (notice: Notice): Static<typeof NotificationRow> => ({
+const notificationRow = (notice: Notice): NotificationRow => ({
   who: notice.actorUserid,
   groupid: notice.actorGroup,
   userpicpath: notice.actorPicpath,

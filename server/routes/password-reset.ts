@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import { CommunityParams, field } from "../../contract/fields.ts";
 import type { Community, Member } from "../db/index.ts";
 import type { Mail } from "../mail.ts";
 import { escapeHtml, publicUrl, sendPage } from "../pages.ts";
@@ -8,7 +9,6 @@ import { hashPassword, passwordRefusal } from "../passwords.ts";
 import { communityOf } from "../plugins/community.ts";
 import { rights } from "../plugins/rights.ts";
 import { hashToken, newToken, presentedHash } from "../tokens.ts";
-import { CommunityParams, field } from "./schemas.ts";
 
 // A member who forgot the password asks for a link from the app's login screen; the link opens
 // this small page of the server, where the member chooses a new password. A link works once,

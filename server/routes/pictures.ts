@@ -3,7 +3,7 @@ import { join } from "node:path";
 import fastifyMultipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import { Type } from "typebox";
+import { UploadParams, UploadReply } from "../../contract/pictures.ts";
 import { troubleOf } from "../db/faults.ts";
 import { foldersOf, PICTURE_FOLDERS, type PictureFolder } from "../folders.ts";
 import {
@@ -22,13 +22,8 @@ import {
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { memberHere, rights } from "../plugins/rights.ts";
-import { field } from "./schemas.ts";
 
 export const UPLOADED = "TRUE";
-
-const UploadParams = Type.Object({ key: field(64), folder: field(64) });
-
-const UploadReply = Type.Object({ upload: Type.String(), name: Type.String() });
 
 /** Room for the part's headers and boundaries around the picture itself. */
 const MULTIPART_OVERHEAD = 16 * 1024;

@@ -1,37 +1,13 @@
 import type { FastifyRequest } from "fastify";
-import { type Static, Type } from "typebox";
+import { MAX_REMARK } from "../../contract/reactions.ts";
 import type { Member, Paging, ReactionQueries, Reactor, Viewer } from "../db/index.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { formField, namedReader, type Rule, rights, SIGN_IN_AGAIN } from "../plugins/rights.ts";
-import { EMPTY, listOrEmpty } from "../replies.ts";
-import { field, IdField, MemberName, PageField } from "./schemas.ts";
+import { listOrEmpty } from "../replies.ts";
 
 // What the reactions of the blog and of the events have in common: the lists' rows, the check of
-// a new remark, and who may delete one. Each kind writes its own routes, in blog.ts and events.ts.
-
-/** The longest comment or review, in UTF-16 code units as the app counts them. */
-export const MAX_REMARK = 2000;
-
-/** A remark field: only a first bound, since the schema counts code points and `checkRemark` counts as the app does. */
-export const RemarkField = field(2 * MAX_REMARK);
-
-/** The date and text by which a deletion names a remark, beside its author and item. */
-export const RemarkDateField = field(32);
-export const DeletedRemarkField = field(MAX_REMARK);
-
-/** The two fields of every reaction list: the page and the item. */
-export const ReactionListBody = Type.Object({ halnya: PageField, idnya: IdField });
-export type ReactionListForm = Static<typeof ReactionListBody>;
-
-export const orEmpty = <Row extends Parameters<typeof Type.Array>[0]>(row: Row) =>
-  Type.Union([Type.Literal(EMPTY), Type.Array(row)]);
-
-export const ReactorFields = { userid: Type.String(), userpicpath: Type.String(), who: Type.String() };
-
-export const ViewerFields = { ...ReactorFields, when: Type.String() };
-
-export const ReactorRow = Type.Object(ReactorFields);
-export const ViewerRow = Type.Object(ViewerFields);
+// a new remark, and who may delete one. Each kind writes its own routes, in blog.ts and events.ts,
+// with the schemas of contract/.
 
 /** "1" or "0", as the app reads a member's own like or registration. */
 export const flag = (value: boolean): string => (value ? "1" : "0");
@@ -43,23 +19,6 @@ export const reactorRow = (reactor: Reactor) => ({
 });
 
 export const viewerRow = (viewer: Viewer) => ({ ...reactorRow(viewer), when: viewer.viewedAt });
-
-/** A page of likers under the kind's own key. */
-export type LikersReply<Key extends string> = { [K in Key]: Static<typeof ReactorRow>[] | typeof EMPTY };
-
-/** A page of viewers under the kind's own key, with the number of viewers. */
-export type ViewersReply<Key extends string> = { [K in Key]: Static<typeof ViewerRow>[] | typeof EMPTY } & {
-  total_view: number;
-};
-
-/** The answer to a new remark under the kind's own status key. */
-export type RemarkAddedReply<Key extends string> = { [K in Key]: string };
-
-/** The item's like count after the member's like was switched, as a bare JSON number. */
-export type LikeCountReply = number;
-
-/** What a deletion answers: a bare JSON text that the app shows as it is. */
-export type DeletionReply = string;
 
 /** One page of the item's likers, as both kinds' lists show them. */
 export async function likerRows(reactions: ReactionQueries, itemId: number, paging: Paging) {
@@ -112,15 +71,6 @@ export async function deleteRemark(
   const remark = candidates.find((candidate) => sameText(candidate.text, named.text));
   return remark !== undefined && (await reactions.unpublishRemark(remark.id));
 }
-
-/**
- * Who reads an item's detail: the detail names its reader, the editor reads the same item naming
- * its editor instead.
- */
-export const DetailReaderFields = {
-  view_useridnya: Type.Optional(MemberName),
-  useridnya: Type.Optional(MemberName),
-};
 
 /** A detail's rule: anyone reads it, and a reader or editor named must be the member signed in. */
 export const DETAIL_READERS: Rule = rights.open("view_useridnya", "useridnya");

@@ -1,26 +1,8 @@
-import { Type } from "typebox";
 import type { EventType, Paging } from "../db/index.ts";
 import { HttpError } from "../plugins/errors.ts";
 
-/** A form field as the app sends it: a text of at most `maxLength` characters, maybe empty. */
-export const field = (maxLength: number) => Type.String({ maxLength });
-
-/** A member's user id as a form names it. */
-export const MemberName = field(64);
-
-/** The community key that ends most paths. */
-export const CommunityParams = Type.Object({ key: field(64) });
-
-/** Routes that the app posts without fields. */
-export const NoFields = Type.Object({});
-
-export const ContentKind = Type.Union([Type.Literal("NEWS"), Type.Literal("EVENT"), Type.Literal("PROMO")]);
-
-/** A page number as the app sends it; read with `pageOf`. */
-export const PageField = field(12);
-
-/** A post's or event's id as the app sends it; read with `idOf`. */
-export const IdField = field(20);
+// The readings of the form fields that every route takes as texts (contract/fields.ts): a page, an id,
+// an event type.
 
 /** The page asked for: a whole number from 1. */
 export function pageOf(field: string, text: string, size: number): Paging {

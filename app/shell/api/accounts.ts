@@ -1,4 +1,4 @@
-import type { LoginReply, RegisterReply, UserInfoReply } from "../../../server/routes/accounts";
+import type { LoginReply, RegisterReply, UserInfoReply } from "../../../contract/accounts";
 import { type Call, communityPath, me } from "../request";
 import { NotTheReply, replyObject, textCall } from "./reply";
 

@@ -1,4 +1,4 @@
-import type { UserListReply } from "../../../server/routes/admin";
+import type { UserListReply } from "../../../contract/admin";
 import { type Call, communityPath, me } from "../request";
 import { type RowOf, type Rows, replyObject, textCall } from "./reply";
 

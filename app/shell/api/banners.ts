@@ -1,4 +1,4 @@
-import type { BannerLinkReply, BannerReply } from "../../../server/routes/banners";
+import type { BannerLinkReply, BannerReply } from "../../../contract/banners";
 import { type Call, communityPath } from "../request";
 import { store } from "../store";
 import { asText, type RowOf, replyObject } from "./reply";

@@ -4,7 +4,7 @@ import type {
   BlogListReply,
   BlogViewersReply,
   CommentsReply,
-} from "../../../server/routes/blog";
+} from "../../../contract/blog";
 import { type Call, communityPath, me } from "../request";
 import { countText, type ReadBy, type Remark, reactionsApi, remarkRows } from "./reactions";
 import {
@@ -16,6 +16,7 @@ import {
   type SaveReply,
   textCall,
 } from "./reply";
+import { type Unread, unreadOf } from "./unread";
 
 // The blog's posts: the feed, one post, the editor's save and deletion, and the reactions to a post.
 
@@ -29,7 +30,13 @@ export interface FeedQuery {
   search: string;
 }
 
-export const blogList = ({ page, category, segment, search }: FeedQuery): Call<{ rows: Rows<FeedRow> }> => ({
+/** A page of the feed, and what its signed-in reader has not read yet. */
+export interface FeedPage {
+  rows: Rows<FeedRow>;
+  unread: Unread | undefined;
+}
+
+export const blogList = ({ page, category, segment, search }: FeedQuery): Call<FeedPage> => ({
   path: communityPath("mobile/blog_list"),
   fields: {
     halnya: page,
@@ -38,7 +45,7 @@ export const blogList = ({ page, category, segment, search }: FeedQuery): Call<{
     view_useridnya: me(),
     searchnya: search,
   },
-  decode: (body) => ({ rows: replyObject<BlogListReply>(body).blog }),
+  decode: (body) => ({ rows: replyObject<BlogListReply>(body).blog, unread: unreadOf(body) }),
 });
 
 export interface PostReply {

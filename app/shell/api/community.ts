@@ -1,4 +1,4 @@
-import type { AboutReply, CategorySegmentReply } from "../../../server/routes/admin";
+import type { AboutReply, CategorySegmentReply } from "../../../contract/community";
 import { type Call, communityPath } from "../request";
 import { asText, replyObject } from "./reply";
 

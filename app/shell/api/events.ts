@@ -5,7 +5,7 @@ import type {
   EventViewersReply,
   JoinersReply,
   ReviewsReply,
-} from "../../../server/routes/events";
+} from "../../../contract/events";
 import { type Call, communityPath, me } from "../request";
 import { countText, type ReadBy, type Remark, reactionPage, reactionsApi, remarkRows } from "./reactions";
 import {
@@ -18,6 +18,7 @@ import {
   type SaveReply,
   textCall,
 } from "./reply";
+import { type Unread, unreadOf } from "./unread";
 
 // Events and promos: the list of one type, one item, the editor's save and deletion, joining, and the
 // reactions to an item.
@@ -27,7 +28,13 @@ export type EventRow = RowOf<EventListReply["event"]>;
 export type EventItem = Exclude<EventDetailReply["event"], Empty>;
 export type Joiner = RowOf<JoinersReply["event_detail_join"]>;
 
-export const eventList = (page: number, search: string, type: EventType): Call<{ rows: Rows<EventRow> }> => ({
+/** A page of an event list, and what its signed-in reader has not read yet. */
+export interface EventPage {
+  rows: Rows<EventRow>;
+  unread: Unread | undefined;
+}
+
+export const eventList = (page: number, search: string, type: EventType): Call<EventPage> => ({
   path: communityPath("mobile/event_list", type),
   // No control of the app chooses a city, sub-city or area: those filters always go out empty.
   fields: {
@@ -38,7 +45,7 @@ export const eventList = (page: number, search: string, type: EventType): Call<{
     view_useridnya: me(),
     searchnya: search,
   },
-  decode: (body) => ({ rows: replyObject<EventListReply>(body).event }),
+  decode: (body) => ({ rows: replyObject<EventListReply>(body).event, unread: unreadOf(body) }),
 });
 
 /**

@@ -1,4 +1,4 @@
-import type { ChatPollReply, NotificationsReply } from "../../../server/routes/messaging";
+import type { ChatPollReply, NotificationsReply } from "../../../contract/messaging";
 import { type Call, communityPath, me } from "../request";
 import { asText, NotTheReply, type RowOf, type Rows, replyObject } from "./reply";
 

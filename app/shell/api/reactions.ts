@@ -1,12 +1,12 @@
-import type { LikersReply, ViewersReply } from "../../../server/routes/reactions";
+import type { ReactorRow, ViewerRow } from "../../../contract/reactions";
 import { type Call, communityPath, type Fields, me } from "../request";
-import { asText, EMPTY, type RowOf, type Rows, replyObject, textCall } from "./reply";
+import { asText, EMPTY, type Rows, replyObject, textCall } from "./reply";
 
 // What the reactions to a post and to an event have in common: the shape of their replies and the requests
 // of each kind, so that one set of reaction pieces serves both.
 
-export type Reactor = RowOf<LikersReply<"rows">["rows"]>;
-export type Viewer = RowOf<ViewersReply<"rows">["rows"]>;
+export type Reactor = ReactorRow;
+export type Viewer = ViewerRow;
 
 /** Who reads an item: a member on its detail, whose read counts as a view, or its editor, whose does not. */
 export type ReadBy = "reader" | "editor";

@@ -3,7 +3,7 @@
 
 import { type Call, communityPath, type Fields } from "../request";
 
-export type { SaveReply } from "../../../server/routes/editor";
+export type { SaveReply } from "../../../contract/editor";
 
 export const EMPTY = "empty";
 export type Empty = typeof EMPTY;
