@@ -11,6 +11,7 @@ import { type ItemKind, type ReactionQueries, reactionQueries } from "./reaction
 import { type ReadMarkQueries, readMarkQueries } from "./read-marks.ts";
 import type { Tables } from "./schema.ts";
 import { type SessionQueries, sessionQueries } from "./sessions.ts";
+import { viewBatches } from "./views.ts";
 
 // The database opened on its engine, migrated, and composed of one repository per domain; every
 // query lives in the repository of its domain.
@@ -108,6 +109,7 @@ export async function openDatabase(
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
+  const views = viewBatches(db);
   return {
     sessions: sessionQueries(db),
     communities: communityQueries(db, engine.lock),
@@ -116,8 +118,8 @@ export async function openDatabase(
     blog: blogQueries(db),
     events: eventQueries(db, engine.lock),
     reactions: {
-      blog: reactionQueries(db, "blog", engine.lock),
-      event: reactionQueries(db, "event", engine.lock),
+      blog: reactionQueries(db, "blog", engine.lock, views),
+      event: reactionQueries(db, "event", engine.lock, views),
     },
     messaging: messagingQueries(db, engine.reading, engine.lock),
     readMarks: readMarkQueries(db),
@@ -127,6 +129,8 @@ export async function openDatabase(
     },
 
     async close() {
+      // The views noted last are written before the connections close.
+      await views.settled();
       engine.reading.close();
       await db.destroy();
     },

@@ -2,6 +2,7 @@ import { type Insertable, type Kysely, sql } from "kysely";
 import type { Lock } from "./dialect.ts";
 import { type Paging, pageRows } from "./lists.ts";
 import type { NotificationTable, NotificationType, Tables } from "./schema.ts";
+import type { ViewBatches } from "./views.ts";
 
 /** The two kinds of item that members react to. */
 export type ItemKind = "blog" | "event";
@@ -38,7 +39,11 @@ export interface Remark {
 
 /** The reactions to one kind of item, in tables of the same shape for both kinds. */
 export interface ReactionQueries {
-  /** Notes that the member has seen the item now; a member counts once per item. */
+  /**
+   * Notes that the member has seen the item now; a member counts once per item. The views of
+   * requests served at once are written together; this resolves once the view is stored, or left
+   * out when the database cannot take it.
+   */
   recordView(itemId: number, memberId: number, at: string): Promise<void>;
   countViews(itemId: number): Promise<number>;
   /** Likes the item, or unlikes it when the member liked it already; answers the new like count. */
@@ -146,7 +151,12 @@ export function reactionCounts(
   ] as const;
 }
 
-export function reactionQueries(db: Kysely<Tables>, kind: ItemKind, lock: Lock): ReactionQueries {
+export function reactionQueries(
+  db: Kysely<Tables>,
+  kind: ItemKind,
+  lock: Lock,
+  views: ViewBatches,
+): ReactionQueries {
   const tables = KINDS[kind];
 
   /** One of the item's stored counts; none for an item that is not there. */
@@ -184,17 +194,7 @@ export function reactionQueries(db: Kysely<Tables>, kind: ItemKind, lock: Lock):
   });
 
   return {
-    async recordView(itemId, memberId, at) {
-      await db
-        .insertInto(tables.views)
-        .values({ item_id: itemId, member_id: memberId, viewed_at: at })
-        .onConflict((conflict) =>
-          conflict
-            .columns(["item_id", "member_id"])
-            .doUpdateSet({ viewed_at: (eb) => eb.ref("excluded.viewed_at") }),
-        )
-        .execute();
-    },
+    recordView: (itemId, memberId, at) => views.record(tables, itemId, memberId, at),
 
     countViews: (itemId) => countOf(db, "view_count", itemId),
 
