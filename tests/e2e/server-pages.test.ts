@@ -35,9 +35,9 @@ afterAll(async () => {
   await Promise.all([demo?.stop(), fresh?.stop()]);
 });
 
-const running = (server: RunningServer | undefined): RunningServer => {
-  if (!server) throw new Error("The server has not started");
-  return server;
+const running = <Started>(started: Started | undefined): Started => {
+  if (!started) throw new Error("The server or Chromium has not started");
+  return started;
 };
 
 /** The path and query of the first mailed link of the server's outbox that leads to `path`. */
