@@ -3,7 +3,7 @@ import { type MemberProfile, memberRow } from "./accounts.ts";
 import { type PostSeed, seedPosts } from "./blog.ts";
 import type { Lock } from "./dialect.ts";
 import { type EventSeed, seedEvents } from "./events.ts";
-import { preparedByShape } from "./prepared.ts";
+import { preparedByShape, preparedQuery } from "./prepared.ts";
 import type { BannerKind, Tables } from "./schema.ts";
 
 // The community itself as every request reads it (kept a few seconds in each process), its
@@ -65,6 +65,12 @@ export interface CommunityQueries {
    * reads the change when its own copy has lived its few seconds.
    */
   changed(communityId: number): void;
+  /**
+   * The version of what the community's lists and post pages show, read afresh at each call from
+   * the community's row (one lookup of its key), so that a write of any server process is seen at
+   * once. The database advances it in the statement of each such write.
+   */
+  replyVersion(communityId: number): Promise<number>;
   /**
    * The banners of one kind, advertisements first, each group in the order of writing. Nearly
    * every screen asks for them and nothing but the seed writes them, so a read is kept as long as
@@ -142,6 +148,10 @@ export function communityQueries(db: Kysely<Tables>, lock: Lock): CommunityQueri
     },
   );
 
+  const version = preparedQuery(db, (values: { community: number }) =>
+    db.selectFrom("communities").select("reply_version").where("id", "=", values.community),
+  );
+
   return {
     async findByKey(key) {
       const readAt = Date.now();
@@ -164,6 +174,11 @@ export function communityQueries(db: Kysely<Tables>, lock: Lock): CommunityQueri
       for (const [key, { community }] of communities) {
         if (community.id === communityId) communities.delete(key);
       }
+    },
+
+    async replyVersion(communityId) {
+      const [row] = await version({ community: communityId });
+      return row === undefined ? 0 : Number(row.reply_version);
     },
 
     async listBanners(communityId, kind, withAdverts) {

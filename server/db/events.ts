@@ -9,7 +9,7 @@ import {
   updateOwnItem,
 } from "./items.ts";
 import { anyContains, offsetOf, type Paging, pageRows, rowsFrom } from "./lists.ts";
-import { preparedByShape } from "./prepared.ts";
+import { preparedByShape, preparedQuery } from "./prepared.ts";
 import { type ItemRef, noteOf, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
 import type { EventType, Group, Tables } from "./schema.ts";
 
@@ -29,13 +29,16 @@ export interface EventListItem {
   reviews: number;
   startdate: string;
   stopdate: string;
+  /** The seat limit of an event. */
+  maxseat: number;
+  /** How many members are registered, seated or waiting. */
+  joins: number;
 }
 
 export interface EventItem extends EventListItem {
   description: string;
   location: string;
   fee: string;
-  maxseat: number;
   /** Whether the member reading the item has registered for it, seated or waiting. */
   joinedByViewer: boolean;
 }
@@ -81,6 +84,11 @@ export interface EventQueries extends ItemPictures {
     now: string,
     paging: Paging,
   ): Promise<EventListItem[]>;
+  /**
+   * When the first published item of the type not over yet at `now` ends, or none: until then a
+   * list of the type stays as it is, unless an item changes.
+   */
+  nextEnd(communityId: number, eventType: EventType, now: string): Promise<string | undefined>;
   /** A published item of the community, in full. */
   readEvent(
     communityId: number,
@@ -153,6 +161,7 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
         "events.maxseat",
         "events.startdate",
         "events.stopdate",
+        "events.join_count",
         ...reactionCounts(db, "event", "events.id", viewerId),
         (viewerId === undefined
           ? sql<number>`0`
@@ -185,6 +194,7 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
     joinedByViewer: Number(row.joined_by_viewer) === 1,
     likes: Number(row.likes ?? 0),
     reviews: Number(row.remarks ?? 0),
+    joins: Number(row.join_count),
   });
 
   /** The published items of one type; a search, when given, keeps those that hold its text. */
@@ -243,6 +253,16 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
         "=",
         values.event,
       ),
+  );
+
+  const nextEndOfList = preparedQuery(db, (values: { community: number; type: EventType; now: string }) =>
+    db
+      .selectFrom("events")
+      .select((eb) => eb.fn.min("events.stopdate").as("stopdate"))
+      .where("events.community_id", "=", values.community)
+      .where("events.event_type", "=", values.type)
+      .where("events.published", "=", 1)
+      .where("events.stopdate", ">=", values.now),
   );
 
   const joinCount = async (trx: Kysely<Tables>, eventId: number): Promise<number> => {
@@ -318,6 +338,11 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
       }
       const over = await read("over", paging.size - coming.length, Math.max(0, offset - comingTotal));
       return [...coming, ...over].map(toEvent);
+    },
+
+    async nextEnd(communityId, eventType, now) {
+      const [row] = await nextEndOfList({ community: communityId, type: eventType, now });
+      return row?.stopdate ?? undefined;
     },
 
     async readEvent(communityId, eventId, viewerId) {

@@ -615,6 +615,83 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
 
+    // The version of what the feed, the event lists and the post's page show, which the server's
+    // kept replies are checked against: advanced by the database itself in the statement of every
+    // write to a post, an event, their counts (a like, a remark, a registration) or to how an
+    // author is shown, whichever process or tool writes. The view counts and every other column
+    // of a member (a password, a login's traces) leave it as it is.
+    "0013_reply_version": {
+      async up(db: Kysely<unknown>) {
+        await inOneTransaction(db, async (trx) => {
+          await trx.schema
+            .alterTable("communities")
+            .addColumn("reply_version", "integer", (column) => column.notNull().defaultTo(0))
+            .execute();
+          const advance = (row: "new" | "old") =>
+            sql.raw(
+              `update communities set reply_version = reply_version + 1 where id = ${row}.community_id;`,
+            );
+          // SQLite's trigger holds its statement; PostgreSQL's runs a function that holds it.
+          const trigger = async (name: string, when: string, row: "new" | "old") => {
+            const named = sql.raw(`${name}_reply_version`);
+            if (engine.name === "postgres") {
+              await sql`create function ${named}() returns trigger language plpgsql
+                as $$ begin ${advance(row)} return null; end $$`.execute(trx);
+              await sql`create trigger ${named} ${sql.raw(when)} for each row execute function ${named}()`.execute(
+                trx,
+              );
+            } else {
+              await sql`create trigger ${named} ${sql.raw(when)} begin ${advance(row)} end`.execute(trx);
+            }
+          };
+          const shown = {
+            blogs: [
+              "community_id",
+              "member_id",
+              "categoryid",
+              "segmentid",
+              "title",
+              "header_content",
+              "content",
+              "picpath",
+              "photonote",
+              "videolink",
+              "published",
+              "published_date",
+              "like_count",
+              "remark_count",
+            ],
+            events: [
+              "community_id",
+              "member_id",
+              "event_type",
+              "title",
+              "header_content",
+              "description",
+              "location",
+              "fee",
+              "maxseat",
+              "startdate",
+              "stopdate",
+              "picpath",
+              "published",
+              "like_count",
+              "remark_count",
+              "join_count",
+            ],
+          };
+          for (const [table, columns] of Object.entries(shown)) {
+            await trigger(`${table}_added`, `after insert on ${table}`, "new");
+            await trigger(`${table}_removed`, `after delete on ${table}`, "old");
+            await trigger(`${table}_changed`, `after update of ${columns.join(", ")} on ${table}`, "new");
+          }
+          // An author is shown by user id, group and picture; a member's removal takes their items
+          // and reactions with it, which the triggers above count.
+          await trigger("members_shown", "after update of userid, groupid, picpath on members", "new");
+        });
+      },
+    },
+
     // How far each member has read the chat room and their notifications, for the counts of what
     // is new; a member without a mark has read nothing. A member's newer notifications are counted
     // off their own index, in the order of their writing.

@@ -1,6 +1,7 @@
 import { type Insertable, type Kysely, sql } from "kysely";
 import type { Lock } from "./dialect.ts";
 import { type Paging, pageRows } from "./lists.ts";
+import { preparedByShape } from "./prepared.ts";
 import type { NotificationTable, NotificationType, Tables } from "./schema.ts";
 import type { ViewBatches } from "./views.ts";
 
@@ -37,8 +38,17 @@ export interface Remark {
   text: string;
 }
 
+/** What one member has done to some items: which they like, and their place among each one's registrations. */
+export interface ReaderMarks {
+  liked: ReadonlySet<number>;
+  /** The member's ordinal in the item's registrations, in the order they were made; none when not registered. */
+  seats: ReadonlyMap<number, number>;
+}
+
 /** The reactions to one kind of item, in tables of the same shape for both kinds. */
 export interface ReactionQueries {
+  /** The member's likes and registrations among the items, in one lookup per item on the member's pairs. */
+  readerMarks(memberId: number, itemIds: readonly number[]): Promise<ReaderMarks>;
   /**
    * Notes that the member has seen the item now; a member counts once per item. The views of
    * requests served at once are written together; this resolves once the view is stored, or left
@@ -193,7 +203,45 @@ export function reactionQueries(
     text: row.remark,
   });
 
+  // A page's items, read for each member who reads a kept page: prepared once per number of items.
+  const marks = preparedByShape(db, (count: number, values: Readonly<Record<string, number>>) => {
+    const ids = Array.from({ length: count }, (_, index) => values[`item${index}`] as number);
+    const item = sql.ref<number>(`${tables.items}.id`);
+    const mine = (table: "blog_likes" | "event_likes" | "event_joins") =>
+      db
+        .selectFrom(table)
+        .select(`${table}.id`)
+        .where(`${table}.item_id`, "=", item)
+        .where(`${table}.member_id`, "=", values.member as number);
+    // The ordinal is how many registrations of the item came before the member's, the member's own
+    // included: none when the member has none.
+    const seat =
+      kind === "event"
+        ? sql<number>`(select count(*) from event_joins counted where counted.item_id = ${item}
+            and counted.id <= ${mine("event_joins")})`
+        : sql<number>`0`;
+    return db
+      .selectFrom(tables.items)
+      .select([`${tables.items}.id`, sql<number>`exists ${mine(tables.likes)}`.as("liked"), seat.as("seat")])
+      .where(`${tables.items}.id`, "in", ids);
+  });
+
   return {
+    async readerMarks(memberId, itemIds) {
+      const liked = new Set<number>();
+      const seats = new Map<number, number>();
+      if (itemIds.length === 0) return { liked, seats };
+      const values: Record<string, number> = { member: memberId };
+      itemIds.forEach((id, index) => {
+        values[`item${index}`] = id;
+      });
+      for (const row of await marks(itemIds.length, values)) {
+        if (Number(row.liked) === 1) liked.add(row.id);
+        if (Number(row.seat) > 0) seats.set(row.id, Number(row.seat));
+      }
+      return { liked, seats };
+    },
+
     recordView: (itemId, memberId, at) => views.record(tables, itemId, memberId, at),
 
     countViews: (itemId) => countOf(db, "view_count", itemId),

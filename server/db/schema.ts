@@ -23,6 +23,8 @@ export interface CommunityTable {
   event_join: Switch;
   event_review: Switch;
   created_at: Moment;
+  /** Advanced by the database at every write to what the lists and a post's page show. */
+  reply_version: ColumnType<number, never, never>;
 }
 
 /** A member's group: administrators manage the community, members take part in it. */

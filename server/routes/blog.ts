@@ -21,17 +21,18 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
+import { jsonFields, keptText, Mark, objectText, replyCache, sendText, withMarks } from "../reply-cache.ts";
 import {
   checkRemark,
   DETAIL_READERS,
   deleteRemark,
   detailReaders,
-  flag,
   likerRows,
   REMARK_DELETION,
   viewerRows,
 } from "./reactions.ts";
 import { idOf, pageOf } from "./schemas.ts";
+import { unreadFields } from "./unread-counts.ts";
 
 export const COMMENT_ADDED = "TRUE";
 export const COMMENT_DELETED = "Comment deleted";
@@ -43,6 +44,7 @@ const UNKNOWN_POST = "Unknown blog post";
 export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageSize = app.settings.pageSize;
   const reactions = app.db.reactions.blog;
+  const cache = replyCache(app.db);
 
   async function publishedPost(
     community: Community,
@@ -60,36 +62,46 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: CommunityParams, body: BlogListBody, response: { 200: BlogListReply } },
       config: { rights: rights.open("view_useridnya") },
     },
-    async (request) => {
+    async (request, reply) => {
       const community = communityOf(request);
       const { halnya, categorynya, segmentnya, view_useridnya, searchnya } = request.body;
       const paging = pageOf("halnya", halnya, pageSize);
       const reader = namedReader(request, view_useridnya);
-      const posts = await app.db.blog.listFeed(
-        community.id,
-        reader?.id,
-        { categoryid: categorynya, segmentid: segmentnya, search: searchnya },
-        paging,
-      );
-      return {
-        blog: listOrEmpty(
-          posts.map((post) => ({
-            blogid: String(post.id),
-            userid: post.authorUserid,
-            groupid: post.authorGroup,
-            userpicpath: post.authorPicpath,
-            picpath: post.picpath,
-            categoryid: post.categoryid,
-            segmentid: post.segmentid,
-            title: post.title,
-            content: post.content,
-            do_i_like: flag(post.likedByViewer),
-            ttl_like: post.likes,
-            ttl_comment: post.comments,
-            published_date: post.publishedDate,
-          })),
-        ),
+      const filters = { categoryid: categorynya, segmentid: segmentnya, search: searchnya };
+      // A search reads through every post and is seldom asked again: it is not kept.
+      const make = async () => {
+        const posts = await app.db.blog.listFeed(community.id, undefined, filters, paging);
+        return {
+          value: listOrEmpty(
+            posts.map((post) => ({
+              blogid: String(post.id),
+              userid: post.authorUserid,
+              groupid: post.authorGroup,
+              userpicpath: post.authorPicpath,
+              picpath: post.picpath,
+              categoryid: post.categoryid,
+              segmentid: post.segmentid,
+              title: post.title,
+              content: post.content,
+              do_i_like: new Mark(post.id, "liked"),
+              ttl_like: post.likes,
+              ttl_comment: post.comments,
+              published_date: post.publishedDate,
+            })),
+          ),
+        };
       };
+      const kept =
+        searchnya === ""
+          ? await cache.reply(
+              community.id,
+              `blog_list ${paging.page} ${JSON.stringify([categorynya, segmentnya])}`,
+              make,
+            )
+          : keptText((await make()).value);
+      const blog = withMarks(kept, reader && (await reactions.readerMarks(reader.id, kept.items)));
+      const unread = jsonFields(await unreadFields(app, reader));
+      return sendText(reply, objectText([["blog", blog], ...unread]));
     },
   );
 
@@ -99,37 +111,53 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: CommunityParams, body: BlogDetailBody, response: { 200: BlogDetailReply } },
       config: { rights: DETAIL_READERS },
     },
-    async (request) => {
+    async (request, reply) => {
       const community = communityOf(request);
       const { reader, viewerId } = detailReaders(request, request.body);
       const postId = idOf("blogidnya", request.body.blogidnya);
-      const post = await app.db.blog.readPost(community.id, postId, viewerId);
+      const kept = await cache.reply(community.id, `blog_detail ${postId}`, async () => {
+        const post = await app.db.blog.readPost(community.id, postId, undefined);
+        return {
+          value: recordOrEmpty(
+            post && {
+              blogid: String(post.id),
+              userid: post.authorUserid,
+              userpicpath: post.authorPicpath,
+              picpath: post.picpath,
+              photonote: post.photonote,
+              title: post.title,
+              header_content: post.headerContent,
+              categoryid: post.categoryid,
+              segmentid: post.segmentid,
+              published_date: post.publishedDate,
+              content: post.content,
+              videolink: post.videolink,
+              do_i_like: new Mark(post.id, "liked"),
+              ttl_like: post.likes,
+              ttl_comment: post.comments,
+            },
+          ),
+        };
+      });
       // Only a member's reading counts as a view; the editor's read of the same post does not.
       // On a full disk the view goes uncounted and the post opens all the same.
-      if (post && reader) await unlessStorageFull(reactions.recordView(post.id, reader.id, now()));
-      return {
-        blog: recordOrEmpty(
-          post && {
-            blogid: String(post.id),
-            userid: post.authorUserid,
-            userpicpath: post.authorPicpath,
-            picpath: post.picpath,
-            photonote: post.photonote,
-            title: post.title,
-            header_content: post.headerContent,
-            categoryid: post.categoryid,
-            segmentid: post.segmentid,
-            published_date: post.publishedDate,
-            content: post.content,
-            videolink: post.videolink,
-            do_i_like: flag(post.likedByViewer),
-            ttl_like: post.likes,
-            ttl_comment: post.comments,
-          },
-        ),
-        blog_viewed: community.switches.blogViewed ? "show_viewed" : "not_show_viewed",
-        blog_comment: community.switches.blogComment ? "use_comment" : "not_use_comment",
-      };
+      const shown = kept.items.length > 0;
+      if (shown && reader) await unlessStorageFull(reactions.recordView(postId, reader.id, now()));
+      const blog = withMarks(
+        kept,
+        viewerId === undefined ? undefined : await reactions.readerMarks(viewerId, kept.items),
+      );
+      const { blogViewed, blogComment } = community.switches;
+      return sendText(
+        reply,
+        objectText([
+          ["blog", blog],
+          ...jsonFields({
+            blog_viewed: blogViewed ? "show_viewed" : "not_show_viewed",
+            blog_comment: blogComment ? "use_comment" : "not_use_comment",
+          }),
+        ]),
+      );
     },
   );
 

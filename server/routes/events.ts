@@ -23,6 +23,7 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
+import { jsonFields, keptText, Mark, objectText, replyCache, sendText, withMarks } from "../reply-cache.ts";
 import {
   checkRemark,
   DETAIL_READERS,
@@ -34,6 +35,7 @@ import {
   viewerRows,
 } from "./reactions.ts";
 import { eventTypeOf, idOf, pageOf } from "./schemas.ts";
+import { unreadFields } from "./unread-counts.ts";
 
 export const REVIEW_ADDED = "TRUE";
 export const REVIEW_DELETED = "Review deleted";
@@ -67,6 +69,7 @@ const eventRecord = (event: EventItem) => ({
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageSize = app.settings.pageSize;
   const reactions = app.db.reactions.event;
+  const cache = replyCache(app.db);
 
   async function publishedEvent(
     community: Community,
@@ -90,38 +93,54 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: EventListParams, body: EventListBody, response: { 200: EventListReply } },
       config: { rights: rights.open("view_useridnya") },
     },
-    async (request) => {
+    async (request, reply) => {
       const community = communityOf(request);
       const eventType = eventTypeOf("The list type", request.params.type);
       const { halnya, view_useridnya, searchnya } = request.body;
       const paging = pageOf("halnya", halnya, pageSize);
       const reader = namedReader(request, view_useridnya);
-      const events = await app.db.events.listEvents(
-        community.id,
-        eventType,
-        reader?.id,
-        searchnya,
-        now(),
-        paging,
-      );
-      return {
-        event: listOrEmpty(
-          events.map((event) => ({
-            eventid: String(event.id),
-            userid: event.authorUserid,
-            userpicpath: event.authorPicpath,
-            groupid: event.authorGroup,
-            picpath: event.picpath,
-            title: event.title,
-            header_content: event.headerContent,
-            do_i_like: flag(event.likedByViewer),
-            ttl_like: event.likes,
-            ttl_review: event.reviews,
-            startdate: event.startdate,
-            stopdate: event.stopdate,
-          })),
-        ),
+      // A search reads through every item and is seldom asked again: it is not kept.
+      const make = async () => {
+        const at = now();
+        const events = await app.db.events.listEvents(
+          community.id,
+          eventType,
+          undefined,
+          searchnya,
+          at,
+          paging,
+        );
+        return {
+          value: listOrEmpty(
+            events.map((event) => ({
+              eventid: String(event.id),
+              userid: event.authorUserid,
+              userpicpath: event.authorPicpath,
+              groupid: event.authorGroup,
+              picpath: event.picpath,
+              title: event.title,
+              header_content: event.headerContent,
+              do_i_like: new Mark(event.id, "liked"),
+              ttl_like: event.likes,
+              ttl_review: event.reviews,
+              startdate: event.startdate,
+              stopdate: event.stopdate,
+              ...(event.eventType === "EVENT"
+                ? { maxseat: event.maxseat, ttl_join: event.joins, my_join: new Mark(event.id, "seat") }
+                : {}),
+            })),
+          ),
+          // The list's order changes when an item not over yet comes to its end.
+          until: await app.db.events.nextEnd(community.id, eventType, at),
+        };
       };
+      const kept =
+        searchnya === ""
+          ? await cache.reply(community.id, `event_list ${eventType} ${paging.page}`, make)
+          : keptText((await make()).value);
+      const event = withMarks(kept, reader && (await reactions.readerMarks(reader.id, kept.items)));
+      const unread = jsonFields(await unreadFields(app, reader));
+      return sendText(reply, objectText([["event", event], ...unread]));
     },
   );
 

@@ -163,6 +163,8 @@ describe("the event list", () => {
         "ttl_review",
         "startdate",
         "stopdate",
+        // An event's row ends with its seats; a promo's row has none.
+        ...(type === "EVENT" ? ["maxseat", "ttl_join", "my_join"] : []),
       ]);
     },
   );

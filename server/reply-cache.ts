@@ -1,0 +1,153 @@
+import type { FastifyReply } from "fastify";
+import { now } from "./dates.ts";
+import type { Database } from "./db/index.ts";
+import type { ReaderMarks } from "./db/reactions.ts";
+
+// The replies that every member asks for most (the feed, the event lists, a post's page) are
+// kept as their text as a visitor gets it, with holes where a member's own marks go (a like, a
+// registration and its place): a member's reply is the kept text with that member's marks, read
+// in one lookup, filled in. A kept text holds as long as the community's reply version, which
+// the database advances at every write to what these replies show, whichever process writes;
+// an event list also holds no longer than until the next of its items ends.
+
+/** Where a reader's own mark goes in a kept reply: the item's id and what is shown of it. */
+export class Mark {
+  constructor(
+    readonly id: number,
+    /** "1" or "0" for a like or a registration; the place among the registrations, 0 for none. */
+    readonly shows: "liked" | "joined" | "seat",
+  ) {}
+}
+
+/** A reply's value as it is kept: plain JSON with marks in the places of a reader's own. */
+export type Marked =
+  string | number | boolean | null | Mark | readonly Marked[] | { readonly [key: string]: Marked };
+
+/** A kept text: `parts` around each of the `marks`, one more part than marks. */
+export interface KeptText {
+  readonly parts: readonly string[];
+  readonly marks: readonly Mark[];
+  /** The items whose marks it holds, each once, as the reader's lookup names them. */
+  readonly items: readonly number[];
+}
+
+/** The text of a marked value, written as JSON.stringify writes the same value. */
+export function keptText(value: Marked): KeptText {
+  const parts: string[] = [];
+  const marks: Mark[] = [];
+  let current = "";
+  const write = (item: Marked): void => {
+    if (item instanceof Mark) {
+      parts.push(current);
+      marks.push(item);
+      current = "";
+    } else if (Array.isArray(item)) {
+      current += "[";
+      item.forEach((element, index) => {
+        if (index > 0) current += ",";
+        write(element);
+      });
+      current += "]";
+    } else if (item !== null && typeof item === "object") {
+      current += "{";
+      let first = true;
+      for (const [key, element] of Object.entries(item)) {
+        if (element === undefined) continue;
+        current += `${first ? "" : ","}${JSON.stringify(key)}:`;
+        first = false;
+        write(element);
+      }
+      current += "}";
+    } else {
+      current += JSON.stringify(item);
+    }
+  };
+  write(value);
+  parts.push(current);
+  return { parts, marks, items: [...new Set(marks.map((mark) => mark.id))] };
+}
+
+const NO_MARKS: ReaderMarks = { liked: new Set(), seats: new Map() };
+
+/** The kept text with the reader's own marks; a visitor's are none. */
+export function withMarks(kept: KeptText, marks: ReaderMarks = NO_MARKS): string {
+  let text = kept.parts[0] ?? "";
+  kept.marks.forEach((mark, index) => {
+    const seat = marks.seats.get(mark.id) ?? 0;
+    const shown =
+      mark.shows === "seat"
+        ? String(seat)
+        : (mark.shows === "liked" ? marks.liked.has(mark.id) : seat > 0)
+          ? '"1"'
+          : '"0"';
+    text += shown + kept.parts[index + 1];
+  });
+  return text;
+}
+
+/** A reply object's text from its fields in order: each field's value is JSON text already. */
+export const objectText = (fields: ReadonlyArray<readonly [key: string, json: string]>): string =>
+  `{${fields.map(([key, json]) => `${JSON.stringify(key)}:${json}`).join(",")}}`;
+
+/** The fields of a plain object as JSON texts, for `objectText`. */
+export const jsonFields = (fields: Readonly<Record<string, string | number>>): [string, string][] =>
+  Object.entries(fields).map(([key, value]) => [key, JSON.stringify(value)]);
+
+/** Sends a reply's JSON text as it is. */
+export const sendText = (reply: FastifyReply, text: string): FastifyReply =>
+  reply.type("application/json; charset=utf-8").send(text);
+
+/** What a kept reply is made of when none is kept: its marked value, and until when it holds. */
+export interface Made {
+  value: Marked;
+  /** A server date-time after which the reply no longer holds, whatever the version. */
+  until?: string | undefined;
+}
+
+interface Entry {
+  version: number;
+  until: string | undefined;
+  kept: KeptText;
+}
+
+/**
+ * How many replies one process keeps: every page of the lists and every post read lately, far
+ * more than members read at once, with the least recently read going first.
+ */
+const KEPT_REPLIES = 2_000;
+
+export interface ReplyCache {
+  /**
+   * The reply of `key` within the community: the kept one when it was made at the community's
+   * current version and has not expired, else one made by `make` and kept.
+   */
+  reply(communityId: number, key: string, make: () => Promise<Made>): Promise<KeptText>;
+}
+
+export function replyCache(db: Database): ReplyCache {
+  const entries = new Map<string, Entry>();
+  return {
+    async reply(communityId, key, make) {
+      const keyed = `${communityId} ${key}`;
+      // The version is read before the reply's own rows, so that what is kept under it is at
+      // least as new as it: a write that lands between the two advances it past this entry.
+      const version = await db.communities.replyVersion(communityId);
+      const entry = entries.get(keyed);
+      if (entry !== undefined) {
+        entries.delete(keyed);
+        if (entry.version === version && (entry.until === undefined || now() <= entry.until)) {
+          entries.set(keyed, entry);
+          return entry.kept;
+        }
+      }
+      const made = await make();
+      const kept = keptText(made.value);
+      if (entries.size >= KEPT_REPLIES) {
+        const oldest = entries.keys().next();
+        if (!oldest.done) entries.delete(oldest.value);
+      }
+      entries.set(keyed, { version, until: made.until, kept });
+      return kept;
+    },
+  };
+}
