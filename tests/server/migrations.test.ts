@@ -62,7 +62,12 @@ onSqlite("the seat notifications' migration", () => {
       const tables = database
         .prepare("select name from sqlite_master where name like 'notifications%'")
         .all();
-      expect(tables).toEqual([{ name: "notifications" }, { name: "notifications_owner" }]);
+      // The rebuilt table leaves nothing of its own behind; the later unread count's index is there too.
+      expect(tables).toEqual([
+        { name: "notifications" },
+        { name: "notifications_owner" },
+        { name: "notifications_unread" },
+      ]);
 
       const add = database.prepare(
         "insert into notifications (community_id, member_id, actor_id, type, item_id, acted_at) values (1, 2, 1, ?, 9, '2030-01-04 10:00:00')",
