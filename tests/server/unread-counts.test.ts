@@ -115,6 +115,62 @@ describe("the unread counts", () => {
   });
 });
 
+const lists = {
+  "the feed": (member: string) => ({
+    url: url("blog_list"),
+    fields: { halnya: "1", categorynya: "", segmentnya: "", view_useridnya: member, searchnya: "" },
+  }),
+  "the event list": (member: string) => ({
+    url: `${url("event_list")}/EVENT`,
+    fields: {
+      halnya: "1",
+      citynya: "",
+      sub_citynya: "",
+      areaidnya: "",
+      view_useridnya: member,
+      searchnya: "",
+    },
+  }),
+};
+
+describe.each(Object.entries(lists))("%s", (_list, request) => {
+  it("ends with the counts of the member reading it, and only theirs; a visitor's has none", async () => {
+    const app = await build();
+    const cookies = { alice: await signIn(app, "alice"), bob: await signIn(app, "bob") };
+    // Both have read what was seeded; then alice has a line of bob's and a like, bob alice's line.
+    for (const [member, cookie] of Object.entries(cookies)) await notifications(app, "1", member, cookie);
+    await say(app, "bob", 2);
+    await say(app, "alice", 1);
+    await bobLikesAlicesPost(app, cookies.bob);
+
+    const read = async (member: string, cookie: string | undefined) => {
+      const { url: address, fields } = request(member);
+      const reply = await post(app, address, fields, session(cookie));
+      return { status: reply.statusCode, body: reply.json() as Record<string, unknown> };
+    };
+    const countsAtTheEnd = (body: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(body).slice(1));
+
+    const alice = await read("alice", cookies.alice);
+    expect(Object.keys(alice.body).slice(-2)).toEqual(["unread_chat", "unread_notif"]);
+    expect(countsAtTheEnd(alice.body)).toEqual({ unread_chat: 2, unread_notif: 1 });
+    expect(countsAtTheEnd((await read("bob", cookies.bob)).body)).toEqual({
+      unread_chat: 1,
+      unread_notif: 0,
+    });
+    // Nobody named, with a session or without: the reply as it always was.
+    for (const cookie of [undefined, cookies.alice]) {
+      const visitor = await read("VISITOR", cookie);
+      expect(visitor.status).toBe(200);
+      expect(Object.keys(visitor.body)).toHaveLength(1);
+    }
+    // alice's session naming bob is refused, and tells nothing of bob.
+    const posing = await read("bob", cookies.alice);
+    expect(posing.status).not.toBe(200);
+    expect(JSON.stringify(posing.body)).not.toMatch(/unread/);
+  });
+});
+
 /** Every statement that the read marks' counts run, as their own engine plans it. */
 async function plansOfCounts(app: App): Promise<{ sql: string; steps: string[] }[]> {
   const engine = engineOf(app.settings.dataDir, app.settings.database);
