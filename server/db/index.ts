@@ -10,7 +10,7 @@ import { migrationProvider } from "./migrations.ts";
 import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
 import { type ReadMarkQueries, readMarkQueries } from "./read-marks.ts";
 import type { Tables } from "./schema.ts";
-import { type SessionQueries, sessionQueries } from "./sessions.ts";
+import { changesOfSessions, type SessionQueries, sessionQueries } from "./sessions.ts";
 import { viewBatches } from "./views.ts";
 
 // The database opened on its engine, migrated, and composed of one repository per domain; every
@@ -102,7 +102,12 @@ export async function openDatabase(
   dataDir: string,
   engine: Engine = sqliteEngine(dataDir),
 ): Promise<Database> {
-  const db = new Kysely<Tables>({ dialect: engine.dialect });
+  // Set once the sessions are made below: the migrations before it have no kept session to forget.
+  let sessions: SessionQueries | undefined;
+  const db = new Kysely<Tables>({
+    dialect: engine.dialect,
+    plugins: [changesOfSessions(() => sessions?.forgetKept())],
+  });
   const migrator = new Migrator({ db, provider: migrationProvider(engine) });
   const { error } = await engine.migrating(() => migrator.migrateToLatest());
   if (error) {
@@ -110,8 +115,9 @@ export async function openDatabase(
     throw error instanceof Error ? error : new Error(String(error));
   }
   const views = viewBatches(db);
+  sessions = sessionQueries(db, engine.reading);
   return {
-    sessions: sessionQueries(db),
+    sessions,
     communities: communityQueries(db, engine.lock),
     accounts: accountQueries(db, engine.lock),
     admin: adminQueries(db, engine.lock),

@@ -1,11 +1,29 @@
-import type { Kysely } from "kysely";
+import {
+  AliasNode,
+  DeleteQueryNode,
+  type Kysely,
+  type KyselyPlugin,
+  type OperationNode,
+  TableNode,
+  UpdateQueryNode,
+} from "kysely";
 import { type Member, toMember } from "./accounts.ts";
+import type { ReadingConnection } from "./dialect.ts";
 import { unlessStorageFull } from "./faults.ts";
 import { preparedQuery } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
 
 // The members' sessions: a sign-in stores one, every request of a signed-in member reads it, a
 // logout ends it. The cookie holds the token; the database keeps only its hash.
+
+/**
+ * How long a session's reading is kept for the requests of the same token. A session ended or
+ * changed by this process is forgotten at once; one ended by another process on the same
+ * database, or by a hand in the database, stops working within this time.
+ */
+export const SESSION_KEPT_MS = 1000;
+/** The most sessions kept at once; beyond it, what is kept is forgotten and read again. */
+const KEPT_SESSIONS = 10_000;
 
 export interface NewSession {
   tokenHash: string;
@@ -38,6 +56,40 @@ export interface SessionQueries {
   findMember(tokenHash: string, now: number, lifetime: SessionLifetime): Promise<Member | undefined>;
   /** Ends one session, as its member logs out. */
   end(tokenHash: string): Promise<void>;
+  /**
+   * Forgets every session's kept reading: called as a statement ends a session or changes a
+   * member (removed, deactivated, edited); see `changesOfSessions`.
+   */
+  forgetKept(): void;
+}
+
+/** The tables whose changes the kept sessions must not outlive: the session removed, or its member changed. */
+const UPDATED = new Set(["members"]);
+const DELETED = new Set(["sessions", "members"]);
+
+const tableName = (node: OperationNode | undefined): string | undefined => {
+  if (node === undefined) return undefined;
+  if (TableNode.is(node)) return node.table.identifier.name;
+  if (AliasNode.is(node)) return tableName(node.node);
+  return undefined;
+};
+
+/**
+ * Calls `changed` as each statement that removes a session, or changes or removes a member, is
+ * built (a session's last use, written every few minutes, is no such change). The statements
+ * that do so are built for each run, not prepared once, so none goes unseen.
+ */
+export function changesOfSessions(changed: () => void): KyselyPlugin {
+  return {
+    transformQuery({ node }) {
+      const changes = UpdateQueryNode.is(node)
+        ? UPDATED.has(tableName(node.table) ?? "")
+        : DeleteQueryNode.is(node) && node.from.froms.some((from) => DELETED.has(tableName(from) ?? ""));
+      if (changes) changed();
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
 }
 
 /** The sessions that have ended at `now`, unused for the idle time or past their lifetime. */
@@ -48,16 +100,27 @@ const sessionsEnded = (db: Kysely<Tables>, now: number, lifetime: SessionLifetim
       eb.or([eb("created_at", "<=", now - lifetime.maxMs), eb("last_seen_at", "<=", now - lifetime.idleMs)]),
     );
 
-export function sessionQueries(db: Kysely<Tables>): SessionQueries {
-  // Every request of a signed-in member reads its session: prepared once.
+interface Kept {
+  member: Member;
+  createdAt: number;
+  lastSeenAt: number;
+  readAt: number;
+}
+
+/**
+ * The sessions on `db`; every request of a signed-in member reads its session, prepared once, on
+ * `reading`, and that reading is kept for `SESSION_KEPT_MS`.
+ */
+export function sessionQueries(db: Kysely<Tables>, reading: ReadingConnection): SessionQueries {
+  const kept = new Map<string, Kept>();
   const sessionMember = preparedQuery(
-    db,
+    reading,
     (values: { tokenHash: string; startedAfter: number; seenAfter: number }) =>
       db
         .selectFrom("sessions")
         .innerJoin("members", "members.id", "sessions.member_id")
         .selectAll("members")
-        .select("sessions.last_seen_at")
+        .select(["sessions.created_at as session_created_at", "sessions.last_seen_at"])
         .where("sessions.token_hash", "=", values.tokenHash)
         .where("sessions.created_at", ">", values.startedAfter)
         .where("sessions.last_seen_at", ">", values.seenAfter)
@@ -84,12 +147,33 @@ export function sessionQueries(db: Kysely<Tables>): SessionQueries {
     },
 
     async findMember(tokenHash, now, lifetime) {
+      const known = kept.get(tokenHash);
+      if (
+        known !== undefined &&
+        now >= known.readAt &&
+        now - known.readAt < SESSION_KEPT_MS &&
+        known.createdAt > now - lifetime.maxMs &&
+        known.lastSeenAt > now - lifetime.idleMs
+      ) {
+        return known.member;
+      }
       const [row] = await sessionMember({
         tokenHash,
         startedAfter: now - lifetime.maxMs,
         seenAfter: now - lifetime.idleMs,
       });
-      if (!row) return undefined;
+      if (!row) {
+        kept.delete(tokenHash);
+        return undefined;
+      }
+      const member = toMember(row);
+      if (kept.size >= KEPT_SESSIONS) kept.clear();
+      kept.set(tokenHash, {
+        member,
+        createdAt: row.session_created_at,
+        lastSeenAt: row.last_seen_at,
+        readAt: now,
+      });
       if (now - row.last_seen_at >= lifetime.seenEveryMs) {
         // On a full disk the use goes unwritten and the member reads on; the idle time then
         // counts from the last use that was written.
@@ -102,11 +186,15 @@ export function sessionQueries(db: Kysely<Tables>): SessionQueries {
             .execute(),
         );
       }
-      return toMember(row);
+      return member;
     },
 
     async end(tokenHash) {
       await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    },
+
+    forgetKept() {
+      kept.clear();
     },
   };
 }

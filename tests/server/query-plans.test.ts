@@ -9,7 +9,7 @@ import { newDataFolder, onPostgres } from "./helpers.ts";
 // Every list that a screen pages through reads its page on an index in the list's own order: no
 // sort of the rows found, no walk through a whole table, however many rows the tables hold.
 
-/** The database as the server opens it, with every query it runs written down. */
+/** The database as the server opens it, with every query it runs written down, on either connection. */
 async function recordingDatabase(dataDir: string): Promise<{ db: Database; ran: CompiledQuery[] }> {
   const engine = sqliteEngine(dataDir);
   const ran: CompiledQuery[] = [];
@@ -23,7 +23,14 @@ async function recordingDatabase(dataDir: string): Promise<{ db: Database; ran: 
   const dialect = withDriverSteps(engine.dialect, (driver) => ({
     acquireConnection: async () => recording(await driver.acquireConnection()),
   }));
-  return { db: await openDatabase(dataDir, { ...engine, dialect }), ran };
+  const reading = {
+    executeQuery: <Row>(query: CompiledQuery<Row>) => {
+      ran.push(query);
+      return engine.reading.executeQuery(query);
+    },
+    close: () => engine.reading.close(),
+  };
+  return { db: await openDatabase(dataDir, { ...engine, dialect, reading }), ran };
 }
 
 const PAGE = { page: 2, size: 10 };
@@ -133,7 +140,6 @@ it.skipIf(onPostgres).each(pagedReads)(
       for (const [text] of prepare.mock.calls) prepared.set(text, (prepared.get(text) ?? 0) + 1);
       expect(prepared.size).toBeGreaterThan(0);
       expect([...prepared].filter(([, times]) => times > 1)).toEqual([]);
-      // The query builder's statements, and the chat's on its own connection, bind no page bound.
       const texts = [...ran.map((query) => query.sql), ...prepared.keys()];
       expect(texts.filter((text) => /\b(limit|offset) \?/i.test(text))).toEqual([]);
     } finally {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../../server/app.ts";
-import { type BuildOptions, build, peek, post, session, signIn, url } from "./helpers.ts";
+import { SESSION_KEPT_MS } from "../../server/db/sessions.ts";
+import { type BuildOptions, build, peek, poke, post, session, signIn, url } from "./helpers.ts";
 
 // A session ends when its member logs out, when it has not been used for the idle time, and at
 // the end of its lifetime whatever its use.
@@ -109,5 +110,57 @@ describe("a session's lifetime", () => {
     vi.setSystemTime(start + 10 * MINUTE);
     await actsAsAlice(app, cookie);
     expect(lastSeen()).toBe(start + 10 * MINUTE);
+  });
+});
+
+describe("a session's reading, kept for the requests that follow it", () => {
+  const start = new Date("2030-01-01T10:00:00Z").getTime();
+
+  // Another server process on the same database, or a hand in it, changes the rows unseen by this
+  // process: the session keeps working until its reading is older than the time it is kept.
+  it.each([
+    ["the session ended", "delete from sessions"],
+    ["the member deactivated", "update members set active = 0 where userid = 'alice'"],
+  ])("stops working within the time it is kept once %s elsewhere", async (_case, change) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(start);
+    const app = await build();
+    const cookie = await signIn(app, "alice");
+    expect(await actsAsAlice(app, cookie)).toBe(true);
+    poke(app, change);
+    vi.setSystemTime(start + SESSION_KEPT_MS - 1);
+    expect(await actsAsAlice(app, cookie)).toBe(true);
+    vi.setSystemTime(start + SESSION_KEPT_MS);
+    expect(await actsAsAlice(app, cookie)).toBe(false);
+  });
+
+  it.each([
+    [
+      "logs out",
+      async (app: App, cookie: string) => {
+        await logout(app, cookie);
+      },
+    ],
+    [
+      "is deactivated by the administration",
+      async (app: App) => {
+        const admin = await signIn(app, "admin");
+        const reply = await post(
+          app,
+          url("change_active"),
+          { useridnya: "admin", userid_yg_digantinya: "alice" },
+          session(admin),
+        );
+        expect(reply.statusCode, reply.body).toBe(200);
+      },
+    ],
+  ])("stops working at once when the member %s through this server", async (_case, end) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(start);
+    const app = await build();
+    const cookie = await signIn(app, "alice");
+    expect(await actsAsAlice(app, cookie)).toBe(true);
+    await end(app, cookie);
+    expect(await actsAsAlice(app, cookie)).toBe(false);
   });
 });
