@@ -1,4 +1,5 @@
-import type { Kysely } from "kysely";
+import type { Kysely, SelectQueryBuilder } from "kysely";
+import { rowsFrom } from "./lists.ts";
 import { preparedQuery } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
 
@@ -29,41 +30,33 @@ export interface ReadMarkQueries {
 export function readMarkQueries(db: Kysely<Tables>): ReadMarkQueries {
   const mark = (member: number) => db.selectFrom("read_marks").where("read_marks.member_id", "=", member);
 
-  // Both counts ride on every feed and event list of a signed-in member: prepared once, each a
-  // walk along one index from the member's mark, which stops at the most that is counted.
-  const unreadChat = preparedQuery(db, (values: { community: number; member: number }) =>
-    db
-      .selectFrom((eb) =>
+  // Both counts ride on every feed and event list of a signed-in member: one statement, prepared
+  // once, whose two counts each walk one index from the member's mark and stop at the most counted.
+  const unreadCounts = preparedQuery(db, (values: { community: number; member: number }) =>
+    db.selectNoFrom((eb) => {
+      const counted = <Query extends SelectQueryBuilder<Tables, keyof Tables, { id: number }>>(rows: Query) =>
         eb
-          .selectFrom("chat_messages")
-          .select("chat_messages.id")
-          .where("chat_messages.community_id", "=", values.community)
-          .where("chat_messages.id", ">", (inner) =>
-            inner.fn.coalesce(mark(values.member).select("read_marks.chat_position"), inner.lit(0)),
-          )
-          .where("chat_messages.member_id", "<>", values.member)
-          .limit(UNREAD_COUNTED)
-          .as("unread"),
-      )
-      .select((eb) => eb.fn.countAll<number>().as("count")),
+          .selectFrom(rowsFrom(rows, UNREAD_COUNTED).as("unread"))
+          .select(eb.fn.countAll<number>().as("count"));
+      const chat = eb
+        .selectFrom("chat_messages")
+        .select("chat_messages.id")
+        .where("chat_messages.community_id", "=", values.community)
+        .where("chat_messages.id", ">", (inner) =>
+          inner.fn.coalesce(mark(values.member).select("read_marks.chat_position"), inner.lit(0)),
+        )
+        .where("chat_messages.member_id", "<>", values.member);
+      const notices = eb
+        .selectFrom("notifications")
+        .select("notifications.id")
+        .where("notifications.community_id", "=", values.community)
+        .where("notifications.member_id", "=", values.member)
+        .where("notifications.id", ">", (inner) =>
+          inner.fn.coalesce(mark(values.member).select("read_marks.notice_position"), inner.lit(0)),
+        );
+      return [counted(chat).as("chat"), counted(notices).as("notices")];
+    }),
   );
-  const unreadNotices = preparedQuery(db, (values: { community: number; member: number }) =>
-    db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom("notifications")
-          .select("notifications.id")
-          .where("notifications.community_id", "=", values.community)
-          .where("notifications.member_id", "=", values.member)
-          .where("notifications.id", ">", (inner) =>
-            inner.fn.coalesce(mark(values.member).select("read_marks.notice_position"), inner.lit(0)),
-          )
-          .limit(UNREAD_COUNTED)
-          .as("unread"),
-      )
-      .select((eb) => eb.fn.countAll<number>().as("count")),
-  );
-  const countOf = (rows: { count: number | string | bigint }[]) => Number(rows[0]?.count ?? 0);
 
   return {
     async markChatRead(memberId, position) {
@@ -104,9 +97,8 @@ export function readMarkQueries(db: Kysely<Tables>): ReadMarkQueries {
     },
 
     async unread(communityId, memberId) {
-      const values = { community: communityId, member: memberId };
-      const [chat, notices] = await Promise.all([unreadChat(values), unreadNotices(values)]);
-      return { chat: countOf(chat), notices: countOf(notices) };
+      const [row] = await unreadCounts({ community: communityId, member: memberId });
+      return { chat: Number(row?.chat ?? 0), notices: Number(row?.notices ?? 0) };
     },
   };
 }

@@ -221,24 +221,27 @@ async function plansOfCounts(app: App): Promise<{ sql: string; steps: string[] }
   }
 }
 
-it("count each on an index, reading no table whole", async () => {
+it("counts both in one statement, each on an index, reading no table whole", async () => {
   const app = await build();
-  const plans = await plansOfCounts(app);
-  expect(plans).toHaveLength(2);
-  // SQLite reads the counted rows, at most ten, out of the query's own subquery "unread".
-  const whole = onPostgres ? /Seq Scan/ : /^SCAN (?!unread\b)|TEMP B-TREE/;
-  // The counted table itself is searched from the member's mark on.
-  const onIndex = onPostgres
-    ? /Index (Only )?Scan using \w+ on (chat_messages|notifications)/
-    : /^SEARCH (chat_messages|notifications) USING .*INDEX .*id>\?/;
-  for (const { sql, steps } of plans) {
-    expect(
-      steps.filter((step) => whole.test(step.trim())),
-      sql,
-    ).toEqual([]);
+  const [plan, ...more] = await plansOfCounts(app);
+  expect(more).toEqual([]);
+  const { sql, steps } = plan ?? { sql: "", steps: [] };
+  const context = `${sql}\n${steps.join("\n")}`;
+  // SQLite reads the counted rows, at most ten, out of each count's own subquery "unread", under the
+  // statement's one row without a table.
+  const whole = onPostgres ? /Seq Scan/ : /^SCAN (?!unread\b|CONSTANT ROW\b)|TEMP B-TREE/;
+  expect(
+    steps.filter((step) => whole.test(step.trim())),
+    context,
+  ).toEqual([]);
+  // Each counted table is searched from the member's mark on.
+  for (const table of ["chat_messages", "notifications"]) {
+    const onIndex = onPostgres
+      ? new RegExp(`Index (Only )?Scan using \\w+ on ${table}`)
+      : new RegExp(`^SEARCH ${table} USING .*INDEX .*id>\\?`);
     expect(
       steps.some((step) => onIndex.test(step.trim())),
-      `${sql}\n${steps.join("\n")}`,
+      context,
     ).toBe(true);
   }
 });
