@@ -53,6 +53,13 @@ export interface Engine {
    */
   lock: Lock;
   /**
+   * Whether one statement may write several tables (PostgreSQL's data-modifying WITH): a write of
+   * a few rows then costs one trip to the database server instead of one per row, and holds the
+   * locks that its rows take (an item's counts) for that one statement only. SQLite's statements
+   * write one table each, and its writes make no trip.
+   */
+  writesAcrossTables: boolean;
+  /**
    * Runs the migrations while no other server process on the same database runs its own, so that
    * processes started together on a new database do not both make its tables.
    */
@@ -207,6 +214,7 @@ export function sqliteEngine(dataDir: string, busyTimeoutMs: number = STATEMENT_
     text: "text",
     reading: readingConnection(file, busyTimeoutMs),
     lock: async () => {},
+    writesAcrossTables: false,
     async migrating(run) {
       const lock = new SQLite(join(dataDir, MIGRATION_LOCK_FILE), { timeout: MIGRATION_WAIT_MS });
       try {
@@ -356,6 +364,7 @@ export function postgresEngine(url: string, settings: DatabaseSettings): Engine 
     lock: async (trx, subject) => {
       await sql`select pg_advisory_xact_lock(hashtextextended(${subject}, 0))`.execute(trx);
     },
+    writesAcrossTables: true,
     // Kysely's migrator takes an advisory lock of PostgreSQL's own for the migrations.
     async migrating(run) {
       migrations = listenedPool(poolOptions(url, settings, false));

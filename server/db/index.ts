@@ -124,8 +124,8 @@ export async function openDatabase(
     blog: blogQueries(db),
     events: eventQueries(db, engine.lock),
     reactions: {
-      blog: reactionQueries(db, "blog", engine.lock, views),
-      event: reactionQueries(db, "event", engine.lock, views),
+      blog: reactionQueries(db, "blog", engine, views),
+      event: reactionQueries(db, "event", engine, views),
     },
     messaging: messagingQueries(db, engine.reading, engine.lock),
     readMarks: readMarkQueries(db),

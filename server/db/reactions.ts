@@ -1,5 +1,5 @@
 import { type Insertable, type Kysely, sql } from "kysely";
-import type { Lock } from "./dialect.ts";
+import type { Engine } from "./dialect.ts";
 import { type Paging, pageRows } from "./lists.ts";
 import { preparedByShape } from "./prepared.ts";
 import type { NotificationTable, NotificationType, Tables } from "./schema.ts";
@@ -111,6 +111,12 @@ const KINDS: Record<ItemKind, KindTables> = {
 
 const NOTE_LENGTH = 60;
 
+/**
+ * How often a like toggle without the item's lock tries again when another toggle of the same
+ * member changed the like under it, before it takes the lock.
+ */
+const TOGGLE_TRIES = 2;
+
 /** A notification names the item by its title, or by the start of its text when it has none worth showing. */
 export function noteOf(item: Pick<ItemRef, "title" | "content">): string {
   if (item.title.length > 1) return item.title;
@@ -164,10 +170,11 @@ export function reactionCounts(
 export function reactionQueries(
   db: Kysely<Tables>,
   kind: ItemKind,
-  lock: Lock,
+  engine: Pick<Engine, "lock" | "writesAcrossTables">,
   views: ViewBatches,
 ): ReactionQueries {
   const tables = KINDS[kind];
+  const { lock, writesAcrossTables } = engine;
 
   /** One of the item's stored counts; none for an item that is not there. */
   const countOf = async (
@@ -226,6 +233,94 @@ export function reactionQueries(
       .where(`${tables.items}.id`, "in", ids);
   });
 
+  /**
+   * The author's notification of a reaction, as a statement that writes it for each row of
+   * `changed` (a WITH of the same statement that wrote the reaction), unless the author reacted.
+   */
+  const toldFor = (
+    changed: "added" | "removed" | "remark",
+    item: ItemRef,
+    memberId: number,
+    type: NotificationType,
+    at: string,
+    noteIsi = "",
+  ) => {
+    const told = notification(item, memberId, type, at, noteIsi);
+    return sql`insert into notifications (community_id, member_id, actor_id, type, item_id, acted_at, note, note_isi)
+      select ${told.community_id}::integer, ${told.member_id}::integer, ${told.actor_id}::integer, ${told.type}::text,
+        ${told.item_id}::integer, ${told.acted_at}::text, ${told.note}::text, ${told.note_isi}::text
+      from ${sql.table(changed)} where ${memberId}::integer <> ${item.authorId}::integer`;
+  };
+
+  /**
+   * One change of a like as a statement of its own, which is its own transaction: the like added
+   * unless the pair exists (the pair is unique, and an addition under way is waited for), or
+   * removed; the author told in the same statement. It answers whether it changed the like, and
+   * the like count after it: the item's count as the statement began and its own change.
+   */
+  const likeChange = async (
+    change: "added" | "removed",
+    item: ItemRef,
+    memberId: number,
+    at: string,
+  ): Promise<{ changed: boolean; likes: number }> => {
+    const changing =
+      change === "added"
+        ? sql`insert into ${sql.table(tables.likes)} (item_id, member_id, liked_at)
+            values (${item.id}, ${memberId}, ${at})
+            on conflict (item_id, member_id) do nothing returning id`
+        : sql`delete from ${sql.table(tables.likes)} where item_id = ${item.id} and member_id = ${memberId}
+            returning id`;
+    const type = change === "added" ? tables.liked : tables.unliked;
+    const { rows } = await sql<{ changed: number; likes: number }>`with ${sql.table(change)} as (${changing}),
+        told as (${toldFor(change, item, memberId, type, at)})
+      select (select count(*) from ${sql.table(change)}) as changed,
+        (select like_count from ${sql.table(tables.items)} where id = ${item.id}) as likes`.execute(db);
+    const changed = Number(rows[0]?.changed ?? 0);
+    const likes = Number(rows[0]?.likes ?? 0);
+    return { changed: changed > 0, likes: change === "added" ? likes + changed : likes - changed };
+  };
+
+  /**
+   * The toggles of one member's like of one item under way in this process, one after the other,
+   * and whether the last one liked: the next one tries the other change first.
+   */
+  const toggling = new Map<string, { last: Promise<unknown>; liked: boolean | undefined }>();
+
+  /**
+   * The like toggle without the item's lock, holding no lock between two trips to the database:
+   * one change, or the other when the like was not as it guessed. A toggle that finds the like
+   * gone that it was to remove (a toggle of the same member through another process removed it
+   * meanwhile) adds it again, as a toggle after that one: two toggles never end on the same
+   * state. None when the like kept changing under it.
+   */
+  const toggleByStatements = (item: ItemRef, memberId: number, at: string): Promise<number | undefined> => {
+    const pair = `${item.id} ${memberId}`;
+    const queue = toggling.get(pair) ?? { last: Promise.resolve(), liked: undefined };
+    const toggled = queue.last.then(async () => {
+      const order: ("added" | "removed")[] =
+        queue.liked === true ? ["removed", "added"] : ["added", "removed"];
+      for (let tries = 0; tries < TOGGLE_TRIES; tries += 1) {
+        for (const change of order) {
+          const { changed, likes } = await likeChange(change, item, memberId, at);
+          if (changed) {
+            queue.liked = change === "added";
+            return likes;
+          }
+        }
+      }
+      return undefined;
+    });
+    const tail = toggled.catch(() => {});
+    queue.last = tail;
+    toggling.set(pair, queue);
+    // The pair is forgotten once its last toggle is done.
+    const done = () => {
+      if (queue.last === tail) toggling.delete(pair);
+    };
+    return toggled.finally(done);
+  };
+
   return {
     async readerMarks(memberId, itemIds) {
       const liked = new Set<number>();
@@ -247,6 +342,13 @@ export function reactionQueries(
     countViews: (itemId) => countOf(db, "view_count", itemId),
 
     async toggleLike(item, memberId, at) {
+      // Where the engine writes across tables, without the item's lock: the likes of one item
+      // would wait for each other's every trip to the database. Only a member whose toggles
+      // keep crossing each other's waits for the lock.
+      if (writesAcrossTables) {
+        const likes = await toggleByStatements(item, memberId, at);
+        if (likes !== undefined) return likes;
+      }
       return db.transaction().execute(async (trx) => {
         // Two toggles of one item never decide on the same state: the item's lock, where the
         // engine has one, and writing first, which takes SQLite's write lock at once.
@@ -313,6 +415,15 @@ export function reactionQueries(
     },
 
     async addRemark(item, memberId, remark, at) {
+      if (writesAcrossTables) {
+        // The remark and its notification in one statement, which is its own transaction.
+        await sql`with remark as (
+            insert into ${sql.table(tables.remarks)} (item_id, member_id, remark_date, remark)
+            values (${item.id}, ${memberId}, ${at}, ${remark}) returning id
+          )
+          ${toldFor("remark", item, memberId, tables.remarked, at, remark)}`.execute(db);
+        return;
+      }
       await db.transaction().execute(async (trx) => {
         await trx
           .insertInto(tables.remarks)
