@@ -593,6 +593,7 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
           "blog_views",
           "event_views",
           "event_joins",
+          "read_marks",
         ] as const) {
           await trx.deleteFrom(table).where("member_id", "=", memberId).execute();
         }

@@ -115,6 +115,7 @@ export async function openDatabase(
     throw error instanceof Error ? error : new Error(String(error));
   }
   const views = viewBatches(db);
+  const readMarks = readMarkQueries(db);
   sessions = sessionQueries(db, engine.reading);
   return {
     sessions,
@@ -128,15 +129,15 @@ export async function openDatabase(
       event: reactionQueries(db, "event", engine, views),
     },
     messaging: messagingQueries(db, engine.reading, engine.lock),
-    readMarks: readMarkQueries(db),
+    readMarks,
 
     async ping() {
       await sql`select 1`.execute(db);
     },
 
     async close() {
-      // The views noted last are written before the connections close.
-      await views.settled();
+      // The views and chat marks noted last are written before the connections close.
+      await Promise.all([views.settled(), readMarks.settled()]);
       engine.reading.close();
       await db.destroy();
     },

@@ -1,4 +1,5 @@
 import type { Kysely, SelectQueryBuilder } from "kysely";
+import { batches } from "./batches.ts";
 import { rowsFrom } from "./lists.ts";
 import { preparedQuery } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
@@ -19,12 +20,25 @@ export interface Unread {
   notices: number;
 }
 
+/** The rows of one statement: three values each, well within what either engine binds to one statement. */
+const MARKS_PER_STATEMENT = 300;
+
+interface ChatMark {
+  memberId: number;
+  position: number;
+}
+
 export interface ReadMarkQueries {
-  /** The member's chat screen has shown the room up to `position`; a mark never moves back. */
+  /**
+   * The member's chat screen has shown the room up to `position`; a mark never moves back. Resolves
+   * once it is stored, or left out when the database cannot take it.
+   */
   markChatRead(memberId: number, position: number): Promise<void>;
   /** The member's notifications screen has shown the newest of them: every one written so far is read. */
   markNoticesRead(communityId: number, memberId: number): Promise<void>;
   unread(communityId: number, memberId: number): Promise<Unread>;
+  /** Resolves when every chat mark noted so far has been written or left out. */
+  settled(): Promise<void>;
 }
 
 export function readMarkQueries(db: Kysely<Tables>): ReadMarkQueries {
@@ -58,23 +72,48 @@ export function readMarkQueries(db: Kysely<Tables>): ReadMarkQueries {
     }),
   );
 
+  // Every open chat's poll that brings a new line marks its member's read: one write for each open
+  // chat at every line sent, so the marks of the polls served together go into one statement.
+  const chatMarks = batches<ChatMark>(async (marks) => {
+    const statements = [];
+    for (let start = 0; start < marks.length; start += MARKS_PER_STATEMENT) {
+      statements.push(
+        db
+          .insertInto("read_marks")
+          .values(
+            marks.slice(start, start + MARKS_PER_STATEMENT).map((mark) => ({
+              member_id: mark.memberId,
+              chat_position: mark.position,
+              notice_position: 0,
+            })),
+          )
+          .onConflict((conflict) =>
+            conflict.column("member_id").doUpdateSet((eb) => ({
+              chat_position: eb
+                .case()
+                .when("read_marks.chat_position", "<", eb.ref("excluded.chat_position"))
+                .then(eb.ref("excluded.chat_position"))
+                .else(eb.ref("read_marks.chat_position"))
+                .end(),
+            })),
+          ),
+      );
+    }
+    // One statement is its own transaction; more go in one, so that the batch is stored whole or not.
+    const [only] = statements;
+    if (statements.length === 1 && only) await only.execute();
+    else
+      await db.transaction().execute(async (trx) => {
+        for (const statement of statements) await trx.executeQuery(statement.compile());
+      });
+  });
+
   return {
-    async markChatRead(memberId, position) {
-      await db
-        .insertInto("read_marks")
-        .values({ member_id: memberId, chat_position: position, notice_position: 0 })
-        .onConflict((conflict) =>
-          conflict.column("member_id").doUpdateSet((eb) => ({
-            // Two polls may answer out of order: the later position stays.
-            chat_position: eb
-              .case()
-              .when("read_marks.chat_position", "<", eb.ref("excluded.chat_position"))
-              .then(eb.ref("excluded.chat_position"))
-              .else(eb.ref("read_marks.chat_position"))
-              .end(),
-          })),
-        )
-        .execute();
+    markChatRead(memberId, position) {
+      // A poll of a later position may come back first: the furthest stays.
+      return chatMarks.add(String(memberId), { memberId, position }, (noted, mark) =>
+        noted.position >= mark.position ? noted : mark,
+      );
     },
 
     async markNoticesRead(communityId, memberId) {
@@ -100,5 +139,7 @@ export function readMarkQueries(db: Kysely<Tables>): ReadMarkQueries {
       const [row] = await unreadCounts({ community: communityId, member: memberId });
       return { chat: Number(row?.chat ?? 0), notices: Number(row?.notices ?? 0) };
     },
+
+    settled: () => chatMarks.settled(),
   };
 }

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import { troubleOf } from "./faults.ts";
+import { batches } from "./batches.ts";
 import type { Tables } from "./schema.ts";
 
 // The views of posts and events, written in batches: a member's detail screen counts a view on every
@@ -49,65 +49,23 @@ async function writeViews(db: Kysely<Tables>, tables: ViewTables, views: Pending
   }
 }
 
-/**
- * The views of every kind in batches on `db`. A batch that the database cannot take (the disk
- * full, the database away or too slow) leaves its views out, as the reading does not depend on
- * them; any other fault reaches each view's caller.
- */
+/** The views of every kind in batches on `db`; a batch that the database cannot take leaves its views out. */
 export function viewBatches(db: Kysely<Tables>): ViewBatches {
-  /** The next batch: each view by its table, item and member, the latest reading of the pair kept. */
-  let next = new Map<string, Pending>();
-  let waiting: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
-  let writing: Promise<void> = Promise.resolve();
-  let scheduled = false;
-
-  const writeBatch = async (batch: Pending[]) => {
+  const views = batches<Pending>(async (batch) => {
     const kinds = new Map<ViewTables["views"], Pending[]>();
     for (const view of batch) kinds.set(view.tables.views, [...(kinds.get(view.tables.views) ?? []), view]);
     const write = async (trx: Kysely<Tables>) => {
-      for (const views of kinds.values()) if (views[0]) await writeViews(trx, views[0].tables, views);
+      for (const kind of kinds.values()) if (kind[0]) await writeViews(trx, kind[0].tables, kind);
     };
     // One statement is its own transaction; more go in one, so that the batch is stored whole or not.
     if (batch.length <= ROWS_PER_STATEMENT && kinds.size === 1) await write(db);
     else await db.transaction().execute(write);
-  };
-
-  const flush = () => {
-    scheduled = false;
-    const batch = [...next.values()];
-    const callers = waiting;
-    next = new Map();
-    waiting = [];
-    writing = writeBatch(batch).then(
-      () => {
-        for (const caller of callers) caller.resolve();
-      },
-      (error: unknown) => {
-        for (const caller of callers) {
-          if (troubleOf(error) === undefined) caller.reject(error);
-          else caller.resolve();
-        }
-      },
-    );
-  };
+  });
 
   return {
-    record(tables, itemId, memberId, at) {
-      next.set(`${tables.views} ${itemId} ${memberId}`, { tables, itemId, memberId, at });
-      const stored = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
-      if (!scheduled) {
-        scheduled = true;
-        // The views of the requests served in this turn of the event loop gather first, and any
-        // batch under way ends before the next begins.
-        const gathered = new Promise<void>((resolve) => setImmediate(resolve));
-        void Promise.all([writing, gathered]).then(flush);
-      }
-      return stored;
-    },
-
-    async settled() {
-      while (scheduled || waiting.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      await writing;
-    },
+    // The latest reading of each member's views of an item is kept.
+    record: (tables, itemId, memberId, at) =>
+      views.add(`${tables.views} ${itemId} ${memberId}`, { tables, itemId, memberId, at }),
+    settled: () => views.settled(),
   };
 }

@@ -10,7 +10,8 @@ import { sessionLifetime, sessionTokenHash } from "../plugins/session.ts";
 // A read is what the screens already ask for: a chat poll that brings the member's chat messages
 // (the chat polls only while its screen is open, and a first poll brings the room's newest), and
 // the first page of the notifications, which every opening and refresh of that screen loads. A
-// mark that a full disk cannot take is left out, as a view is: the screen is answered all the same.
+// mark that the database cannot take (a full disk) is left out, as a view is: the screen is
+// answered all the same.
 
 /** The two counts as the last fields of a list reply, each counted up to ten ("9+" in the app). */
 export type UnreadFields = { unread_chat: number; unread_notif: number };
@@ -40,7 +41,7 @@ export async function recordChatRead(
   const { db, settings } = request.server;
   const member = await db.sessions.findMember(tokenHash, Date.now(), sessionLifetime(settings));
   if (member === undefined || member.communityId !== communityId) return;
-  await unlessStorageFull(db.readMarks.markChatRead(member.id, position));
+  await db.readMarks.markChatRead(member.id, position);
 }
 
 /** Marks every notification of the member read, as the first page of the list shows the newest. */

@@ -73,6 +73,22 @@ describe("the unread counts", () => {
     expect(await countsOf(app, "alice")).toMatchObject({ unread_chat: 0 });
   });
 
+  it("keep each member's furthest mark when the polls of many members are marked together", async () => {
+    const app = await build();
+    const cookies = await Promise.all(["admin", "alice"].map((member) => signIn(app, member)));
+    await say(app, "bob", 1);
+    const middle = await say(app, "alice", 1);
+    const last = await say(app, "admin", 1);
+    // Polls served together, each from the start; and bob's later mark noted before his earlier one.
+    await Promise.all([
+      ...cookies.map((cookie) => poll(app, "0", cookie)),
+      app.db.readMarks.markChatRead(memberId(app, "bob"), last),
+      app.db.readMarks.markChatRead(memberId(app, "bob"), middle),
+    ]);
+    for (const member of ["admin", "alice", "bob"])
+      expect(await countsOf(app, member), member).toMatchObject({ unread_chat: 0 });
+  });
+
   it(`count up to ${UNREAD_COUNTED}, however much more there is`, async () => {
     const app = await build();
     await signIn(app, "bob").then((bob) => bobLikesAlicesPost(app, bob));
