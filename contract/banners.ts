@@ -29,3 +29,7 @@ export type BannerLinkReply = Static<typeof BannerLinkReply>;
 
 /** A tap on a banner, named by its id in the path. */
 export const ClickParams = Type.Object({ id: Type.String({ pattern: "^[0-9]{1,15}$" }) });
+export type ClickParams = Static<typeof ClickParams>;
+
+/** What a tap's report answers, which the app does not read. */
+export const ClickReply = Type.Unknown();

@@ -1,4 +1,4 @@
-import { type TSchema, Type } from "typebox";
+import { type Static, type TSchema, Type } from "typebox";
 
 // The pieces that the endpoints' forms and replies are made of. Every module of this folder is the one
 // description of an endpoint group's exchange: the server validates its forms and serialises its replies
@@ -15,6 +15,7 @@ export const CommunityParams = Type.Object({ key: field(64) });
 
 /** Routes that the app posts without fields. */
 export const NoFields = Type.Object({});
+export type NoFields = Static<typeof NoFields>;
 
 export const ContentKind = Type.Union([Type.Literal("NEWS"), Type.Literal("EVENT"), Type.Literal("PROMO")]);
 

@@ -1,5 +1,4 @@
 import { forgotPassword, login, logout } from "../shell/api/accounts";
-import { asText } from "../shell/api/reply";
 import { type Check, passes } from "../shell/checks";
 import { h, hide, show } from "../shell/dom";
 import { loader, screen } from "../shell/layout";
@@ -149,16 +148,16 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
     }
     const { status_login, user_auth } = reply.value;
     if (status_login !== "TRUE") {
-      say(asText(status_login));
+      say(status_login);
       return;
     }
-    store.set("userid", asText(user_auth?.userid));
-    store.set("useremail", asText(user_auth?.useremail));
-    store.set("groupid", asText(user_auth?.groupid));
-    store.set("name", asText(user_auth?.name));
-    store.set("mobile", asText(user_auth?.mobile));
-    store.set("address", asText(user_auth?.address));
-    store.set("user_picpath", asText(user_auth?.picpath));
+    store.set("userid", user_auth?.userid ?? "");
+    store.set("useremail", user_auth?.useremail ?? "");
+    store.set("groupid", user_auth?.groupid ?? "");
+    store.set("name", user_auth?.name ?? "");
+    store.set("mobile", user_auth?.mobile ?? "");
+    store.set("address", user_auth?.address ?? "");
+    store.set("user_picpath", user_auth?.picpath ?? "");
     store.set("login", "YA");
     generate_local_auth();
     setLoginLogout("LOGOUT");

@@ -1,5 +1,5 @@
 import { type MemberInfo, userInfo } from "../shell/api/accounts";
-import { asText } from "../shell/api/reply";
+import { EMPTY } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { nl2br } from "../shell/display";
 import { fill, h, hide, show } from "../shell/dom";
@@ -93,18 +93,18 @@ export function createMemberCard(): MemberCard {
   }
 
   function showMember(info: MemberInfo): void {
-    picpath = asText(info.picpath);
+    picpath = info.picpath;
     showPicture(picture, pictureUrl("users/", picpath));
-    name.textContent = asText(info.name);
-    address.textContent = asText(info.address);
+    name.textContent = info.name;
+    address.textContent = info.address ?? "";
     // What the member does not share with the viewer is left out of the card, not shown empty.
     show(address, info.address !== undefined);
     showLink(email, "mailto:", info.useremail);
     showLink(phone, "tel:", info.mobile);
-    fill(aboutMe, ...nl2br(asText(info.aboutme)));
+    fill(aboutMe, ...nl2br(info.aboutme));
     const shown = info.latitude !== undefined && info.longitude !== undefined;
-    const latitude = asText(info.latitude);
-    const longitude = asText(info.longitude);
+    const latitude = String(info.latitude ?? "");
+    const longitude = String(info.longitude ?? "");
     const drawn = shown && drawsMap(settings);
     showPicture(map, drawn ? staticMapUrl(settings, latitude, longitude) : undefined);
     mapLink = shown ? mapLinkUrl(settings, latitude, longitude) : "";
@@ -130,7 +130,8 @@ export function createMemberCard(): MemberCard {
       say(CONNECTION_REQUIRED);
       return;
     }
-    showMember(reply.value);
+    // No member of that id: the card keeps what it showed.
+    if (reply.value !== EMPTY) showMember(reply.value);
   }
 
   return { element, user_info };

@@ -5,7 +5,7 @@ import {
   register as registerCall,
   userInfo,
 } from "../shell/api/accounts";
-import { asText } from "../shell/api/reply";
+import { EMPTY } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { type Check, passes } from "../shell/checks";
 import { range, selectYear } from "../shell/date-selects";
@@ -18,7 +18,7 @@ import { MEMBER_FALLBACK } from "../shell/pictures";
 import type { Position, PositionFailure } from "../shell/platform";
 import { platform } from "../shell/platform";
 import { whenDone } from "../shell/queue";
-import { send, sendAndWait } from "../shell/request";
+import { flagOf, send, sendAndWait } from "../shell/request";
 import { backTo, openScreen } from "../shell/screens";
 import { store } from "../shell/store";
 import { birthDateField, birthYears, splitBirthday } from "./rules";
@@ -42,7 +42,7 @@ export interface RegisterPage {
 
 const POSITION_TIME_LIMIT_MS = 30000;
 
-const onOff = (box: HTMLInputElement): string => (box.checked ? "1" : "0");
+const onOff = (box: HTMLInputElement): "1" | "0" => (box.checked ? "1" : "0");
 
 /** What deleting the account does, as the confirmation and MY PROFILE say it. */
 export const WHAT_DELETION_DOES =
@@ -208,19 +208,19 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
   }
 
   function fillFromInfo(info: MemberInfo): void {
-    picture.showStored(asText(info.picpath));
-    userid.value = asText(info.userid);
-    email.value = asText(info.useremail);
-    name.value = asText(info.name);
-    mobile.value = asText(info.mobile);
-    aboutMe.value = asText(info.aboutme);
-    address.value = asText(info.address);
-    latitude.value = asText(info.latitude);
-    longitude.value = asText(info.longitude);
+    picture.showStored(info.picpath);
+    userid.value = info.userid;
+    email.value = info.useremail ?? "";
+    name.value = info.name;
+    mobile.value = info.mobile ?? "";
+    aboutMe.value = info.aboutme;
+    address.value = info.address ?? "";
+    latitude.value = String(info.latitude ?? "");
+    longitude.value = String(info.longitude ?? "");
     hide(passwordBlock);
-    const birthday = splitBirthday(asText(info.birthday));
+    const birthday = splitBirthday(info.birthday ?? "");
     if (birthday) selectBirthday(birthday);
-    gender.value = asText(info.gender);
+    gender.value = info.gender ?? "";
     showEmail.box.checked = info.show_email === "1";
     showMobile.box.checked = info.show_mobile === "1";
     showAddress.box.checked = info.show_address === "1";
@@ -256,7 +256,8 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
       say(CONNECTION_REQUIRED);
       return;
     }
-    fillFromInfo(reply.value);
+    // The server knows no such member: the form keeps what it holds.
+    if (reply.value !== EMPTY) fillFromInfo(reply.value);
   }
 
   function get_loc(): void {
@@ -306,7 +307,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
       name: name.value,
       password: password.value,
       mobile: mobile.value,
-      gender: gender.value,
+      gender: flagOf(gender.value),
       birthday: birthDateField({
         year: Number(year.value),
         month: Number(month.value),
@@ -337,7 +338,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
           // Back to the login screen that the newcomer came from, where they now sign in.
           if (!backTo("login_page")) await needs.openLogin();
         } else {
-          say(asText(reply.insert));
+          say(reply.insert ?? "");
         }
       },
       failure: () => {

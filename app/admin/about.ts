@@ -1,6 +1,5 @@
 import { updateAbout } from "../shell/api/admin";
 import { getAbout } from "../shell/api/community";
-import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { nl2br } from "../shell/display";
 import { fill, h, hide, labelled, show } from "../shell/dom";
@@ -67,7 +66,7 @@ export function createAboutPages(): AboutPages {
     show(readerLoader);
     send(getAbout(), {
       success: (reply) => {
-        fill(text, ...nl2br(asText(reply.about?.about)));
+        fill(text, ...nl2br(reply.about));
         hide(readerLoader);
       },
       failure: () => {
@@ -83,8 +82,8 @@ export function createAboutPages(): AboutPages {
     show(editorLoader);
     send(getAbout(), {
       success: (reply) => {
-        announcement.value = asText(reply.about?.announcement);
-        about.value = asText(reply.about?.about);
+        announcement.value = reply.announcement;
+        about.value = reply.about;
         hide(editorLoader);
       },
       failure: () => {

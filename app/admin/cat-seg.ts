@@ -6,7 +6,7 @@ import { fill, h, hide, show } from "../shell/dom";
 import { header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { ask, CONNECTION_REQUIRED, say } from "../shell/messages";
 import { close_current } from "../shell/navigation";
-import { type Call, send, sendAndWait } from "../shell/request";
+import { type Call, type Fields, send, sendAndWait } from "../shell/request";
 import { openScreen } from "../shell/screens";
 import "./cat-seg.css";
 
@@ -86,7 +86,7 @@ export function createCatSegPage(): CatSegPage {
   }
 
   /** Sends a change and waits; its answer shows, then the screen loads anew. A failure reloads nothing. */
-  async function changeAndReload(call: Call<string>): Promise<void> {
+  async function changeAndReload(call: Call<Fields, string>): Promise<void> {
     show(pageLoader);
     const reply = await sendAndWait(call);
     hide(pageLoader);

@@ -5,7 +5,7 @@
 export const activeLabel = (active: unknown): "ACTIVE" | "NOT ACTIVE" =>
   active === 1 || active === "1" ? "ACTIVE" : "NOT ACTIVE";
 
-export const totalsLine = (aktif: string, tidakAktif: string): string =>
+export const totalsLine = (aktif: number, tidakAktif: number): string =>
   `Aktif : ${aktif} Tidak Aktif : ${tidakAktif}`;
 
 export const NOT_YOUR_STATUS = "You can not change other member status";

@@ -6,7 +6,6 @@ import {
   type ListedMember,
   type MemberPage,
 } from "../shell/api/admin";
-import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { h, hide, labelled, show } from "../shell/dom";
 import { header, iconButton, loader, pager, screen, titlePicture } from "../shell/layout";
@@ -17,7 +16,7 @@ import { pagedList, type RowContext } from "../shell/paged-list";
 import { firstRowNumber, type PageCommand } from "../shell/paging";
 import { searchPanel } from "../shell/panels";
 import { pullToRefresh } from "../shell/pull-to-refresh";
-import { type Call, me, sendAndWait } from "../shell/request";
+import { type Call, type Fields, me, sendAndWait } from "../shell/request";
 import { openScreen } from "../shell/screens";
 import { store } from "../shell/store";
 import { activeLabel, NOT_YOUR_STATUS, refusesChange, totalsLine } from "./rules";
@@ -106,7 +105,7 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
   });
 
   function entry(row: ListedMember, index: number, { page, reply }: RowContext<MemberPage>): HTMLElement {
-    const userid = asText(row.userid);
+    const userid = row.userid;
     const label = (className: string, text: string, onClick: () => void) =>
       h("button", { class: `user-list-label ${className}`, type: "button", text, on: { click: onClick } });
     return h(
@@ -115,7 +114,7 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
       h(
         "div",
         { class: "user-list-picture" },
-        memberThumb(userid, asText(row.picpath), openMemberCard),
+        memberThumb(userid, row.picpath, openMemberCard),
         h("small", {
           class: "user-list-number",
           text: String(firstRowNumber(page, reply.rowsPerPage) + index),
@@ -124,9 +123,9 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
       h(
         "div",
         { class: "user-list-text" },
-        h("div", { class: "user-list-name", text: `${userid} - ${asText(row.name)}` }),
+        h("div", { class: "user-list-name", text: `${userid} - ${row.name}` }),
         store.get("groupid") === "ADMIN" &&
-          label("user-list-group", asText(row.groupid), () => change_groupid(userid)),
+          label("user-list-group", row.groupid, () => change_groupid(userid)),
         label("user-list-active", activeLabel(row.active), () => change_active(userid)),
       ),
     );
@@ -150,7 +149,7 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
     kind: "active" | "group",
     userid: string,
     word: string,
-    call: (userid: string) => Call<string>,
+    call: (userid: string) => Call<Fields, string>,
   ) {
     show(listLoader);
     ask(`Change ${userid} ${word} ?`, async (button) => {

@@ -1,5 +1,4 @@
 import { blogDetail, type Post, type PostReply, unpublishBlog } from "../shell/api/blog";
-import { asText } from "../shell/api/reply";
 import { createFooter } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fill, h, hide, show } from "../shell/dom";
@@ -182,10 +181,10 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
 
   function showPost(shownPost: Post, { showsViewers, takesComments }: PostReply): void {
     post = shownPost;
-    const writer = asText(shownPost.userid);
+    const writer = shownPost.userid;
     showOwnerIcons(writer, editIcon, trashIcon);
 
-    const address = shownPost.videolink === null ? null : asText(shownPost.videolink);
+    const address = shownPost.videolink === null ? null : shownPost.videolink;
     if (showsLink(address)) {
       link.textContent = address;
       link.dataset.address = address;
@@ -194,22 +193,19 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
       link.textContent = "";
       hide(link);
     }
-    picture.show(asText(shownPost.picpath));
+    picture.show(shownPost.picpath);
 
-    const id = asText(shownPost.blogid);
-    photonote.textContent = asText(shownPost.photonote);
+    const id = shownPost.blogid;
+    photonote.textContent = shownPost.photonote;
     shownId.value = id;
-    title.textContent = showsTitle(asText(shownPost.title)) ? asText(shownPost.title) : "";
-    categoryLine.textContent = `${asText(shownPost.categoryid)} - ${asText(shownPost.segmentid)}`;
-    posted.textContent = `Posted @ ${format_datenya(asText(shownPost.published_date))} by ${writer}`;
-    fill(content, ...nl2br(asText(shownPost.content)));
-    fill(
-      author,
-      memberThumb(writer, asText(shownPost.userpicpath), needs.openMemberCard, "blog_detail_author"),
-    );
+    title.textContent = showsTitle(shownPost.title) ? shownPost.title : "";
+    categoryLine.textContent = `${shownPost.categoryid} - ${shownPost.segmentid}`;
+    posted.textContent = `Posted @ ${format_datenya(shownPost.published_date)} by ${writer}`;
+    fill(content, ...nl2br(shownPost.content));
+    fill(author, memberThumb(writer, shownPost.userpicpath, needs.openMemberCard, "blog_detail_author"));
 
-    reactions.showLike(id, { liked: asText(shownPost.do_i_like) === "1", count: asText(shownPost.ttl_like) });
-    comments.count.textContent = asText(shownPost.ttl_comment);
+    reactions.showLike(id, { liked: shownPost.do_i_like === "1", count: String(shownPost.ttl_like) });
+    comments.count.textContent = String(shownPost.ttl_comment);
 
     for (const section of [likers, viewers, comments]) show(section.element);
     reactions.likers("REFRESH", id);
@@ -221,8 +217,8 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
 
   function sharePost(): void {
     if (!post) return;
-    const videolink = post.videolink === null ? null : asText(post.videolink);
-    share("choose", sharedPost(asText(post.content), picture.address(), videolink, settings.shareLink));
+    const videolink = post.videolink === null ? null : post.videolink;
+    share("choose", sharedPost(post.content, picture.address(), videolink, settings.shareLink));
   }
 
   function blog_unpublished(blogid: string): void {

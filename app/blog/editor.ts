@@ -1,6 +1,5 @@
 import { blogDetail, type Post, saveBlog } from "../shell/api/blog";
 import { getCategoriesAndSegments } from "../shell/api/community";
-import { asText } from "../shell/api/reply";
 import { dateSelects } from "../shell/date-selects";
 import { nowParts, plainDateTime, splitServerDate } from "../shell/dates";
 import { fillSelect, h, labelled } from "../shell/dom";
@@ -9,7 +8,7 @@ import { defaultHeaderContent, defaultTitle } from "../shell/items/editor-defaul
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { pictureForm } from "../shell/picture-form";
 import { NO_IMAGE_FALLBACK } from "../shell/pictures";
-import { send } from "../shell/request";
+import { flagOf, send } from "../shell/request";
 
 // The blog editor, `blog_edit_page`: writes a new post or changes one. Title, header content, photo note,
 // published switch and publish date are hidden fields that the editor fills itself.
@@ -116,17 +115,17 @@ export function createBlogEditor(needs: BlogEditorNeeds): ItemEditor {
     },
     read: (mode) => blogDetail(mode, "editor"),
     fill(post) {
-      publishDate.select(splitServerDate(asText(post.published_date)));
-      postId.value = asText(post.blogid);
-      picpath.value = asText(post.picpath);
-      photonote.value = asText(post.photonote);
-      videolink.value = asText(post.videolink);
-      title.value = asText(post.title);
-      headerContent.value = asText(post.header_content);
-      content.value = asText(post.content);
+      publishDate.select(splitServerDate(post.published_date));
+      postId.value = post.blogid;
+      picpath.value = post.picpath;
+      photonote.value = post.photonote;
+      videolink.value = post.videolink ?? "";
+      title.value = post.title;
+      headerContent.value = post.header_content;
+      content.value = post.content;
       picture.showStored(picpath.value);
       // The lists, asked for first, arrive after this read; they select these once they are in.
-      pendingChoice = { category: asText(post.categoryid), segment: asText(post.segmentid) };
+      pendingChoice = { category: post.categoryid, segment: post.segmentid };
     },
     checks: () => [
       [category, category.value === "", "CATEGORY Required"],
@@ -151,7 +150,7 @@ export function createBlogEditor(needs: BlogEditorNeeds): ItemEditor {
           publishDate: plainDateTime(publishDate.read()),
           videolink: videolink.value,
           photonote: photonote.value,
-          published: published.value,
+          published: flagOf(published.value),
           picpath: name,
         }),
         updated: "Your Blog Updated",

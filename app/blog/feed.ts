@@ -1,6 +1,5 @@
 import { blogList, type FeedPage, type FeedRow } from "../shell/api/blog";
 import { getAbout, getCategoriesAndSegments } from "../shell/api/community";
-import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fadeToggle, fill, fillSelect, h, hide, labelled, setShown, show, showClass } from "../shell/dom";
@@ -139,25 +138,25 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
   const currentFilters = (): [string, string, string] => [category.value, segment.value, freeSearch.value];
 
   function feedRow(row: FeedRow): HTMLElement {
-    const blogid = asText(row.blogid);
-    const title = asText(row.title);
+    const blogid = row.blogid;
+    const title = row.title;
     return itemRow({
       item: row,
       id: blogid,
       idName: "blogid",
       folder: "blogs/",
       lines: [
-        { tag: "div", className: "feed-cat-seg", text: `${asText(row.categoryid)}-${asText(row.segmentid)}` },
+        { tag: "div", className: "feed-cat-seg", text: `${row.categoryid}-${row.segmentid}` },
         showsTitle(title) && { tag: "h3", className: "feed-title", text: title },
-        { tag: "p", className: "feed-content", text: feedContent(asText(row.content)) },
+        { tag: "p", className: "feed-content", text: feedContent(row.content) },
       ],
       counter: {
         icon: "row-comment.svg",
         label: "Comments",
         className: "comment-count",
-        count: asText(row.ttl_comment),
+        count: String(row.ttl_comment),
       },
-      closingLine: `posted @ ${format_datenya(asText(row.published_date))}`,
+      closingLine: `posted @ ${format_datenya(row.published_date)}`,
       onOpen: () => needs.openDetail(blogid),
       openMemberCard: needs.openMemberCard,
       reactions: needs.reactions,
@@ -192,7 +191,7 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
     loadFilters = [categoryFilter, segmentFilter, searchText];
     send(getAbout(), {
       success: (reply) => {
-        const text = asText(reply.about?.announcement);
+        const text = reply.announcement;
         strip.textContent = announcementStrip(text);
         fill(announcement, ...nl2br(text));
       },

@@ -1,5 +1,4 @@
 import type { EventItem } from "../shell/api/events";
-import { asText } from "../shell/api/reply";
 import { say } from "../shell/messages";
 import { platform } from "../shell/platform";
 import { whenDone } from "../shell/queue";
@@ -25,14 +24,14 @@ export function calendarExport(shown: () => EventItem | undefined): CalendarExpo
     add_to_calendar() {
       const item = shown();
       if (!item) return;
-      const eventid = asText(item.eventid);
+      const eventid = item.eventid;
       const entry = calendarEntry(
         {
-          title: asText(item.title),
-          location: asText(item.location),
-          description: asText(item.description),
-          startdate: asText(item.startdate),
-          stopdate: asText(item.stopdate),
+          title: item.title,
+          location: item.location,
+          description: item.description,
+          startdate: item.startdate,
+          stopdate: item.stopdate,
         },
         settings.calendarLink,
       );

@@ -5,7 +5,6 @@ import {
   eventDetail,
   unpublishEvent,
 } from "../shell/api/events";
-import { asText } from "../shell/api/reply";
 import { createFooter } from "../shell/banner";
 import { format_datenya, nl2br } from "../shell/display";
 import { fill, h, hide, show } from "../shell/dom";
@@ -224,28 +223,28 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
   );
 
   function showItem(item: EventItem, reply: EventReply): void {
-    const author = asText(item.userid);
+    const author = item.userid;
     showOwnerIcons(author, editIcon, trashIcon);
     shownItem = item;
-    picture.show(asText(item.picpath));
+    picture.show(item.picpath);
 
-    const eventid = asText(item.eventid);
+    const eventid = item.eventid;
     shownId.value = eventid;
-    starting.value = asText(item.startdate);
-    stopping.value = asText(item.stopdate);
-    texts.title.textContent = showsEventTitle(asText(item.title)) ? asText(item.title) : "";
-    fill(texts.author, memberThumb(author, asText(item.userpicpath), needs.openMemberCard));
-    texts.posted.textContent = `Start : ${format_datenya(asText(item.startdate))} - ${format_datenya(asText(item.stopdate))}`;
-    fill(texts.headerContent, ...nl2br(asText(item.header_content)));
-    fill(texts.content, ...nl2br(asText(item.description)));
-    texts.location.textContent = locationLine(asText(item.location));
-    const isEvent = asText(item.event_type) === "EVENT";
-    texts.fee.textContent = `${isEvent ? "fee : " : "Harga : "}${feeFormat(asText(item.fee))}`;
-    texts.maxseat.textContent = isEvent ? `Max Seat : ${asText(item.maxseat)}` : "";
+    starting.value = item.startdate;
+    stopping.value = item.stopdate;
+    texts.title.textContent = showsEventTitle(item.title) ? item.title : "";
+    fill(texts.author, memberThumb(author, item.userpicpath, needs.openMemberCard));
+    texts.posted.textContent = `Start : ${format_datenya(item.startdate)} - ${format_datenya(item.stopdate)}`;
+    fill(texts.headerContent, ...nl2br(item.header_content));
+    fill(texts.content, ...nl2br(item.description));
+    texts.location.textContent = locationLine(item.location);
+    const isEvent = item.event_type === "EVENT";
+    texts.fee.textContent = `${isEvent ? "fee : " : "Harga : "}${feeFormat(item.fee)}`;
+    texts.maxseat.textContent = isEvent ? `Max Seat : ${item.maxseat}` : "";
 
-    reactions.showLike(eventid, { liked: asText(item.do_i_like) === "1", count: asText(item.ttl_like) });
-    reactions.showJoined(asText(item.do_i_join) === "1");
-    reviews.count.textContent = asText(item.ttl_review);
+    reactions.showLike(eventid, { liked: item.do_i_like === "1", count: String(item.ttl_like) });
+    reactions.showJoined(item.do_i_join === "1");
+    reviews.count.textContent = String(item.ttl_review);
 
     show(likes.element);
     reactions.likers("REFRESH", eventid);

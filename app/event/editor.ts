@@ -1,5 +1,4 @@
 import { type EventItem, type EventType, eventDetail, saveEvent } from "../shell/api/events";
-import { asText } from "../shell/api/reply";
 import { type DateSelects, dateSelects } from "../shell/date-selects";
 import { nowParts, plainDateTime, splitServerDate } from "../shell/dates";
 import { fillSelect, h, labelled, show } from "../shell/dom";
@@ -110,17 +109,17 @@ export function createEventEditor(needs: EventEditorNeeds): EventEditor {
     },
     read: (mode) => eventDetail(mode, "editor"),
     fill(item) {
-      start.select(splitServerDate(asText(item.startdate)));
-      stop.select(splitServerDate(asText(item.stopdate)));
-      picpath.value = asText(item.picpath);
-      title.value = asText(item.title);
-      headerContent.value = asText(item.header_content);
-      description.value = asText(item.description);
-      location.value = asText(item.location);
-      fee.value = asText(item.fee);
-      maxseat.value = asText(item.maxseat);
+      start.select(splitServerDate(item.startdate));
+      stop.select(splitServerDate(item.stopdate));
+      picpath.value = item.picpath;
+      title.value = item.title;
+      headerContent.value = item.header_content;
+      description.value = item.description;
+      location.value = item.location;
+      fee.value = item.fee;
+      maxseat.value = String(item.maxseat);
       picture.showStored(picpath.value);
-      typeSelect.value = asText(item.event_type);
+      typeSelect.value = item.event_type;
     },
     checks: () => [
       [typeSelect, typeSelect.value === "", "EVENT TYPE Required"],

@@ -1,5 +1,4 @@
 import { type EventRow, type EventType, eventList } from "../shell/api/events";
-import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya } from "../shell/display";
 import { h, hide, labelled, show } from "../shell/dom";
@@ -114,12 +113,10 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
   });
 
   function eventRow(row: EventRow): HTMLElement {
-    const eventid = asText(row.eventid);
-    const itemTitle = asText(row.title);
+    const eventid = row.eventid;
+    const itemTitle = row.title;
     const headerContent =
-      row.header_content === undefined || row.header_content === null
-        ? undefined
-        : asText(row.header_content);
+      row.header_content === undefined || row.header_content === null ? undefined : row.header_content;
     // A promo has no seats; an event's row says whether one is left for the member.
     const seats = loadType === "EVENT" ? rowSeatLabel(row) : undefined;
     return itemRow({
@@ -136,10 +133,10 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
         icon: "row-comment.svg",
         label: "Reviews",
         className: "review-count",
-        count: asText(row.ttl_review),
+        count: String(row.ttl_review),
       },
-      closingLine: ` start : ${format_datenya(asText(row.startdate))} - ${format_datenya(asText(row.stopdate))}`,
-      ended: hasEnded(asText(row.stopdate)),
+      closingLine: ` start : ${format_datenya(row.startdate)} - ${format_datenya(row.stopdate)}`,
+      ended: hasEnded(row.stopdate),
       onOpen: () => needs.openDetail(eventid),
       openMemberCard: needs.openMemberCard,
       reactions: needs.reactions,

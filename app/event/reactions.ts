@@ -1,5 +1,4 @@
 import { eventJoiners, eventReactionsApi, type Joiner, joinEvent } from "../shell/api/events";
-import { asText } from "../shell/api/reply";
 import { format_datenya } from "../shell/display";
 import { h } from "../shell/dom";
 import {
@@ -71,11 +70,11 @@ export function eventDetailReactions(
       const element = reactionRow(
         { userid: row.userid, userpicpath: row.userpicpath, who: "" },
         openMemberCard,
-        `${layout.ordinals[index]} : ${asText(row.userid)}${NBSP3}`,
-        h("small", { class: "joined-date", text: format_datenya(asText(row.joined_date)) }),
+        `${layout.ordinals[index]} : ${row.userid}${NBSP3}`,
+        h("small", { class: "joined-date", text: format_datenya(row.joined_date) }),
       );
       // The member finds their own place among the seats and the waiting list at a glance.
-      if (asText(row.userid) === store.get("userid")) {
+      if (row.userid === store.get("userid")) {
         element.classList.add("is-me");
         element.setAttribute("aria-current", "true");
       }

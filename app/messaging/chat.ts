@@ -1,5 +1,4 @@
 import { type ChatRow, getChats, insertChat } from "../shell/api/messaging";
-import { asText } from "../shell/api/reply";
 import { format_datenya } from "../shell/display";
 import { h } from "../shell/dom";
 import { header, iconButton, screen, titlePicture } from "../shell/layout";
@@ -79,17 +78,17 @@ export function createChatPage(): ChatPage {
 
   function entry(row: ChatRow): HTMLElement {
     // The signed-in member's own lines stand apart, their name still shown as everybody's is.
-    const own = store.text("login") === "YA" && asText(row.who) === store.text("userid");
+    const own = store.text("login") === "YA" && row.who === store.text("userid");
     return h(
       "div",
       { class: own ? "chat-entry is-own" : "chat-entry" },
       h(
         "div",
         { class: "chat-line" },
-        h("b", { text: `${asText(row.who)} : ` }),
-        h("small", { text: `(${format_datenya(asText(row.waktu))})` }),
+        h("b", { text: `${row.who} : ` }),
+        h("small", { text: `(${format_datenya(row.waktu)})` }),
       ),
-      h("div", { class: "chat-message", text: asText(row.message) }),
+      h("div", { class: "chat-message", text: row.message }),
     );
   }
 
@@ -100,7 +99,7 @@ export function createChatPage(): ChatPage {
       success: (rows) => {
         polling = false;
         for (const row of rows) {
-          const time = asText(row.time);
+          const time = row.time;
           if (received.has(time)) continue;
           received.add(time);
           log.append(entry(row));

@@ -1,5 +1,4 @@
 import { type Notification, notifList } from "../shell/api/messaging";
-import { asText } from "../shell/api/reply";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { format_datenya } from "../shell/display";
 import { h, hide, show } from "../shell/dom";
@@ -52,16 +51,16 @@ export function createNotificationsPage(needs: NotificationsNeeds): Notification
   }
 
   function entry(row: Notification): HTMLElement {
-    const who = asText(row.who);
-    const comment = asText(row.note_isi);
+    const who = row.who;
+    const comment = row.note_isi;
     return h(
       "article",
       { class: "notif-row" },
       h(
         "div",
         { class: "notif-actor" },
-        memberThumb(who, asText(row.userpicpath), needs.openMemberCard),
-        h("small", { class: "notif-group", text: asText(row.groupid) }),
+        memberThumb(who, row.userpicpath, needs.openMemberCard),
+        h("small", { class: "notif-group", text: row.groupid }),
         h("b", { class: "notif-who", text: who }),
       ),
       h(
@@ -69,11 +68,11 @@ export function createNotificationsPage(needs: NotificationsNeeds): Notification
         {
           class: "notif-text",
           type: "button",
-          on: { click: () => goto(asText(row.type), asText(row.typeid)) },
+          on: { click: () => goto(row.type, row.typeid) },
         },
-        h("span", { text: `@ ${format_datenya(asText(row.when))}` }),
-        h("span", { text: actionLine(asText(row.type), asText(row.userid)) }),
-        h("span", { text: `\`${asText(row.note)}\`` }),
+        h("span", { text: `@ ${format_datenya(row.when)}` }),
+        h("span", { text: actionLine(row.type, row.userid) }),
+        h("span", { text: `\`${row.note}\`` }),
         h("span", { class: "notif-gap", text: "" }),
         comment !== "" && h("b", { text: `Comment : ${comment}` }),
       ),

@@ -5,7 +5,7 @@ import {
   getBannerLink,
   reportBannerClick,
 } from "./api/banners";
-import { asText, EMPTY } from "./api/reply";
+import { EMPTY } from "./api/reply";
 import { bannerNote } from "./display";
 import { h } from "./dom";
 import { CONNECTION_REQUIRED, say } from "./messages";
@@ -86,13 +86,13 @@ export async function set_banner_footer(
   const rows = reply.value.banner;
   if (rows === EMPTY || !Array.isArray(rows)) return;
   for (const row of rows) {
-    const target: TapTarget = { kind: "row", link: asText(row.link_to), id: asText(row.id) };
+    const target: TapTarget = { kind: "row", link: row.link_to, id: row.id };
     if (row.content_type === "ADV") {
-      showPicture(footer.image, `${bannerFolder()}${asText(row.picpath)}${freshSuffix()}`);
+      showPicture(footer.image, `${bannerFolder()}${row.picpath}${freshSuffix()}`);
       footer.pictureTarget = target;
     } else {
       showPicture(footer.image, `${bannerFolder()}banner.jpg${freshSuffix()}`);
-      footer.text.textContent = bannerNote(asText(row.note));
+      footer.text.textContent = bannerNote(row.note);
       footer.pictureTarget = target;
       footer.textTarget = target;
     }

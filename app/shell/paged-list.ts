@@ -1,7 +1,7 @@
 import { EMPTY, type Rows } from "./api/reply";
 import { append, type Child, h } from "./dom";
 import { type PageCommand, storedPage, turnPage } from "./paging";
-import { type Call, type ReplyHandlers, send, sendAndWait } from "./request";
+import { type Call, type Fields, type ReplyHandlers, send, sendAndWait } from "./request";
 
 // One paged list of the app (the feed, the reaction lists, the event lists, members, notifications): it
 // moves its page cursor, sends the page's request and draws the reply's rows. The lists differ only in
@@ -23,7 +23,7 @@ export interface PagedListOptions<Row, Reply extends Page<Row>> {
   cursorKey: string;
   /** The element that holds the rows. */
   list: HTMLElement;
-  request(page: number): Call<Reply>;
+  request(page: number): Call<Fields, Reply>;
   /** One row's element; the index counts the rows of the page from 0. */
   row(row: Row, index: number, context: RowContext<Reply>): Child;
   /** Runs first on every reply, rows or not. */

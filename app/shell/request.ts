@@ -1,24 +1,37 @@
+import type { Json } from "./api/decode";
 import { requestEnded, requestStarted } from "./overlay";
 import { whenDone } from "./queue";
 import { store } from "./store";
 
 // The one request layer. A request goes to server base + "/index.php/" + path; its form fields are sent in
-// the order given, as they are (never trimmed), a missing value as an empty field. A request succeeds only
-// with a success status and a body that parses as JSON into the reply its endpoint answers; there is no
-// retry and no time limit of our own. The endpoints themselves are built in `api/`, one module a resource.
+// the order given, as they are (never trimmed), a missing value as an empty field. A request succeeds with
+// a success status and a body that parses as JSON, whatever the JSON: its endpoint's decoder turns it into
+// the reply the screens read, or into the operation's refusal. There is no retry and no time limit of our
+// own. The endpoints themselves are built in `api/`, one module a resource.
 
 export type Reply<Value> = { ok: true; value: Value } | { ok: false };
 
-export type FieldValue = string | number | null | undefined;
-export type Fields = Record<string, FieldValue>;
+/** Any endpoint's form, for the pieces that send a request without reading its fields. */
+export type Fields = object;
+
+/**
+ * An endpoint's form as the app fills it, from the type of the body schema in contract/: each field of
+ * the body, where any text goes also a number, which goes out as its decimal text.
+ */
+export type Form<Body> = {
+  [Name in keyof Body]: string extends NonNullable<Body[Name]> ? Body[Name] | number : Body[Name];
+};
+
+/** A form's switch, "1" or "0", from a control whose value is "1" when it is on. */
+export const flagOf = (value: string): "1" | "0" => (value === "1" ? "1" : "0");
 
 /** One endpoint's request, with the decoding of its reply into the value the screens read. */
-export interface Call<Value> {
+export interface Call<Body extends Fields, Value> {
   path: string;
   method?: "GET" | "POST";
-  fields?: Fields;
-  /** Reads the parsed JSON body; throws when the body is not this endpoint's reply. */
-  decode(body: unknown): Value;
+  fields: Form<Body>;
+  /** Reads the parsed JSON body, by the endpoint's schema (`decoder` of api/decode.ts). */
+  decode(body: Json): Value;
 }
 
 export interface ReplyHandlers<Value> {
@@ -43,9 +56,9 @@ export function formBody(fields: Fields): string {
 async function exchange<Value>({
   path,
   method = "POST",
-  fields = {},
+  fields,
   decode,
-}: Call<Value>): Promise<Reply<Value>> {
+}: Call<Fields, Value>): Promise<Reply<Value>> {
   requestStarted();
   try {
     const response = await fetch(`${store.text("base")}/index.php/${path}`, {
@@ -60,11 +73,13 @@ async function exchange<Value>({
     });
     if (!response.ok) return { ok: false };
     const text = await response.text();
+    let body: Json;
     try {
-      return { ok: true, value: decode(JSON.parse(text) as unknown) };
+      body = JSON.parse(text);
     } catch {
       return { ok: false };
     }
+    return { ok: true, value: decode(body) };
   } catch {
     return { ok: false };
   } finally {
@@ -76,11 +91,11 @@ async function exchange<Value>({
  * A synchronous request: the calling operation awaits it, and as the operation is a task of the event
  * queue, nothing else is handled until the reply is in.
  */
-export function sendAndWait<Value>(call: Call<Value>): Promise<Reply<Value>> {
+export function sendAndWait<Value>(call: Call<Fields, Value>): Promise<Reply<Value>> {
   return exchange(call);
 }
 
 /** An asynchronous request: the operation goes on at once; the reply is handled later as its own task. */
-export function send<Value>(call: Call<Value>, handlers: ReplyHandlers<Value>): void {
+export function send<Value>(call: Call<Fields, Value>, handlers: ReplyHandlers<Value>): void {
   whenDone(exchange(call), (reply) => (reply.ok ? handlers.success(reply.value) : handlers.failure()));
 }

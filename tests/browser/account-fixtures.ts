@@ -1,6 +1,8 @@
+import type { MemberInfo, UserInfoReply } from "../../contract/accounts";
+
 // A member's info as the community server sends it, for the faked server.
 
-export const memberInfo = (userid: string, fields: Record<string, unknown> = {}) => ({
+export const memberInfo = (userid: string, fields: Partial<MemberInfo> = {}): UserInfoReply => ({
   info: {
     userid,
     name: `Name of ${userid}`,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ListedMemberRow, UserListReply } from "../../contract/admin";
 import { field } from "./blog-fixtures";
 import {
   type FakeServer,
@@ -16,7 +17,7 @@ import {
 const LIST = "mobile/get_user_list/demo";
 const BANNER = "mobile/get_banner/harvix";
 
-const member = (userid: string, fields: Record<string, unknown> = {}) => ({
+const member = (userid: string, fields: Partial<ListedMemberRow> = {}): ListedMemberRow => ({
   userid,
   name: `Name of ${userid}`,
   picpath: `${userid}.jpg`,
@@ -25,7 +26,7 @@ const member = (userid: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-const listReply = (user: unknown, totals = { aktif: 12, tidak_aktif: 3 }) => ({
+const listReply = (user: UserListReply["user"], totals = { aktif: 12, tidak_aktif: 3 }): UserListReply => ({
   user,
   jumlah_baris: 10,
   ...totals,
@@ -41,7 +42,7 @@ const threePages = (request: SentRequest) => {
 async function signedIn(userid: string, group: string, setup: (server: FakeServer) => void) {
   const s = await openApp((server) => {
     server.api.set("mobile/login/demo", loginAccepted(userid, group));
-    server.api.set(LIST, listReply([member("alice"), member("bob", { active: "0" })]));
+    server.api.set(LIST, listReply([member("alice"), member("bob", { active: 0 })]));
     setup(server);
   });
   await signIn(s, userid);

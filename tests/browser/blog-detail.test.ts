@@ -22,7 +22,7 @@ async function onDetail(
   session = await openApp((server) => {
     server.api.set("mobile/login/demo", loginAccepted(userid, groupid));
     server.api.set("mobile/blog_list/demo", {
-      blog: [feedRow("11", { do_i_like: "1", ttl_like: "3", ttl_comment: "1" })],
+      blog: [feedRow("11", { do_i_like: "1", ttl_like: 3, ttl_comment: 1 })],
     });
     server.api.set("mobile/blog_detail/demo", post("11", { do_i_like: "1" }));
     reactionLists(server, ["bob", userid]);

@@ -1,9 +1,19 @@
+import type {
+  EventDetailReply,
+  EventLikersReply,
+  EventListReply,
+  EventRecord,
+  EventRow,
+  EventViewersReply,
+  JoinersReply,
+  ReviewsReply,
+} from "../../contract/events";
 import { field } from "./blog-fixtures";
 import type { FakeServer, SentRequest } from "./harness";
 
 // Events and promos as the community server sends them, for the faked server.
 
-export function eventRow(eventid: string, fields: Record<string, string> = {}) {
+export function eventRow(eventid: string, fields: Partial<EventRow> = {}): EventRow {
   return {
     eventid,
     userid: "bob",
@@ -13,8 +23,8 @@ export function eventRow(eventid: string, fields: Record<string, string> = {}) {
     title: `Item ${eventid}`,
     header_content: `About item ${eventid}`,
     do_i_like: "0",
-    ttl_like: "2",
-    ttl_review: "1",
+    ttl_like: 2,
+    ttl_review: 1,
     startdate: "2016-03-07 09:05:00",
     stopdate: "2016-03-07 17:00:00",
     ...fields,
@@ -23,9 +33,9 @@ export function eventRow(eventid: string, fields: Record<string, string> = {}) {
 
 export function eventItem(
   eventid: string,
-  fields: Record<string, unknown> = {},
-  switches: Record<string, string> = {},
-) {
+  fields: Partial<EventRecord> = {},
+  switches: Partial<Omit<EventDetailReply, "event">> = {},
+): EventDetailReply {
   return {
     event: {
       eventid,
@@ -40,11 +50,11 @@ export function eventItem(
       location: "Community hall",
       event_type: "EVENT",
       fee: "100000.00",
-      maxseat: "5",
+      maxseat: 5,
       do_i_like: "0",
       do_i_join: "0",
-      ttl_like: "2",
-      ttl_review: "1",
+      ttl_like: 2,
+      ttl_review: 1,
       ...fields,
     },
     event_viewed: "show_viewed",
@@ -59,25 +69,33 @@ export function pagedEvents(server: FakeServer, pages: number): void {
   for (const type of ["EVENT", "PROMO"]) {
     server.api.set(`mobile/event_list/demo/${type}`, (request: SentRequest) => {
       const page = Number(field(request, "halnya"));
-      if (page > pages) return { event: "empty" };
-      return { event: [eventRow(`${type[0]}${page}1`), eventRow(`${type[0]}${page}2`)] };
+      if (page > pages) return { event: "empty" } satisfies EventListReply;
+      return {
+        event: [eventRow(`${type[0]}${page}1`), eventRow(`${type[0]}${page}2`)],
+      } satisfies EventListReply;
     });
   }
 }
 
 /** The reaction lists of an item: `joined` members with seat limit `maxseat`, 10 a page. */
 export function eventLists(server: FakeServer, joined = 7, maxseat = 5): void {
-  server.api.set("mobile/event_detail_like/demo", (request: SentRequest) => ({
-    event_detail_like:
-      field(request, "halnya") === "1"
-        ? [
-            { userid: "bob", userpicpath: "", who: "bob" },
-            { userid: "alice", userpicpath: "", who: "alice" },
-          ]
-        : "empty",
-  }));
-  server.api.set("mobile/event_detail_view/demo", { event_detail_viewed: "empty", total_view: "0" });
-  server.api.set("mobile/event_detail_join/demo", (request: SentRequest) => {
+  server.api.set(
+    "mobile/event_detail_like/demo",
+    (request: SentRequest): EventLikersReply => ({
+      event_detail_like:
+        field(request, "halnya") === "1"
+          ? [
+              { userid: "bob", userpicpath: "", who: "bob" },
+              { userid: "alice", userpicpath: "", who: "alice" },
+            ]
+          : "empty",
+    }),
+  );
+  server.api.set("mobile/event_detail_view/demo", {
+    event_detail_viewed: "empty",
+    total_view: 0,
+  } satisfies EventViewersReply);
+  server.api.set("mobile/event_detail_join/demo", (request: SentRequest): JoinersReply => {
     const page = Number(field(request, "halnya"));
     const rows = Array.from({ length: joined }, (_, i) => ({
       userid: `m${i + 1}`,
@@ -86,13 +104,13 @@ export function eventLists(server: FakeServer, joined = 7, maxseat = 5): void {
     })).slice((page - 1) * 10, page * 10);
     return {
       event_detail_join: rows.length ? rows : "empty",
-      total_join: String(joined),
-      jumlah_baris: "10",
-      maxseat: String(maxseat),
+      total_join: joined,
+      jumlah_baris: 10,
+      maxseat,
     };
   });
   server.api.set("mobile/event_detail_review/demo", {
-    ttl_review: "2",
+    ttl_review: 2,
     event_detail_review: [
       {
         userid: "alice",
@@ -111,5 +129,5 @@ export function eventLists(server: FakeServer, joined = 7, maxseat = 5): void {
         review: "Great",
       },
     ],
-  });
+  } satisfies ReviewsReply);
 }

@@ -62,7 +62,7 @@ export function busyCommunity(server: FakeServer): void {
   server.api.set("mobile/get_user_list/demo", {
     user: [
       { userid: "alice", name: "Name of alice", picpath: "alice.jpg", groupid: "MEMBER", active: 1 },
-      { userid: "bob", name: "Name of bob", picpath: "bob.jpg", groupid: "MEMBER", active: "0" },
+      { userid: "bob", name: "Name of bob", picpath: "bob.jpg", groupid: "MEMBER", active: 0 },
     ],
     jumlah_baris: 10,
     aktif: 1,

@@ -116,7 +116,7 @@ describe("a comment's delete with a keyboard", () => {
   it("asks on Enter and on Space, as a tap does, and deletes after Yes", async () => {
     const s = await openApp((server) => {
       server.api.set("mobile/login/demo", loginAccepted("alice"));
-      server.api.set("mobile/blog_list/demo", { blog: [feedRow("11", { ttl_comment: "1" })] });
+      server.api.set("mobile/blog_list/demo", { blog: [feedRow("11", { ttl_comment: 1 })] });
       server.api.set("mobile/blog_detail/demo", post("11"));
       server.api.set("mobile/unpublished_blog_comment/demo", "Comment deleted");
       reactionLists(server, ["bob", "alice"]);

@@ -67,13 +67,13 @@ describe("an empty list", () => {
       server.api.set(FEED, { blog: [feedRow("11")] });
       server.api.set("mobile/blog_detail/demo", post("11"));
       reactionLists(server);
-      server.api.set("mobile/blog_detail_comment/demo", { ttl_comment: "0", blog_detail_comment: "empty" });
+      server.api.set("mobile/blog_detail_comment/demo", { ttl_comment: 0, blog_detail_comment: "empty" });
     });
     await s.page.click(".feed-row .feed-content");
     const comments = s.page.locator("#blog_detail_comment_list");
     await expect.poll(() => comments.innerText()).toBe("No comments yet");
     s.server.api.set("mobile/blog_detail_comment/demo", {
-      ttl_comment: "1",
+      ttl_comment: 1,
       blog_detail_comment: [
         {
           userid: "alice",

@@ -1,27 +1,50 @@
-import type { BannerLinkReply, BannerReply } from "../../../contract/banners";
+import {
+  type BannerBody,
+  BannerLinkReply,
+  BannerReply,
+  type BannerRow,
+  type ClickParams,
+  ClickReply,
+} from "../../../contract/banners";
+import type { NoFields } from "../../../contract/fields";
 import { type Call, communityPath } from "../request";
 import { store } from "../store";
-import { asText, type RowOf, replyObject } from "./reply";
+import { decoder } from "./decode";
+import { anyReply, asText, EMPTY } from "./reply";
 
 // The footer banners: the banner of a screen, the link of the default banner, and a tap's report.
 
-export type ContentKind = "NEWS" | "EVENT" | "PROMO";
-export type AdvertisementFlag = "0" | "1";
-export type BannerRow = RowOf<BannerReply["banner"]>;
+export type ContentKind = BannerBody["typenya"];
+export type AdvertisementFlag = BannerBody["advnya"];
+export type { BannerRow };
 
-/** The banner rows of a screen; the community key travels in a field, not in the path. */
-export const getBanner = (kind: ContentKind, advertisement: AdvertisementFlag): Call<BannerReply> => ({
+/**
+ * The banner rows of a screen; the community key travels in a field, not in the path. Any other answer
+ * leaves the default banner, as a screen without banners has.
+ */
+export const getBanner = (
+  kind: ContentKind,
+  advertisement: AdvertisementFlag,
+): Call<BannerBody, BannerReply> => ({
   path: "mobile/get_banner/harvix",
   fields: { communitynya: store.text("datab"), typenya: kind, advnya: advertisement },
-  decode: replyObject<BannerReply>,
+  decode: decoder(
+    BannerReply,
+    (reply) => reply,
+    () => ({ banner: EMPTY }),
+  ),
 });
 
-export const getBannerLink = (): Call<string> => ({
+/** The link of the default banner, opened as the server words it. */
+export const getBannerLink = (): Call<NoFields, BannerLinkReply> => ({
   path: communityPath("mobile/klikbanner"),
-  decode: (body) => asText(body as BannerLinkReply),
+  fields: {},
+  decode: decoder(BannerLinkReply, (link) => link, asText),
 });
 
-export const reportBannerClick = (id: string): Call<unknown> => ({
+/** Reports a tap on a banner; its answer is not read. */
+export const reportBannerClick = (id: ClickParams["id"]): Call<NoFields, undefined> => ({
   path: `welcome/velmo_clicked/${encodeURIComponent(id)}`,
-  decode: (body) => body,
+  fields: {},
+  decode: decoder(ClickReply, anyReply, anyReply),
 });

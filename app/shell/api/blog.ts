@@ -1,27 +1,40 @@
-import type {
+import {
+  type BlogDetailBody,
   BlogDetailReply,
   BlogLikersReply,
+  type BlogListBody,
   BlogListReply,
   BlogViewersReply,
+  CommentAddedReply,
+  type CommentBody,
+  type CommentDeletionBody,
   CommentsReply,
+  type FeedRow,
+  type PostReactionBody,
+  type PostRecord,
 } from "../../../contract/blog";
+import type { BlogDeleteBody, BlogSaveBody } from "../../../contract/editor";
 import { type Call, communityPath, me } from "../request";
-import { countText, type ReadBy, type Remark, reactionsApi, remarkRows } from "./reactions";
+import { decoder } from "./decode";
 import {
-  type Empty,
-  type RowOf,
-  type Rows,
-  recordOrEmpty,
-  replyObject,
-  type SaveReply,
-  textCall,
-} from "./reply";
+  likeCall,
+  NO_LIKERS,
+  NO_REMARKS,
+  NO_VIEWERS,
+  type ReactionsApi,
+  type ReadBy,
+  type Remark,
+  reactionPage,
+  remarkCall,
+  remarkRows,
+} from "./reactions";
+import { EMPTY, type Empty, type RowOf, type Rows, type SaveReply, saveDecoder, textCall } from "./reply";
 import { type Unread, unreadOf } from "./unread";
 
 // The blog's posts: the feed, one post, the editor's save and deletion, and the reactions to a post.
 
-export type FeedRow = RowOf<BlogListReply["blog"]>;
-export type Post = Exclude<BlogDetailReply["blog"], Empty>;
+export type { FeedRow };
+export type Post = PostRecord;
 
 export interface FeedQuery {
   page: number;
@@ -36,7 +49,8 @@ export interface FeedPage {
   unread: Unread | undefined;
 }
 
-export const blogList = ({ page, category, segment, search }: FeedQuery): Call<FeedPage> => ({
+/** A page of the feed; any other answer reads as a page without posts. */
+export const blogList = ({ page, category, segment, search }: FeedQuery): Call<BlogListBody, FeedPage> => ({
   path: communityPath("mobile/blog_list"),
   fields: {
     halnya: page,
@@ -45,7 +59,11 @@ export const blogList = ({ page, category, segment, search }: FeedQuery): Call<F
     view_useridnya: me(),
     searchnya: search,
   },
-  decode: (body) => ({ rows: replyObject<BlogListReply>(body).blog, unread: unreadOf(body) }),
+  decode: decoder(
+    BlogListReply,
+    (reply) => ({ rows: reply.blog, unread: unreadOf(reply) }),
+    () => ({ rows: EMPTY, unread: undefined }),
+  ),
 });
 
 export interface PostReply {
@@ -55,21 +73,20 @@ export interface PostReply {
   takesComments: boolean;
 }
 
-const readPost = (body: unknown): PostReply => {
-  const reply = replyObject<BlogDetailReply>(body);
-  return {
-    item: recordOrEmpty(reply.blog),
-    showsViewers: reply.blog_viewed !== "not_show_viewed",
-    takesComments: reply.blog_comment !== "not_use_comment",
-  };
-};
-
-/** One post: the detail names its reader, the editor its editor, each as its screen always has. */
-export const blogDetail = (blogid: string, by: ReadBy = "reader"): Call<PostReply> => ({
+/** One post: the detail names its reader, the editor its editor, each as its screen always has. Any other answer reads as no post. */
+export const blogDetail = (blogid: string, by: ReadBy = "reader"): Call<BlogDetailBody, PostReply> => ({
   path: communityPath("mobile/blog_detail"),
   fields:
     by === "reader" ? { blogidnya: blogid, view_useridnya: me() } : { useridnya: me(), blogidnya: blogid },
-  decode: readPost,
+  decode: decoder(
+    BlogDetailReply,
+    (reply) => ({
+      item: reply.blog,
+      showsViewers: reply.blog_viewed !== "not_show_viewed",
+      takesComments: reply.blog_comment !== "not_use_comment",
+    }),
+    () => ({ item: EMPTY, showsViewers: false, takesComments: false }),
+  ),
 });
 
 /** What the editor sends of a post, in the order the save takes it. */
@@ -83,12 +100,12 @@ export interface PostForm {
   publishDate: string;
   videolink: string;
   photonote: string;
-  published: string;
+  published: BlogSaveBody["publishednya"];
   picpath: string;
 }
 
 /** Saves a new post (mode NEW) or the edited one (mode: its id). */
-export const saveBlog = (mode: string, form: PostForm): Call<SaveReply> => ({
+export const saveBlog = (mode: string, form: PostForm): Call<BlogSaveBody, SaveReply> => ({
   path: communityPath("mobile/blog_update", mode),
   fields: {
     useridnya: me(),
@@ -105,10 +122,10 @@ export const saveBlog = (mode: string, form: PostForm): Call<SaveReply> => ({
     publishednya: form.published,
     picpathnya: form.picpath,
   },
-  decode: replyObject<SaveReply>,
+  decode: saveDecoder,
 });
 
-export const unpublishBlog = (blogid: string): Call<string> =>
+export const unpublishBlog = (blogid: string): Call<BlogDeleteBody, string> =>
   textCall("mobile/unpublished_blog", { useridnya: me(), blogidnya: blogid });
 
 /** A comment is named for deletion by its text without its first apostrophe. */
@@ -123,25 +140,49 @@ const comment = (row: RowOf<CommentsReply["blog_detail_comment"]>): Remark => ({
   itemId: row.blogid,
 });
 
-export const blogReactionsApi = reactionsApi({
-  idField: "blogidnya",
-  endpoints: {
-    like: "mobile/blog_like",
-    likers: "mobile/blog_detail_like",
-    viewers: "mobile/blog_detail_view",
-    remarks: "mobile/blog_detail_comment",
-    addRemark: "mobile/blog_comment",
-    deleteRemark: "mobile/unpublished_blog_comment",
-  },
-  likers: (reply: BlogLikersReply) => ({ rows: reply.blog_detail_like }),
-  viewers: (reply: BlogViewersReply) => ({
-    rows: reply.blog_detail_viewed,
-    total: countText(reply.total_view),
-  }),
-  remarks: (reply: CommentsReply) => ({
-    rows: remarkRows(reply.blog_detail_comment, comment),
-    total: countText(reply.ttl_comment),
-  }),
-  remarkField: "komennya",
-  namedRemark: (remark) => ({ comment_datenya: remark.date, commentnya: commentForDeletion(remark.text) }),
-});
+export const blogReactionsApi: ReactionsApi = {
+  like: (blogid) =>
+    likeCall<PostReactionBody>("mobile/blog_like", { blogidnya: blogid, view_useridnya: me() }),
+  likers: (page, blogid) =>
+    reactionPage(
+      "mobile/blog_detail_like",
+      page,
+      blogid,
+      BlogLikersReply,
+      (reply) => ({ rows: reply.blog_detail_like }),
+      NO_LIKERS,
+    ),
+  viewers: (page, blogid) =>
+    reactionPage(
+      "mobile/blog_detail_view",
+      page,
+      blogid,
+      BlogViewersReply,
+      (reply) => ({ rows: reply.blog_detail_viewed, total: String(reply.total_view) }),
+      NO_VIEWERS,
+    ),
+  remarks: (page, blogid) =>
+    reactionPage(
+      "mobile/blog_detail_comment",
+      page,
+      blogid,
+      CommentsReply,
+      (reply) => ({ rows: remarkRows(reply.blog_detail_comment, comment), total: String(reply.ttl_comment) }),
+      NO_REMARKS,
+    ),
+  addRemark: (blogid, text) =>
+    remarkCall<CommentBody>(
+      "mobile/blog_comment",
+      { blogidnya: blogid, view_useridnya: me(), komennya: text },
+      CommentAddedReply,
+    ),
+  // The administrator is named as such only when deleting as one; the author deleting sends "NONE".
+  deleteRemark: (remark, asAdmin) =>
+    textCall<CommentDeletionBody>("mobile/unpublished_blog_comment", {
+      useridnya: remark.who,
+      blogidnya: remark.itemId,
+      comment_datenya: remark.date,
+      commentnya: commentForDeletion(remark.text),
+      adminnya: asAdmin ? me() : "NONE",
+    }),
+};

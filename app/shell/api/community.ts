@@ -1,13 +1,22 @@
-import type { AboutReply, CategorySegmentReply } from "../../../contract/community";
+import { AboutReply, CategorySegmentReply } from "../../../contract/community";
+import type { NoFields } from "../../../contract/fields";
 import { type Call, communityPath } from "../request";
-import { asText, replyObject } from "./reply";
+import { decoder } from "./decode";
 
 // The community's own texts and lists: the announcement and about text, the categories and segments.
 
-export const getAbout = (): Call<AboutReply> => ({
+export type About = AboutReply["about"];
+
+/** The announcement and the about text; any other answer reads as two empty texts. */
+export const getAbout = (): Call<NoFields, About> => ({
   path: communityPath("mobile/get_about"),
   method: "GET",
-  decode: replyObject<AboutReply>,
+  fields: {},
+  decode: decoder(
+    AboutReply,
+    (reply) => reply.about,
+    () => ({ announcement: "", about: "" }),
+  ),
 });
 
 /** The category and segment ids, in the order to show; a category or segment is named by its id alone. */
@@ -16,17 +25,17 @@ export interface CategoriesAndSegments {
   segments: string[];
 }
 
-const idsOf = <Item>(items: Item[] | undefined, id: (item: Item) => unknown): string[] =>
-  Array.isArray(items) ? items.map((item) => asText(id(item))) : [];
-
-export const getCategoriesAndSegments = (): Call<CategoriesAndSegments> => ({
+/** The two lists; any other answer reads as two empty lists. */
+export const getCategoriesAndSegments = (): Call<NoFields, CategoriesAndSegments> => ({
   path: communityPath("mobile/get_cat_seg"),
   method: "GET",
-  decode: (body) => {
-    const reply = replyObject<CategorySegmentReply>(body);
-    return {
-      categories: idsOf(reply.blog_category, (category) => category.categoryid),
-      segments: idsOf(reply.blog_segment, (segment) => segment.segmentid),
-    };
-  },
+  fields: {},
+  decode: decoder(
+    CategorySegmentReply,
+    (reply) => ({
+      categories: reply.blog_category.map((category) => category.categoryid),
+      segments: reply.blog_segment.map((segment) => segment.segmentid),
+    }),
+    () => ({ categories: [], segments: [] }),
+  ),
 });

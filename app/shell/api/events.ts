@@ -1,31 +1,44 @@
-import type {
+import type { EventDeleteBody, EventSaveBody } from "../../../contract/editor";
+import {
+  type EventDetailBody,
   EventDetailReply,
   EventLikersReply,
+  type EventListBody,
   EventListReply,
+  type EventReactionBody,
+  type EventRecord,
+  type EventRow,
   EventViewersReply,
   JoinersReply,
+  ReviewAddedReply,
+  type ReviewBody,
+  type ReviewDeletionBody,
   ReviewsReply,
 } from "../../../contract/events";
+import type { ReactionListBody } from "../../../contract/reactions";
 import { type Call, communityPath, me } from "../request";
-import { countText, type ReadBy, type Remark, reactionPage, reactionsApi, remarkRows } from "./reactions";
+import { decoder } from "./decode";
 import {
-  EMPTY,
-  type Empty,
-  type RowOf,
-  type Rows,
-  recordOrEmpty,
-  replyObject,
-  type SaveReply,
-  textCall,
-} from "./reply";
+  likeCall,
+  NO_LIKERS,
+  NO_REMARKS,
+  NO_VIEWERS,
+  type ReactionsApi,
+  type ReadBy,
+  type Remark,
+  reactionPage,
+  remarkCall,
+  remarkRows,
+} from "./reactions";
+import { EMPTY, type Empty, type RowOf, type Rows, type SaveReply, saveDecoder, textCall } from "./reply";
 import { type Unread, unreadOf } from "./unread";
 
 // Events and promos: the list of one type, one item, the editor's save and deletion, joining, and the
 // reactions to an item.
 
 export type EventType = "EVENT" | "PROMO";
-export type EventRow = RowOf<EventListReply["event"]>;
-export type EventItem = Exclude<EventDetailReply["event"], Empty>;
+export type { EventRow };
+export type EventItem = EventRecord;
 export type Joiner = RowOf<JoinersReply["event_detail_join"]>;
 
 /** A page of an event list, and what its signed-in reader has not read yet. */
@@ -34,7 +47,8 @@ export interface EventPage {
   unread: Unread | undefined;
 }
 
-export const eventList = (page: number, search: string, type: EventType): Call<EventPage> => ({
+/** A page of one list; any other answer reads as a page without items. */
+export const eventList = (page: number, search: string, type: EventType): Call<EventListBody, EventPage> => ({
   path: communityPath("mobile/event_list", type),
   // No control of the app chooses a city, sub-city or area: those filters always go out empty.
   fields: {
@@ -45,7 +59,11 @@ export const eventList = (page: number, search: string, type: EventType): Call<E
     view_useridnya: me(),
     searchnya: search,
   },
-  decode: (body) => ({ rows: replyObject<EventListReply>(body).event, unread: unreadOf(body) }),
+  decode: decoder(
+    EventListReply,
+    (reply) => ({ rows: reply.event, unread: unreadOf(reply) }),
+    () => ({ rows: EMPTY, unread: undefined }),
+  ),
 });
 
 /**
@@ -65,18 +83,20 @@ export interface EventReply {
 const shownUnless = (value: string, hidden: string): SectionShown =>
   value === hidden ? "hidden" : value === EMPTY ? "shown" : "listed";
 
-const readEvent = (body: unknown): EventReply => {
-  const reply = replyObject<EventDetailReply>(body);
-  return {
-    item: recordOrEmpty(reply.event),
+/** An item's reply; any other answer reads as no item, without reaction sections. */
+const readEvent = decoder(
+  EventDetailReply,
+  (reply): EventReply => ({
+    item: reply.event,
     viewers: shownUnless(reply.event_viewed, "not_show_viewed"),
     joinable: reply.event_join !== "not_show_join",
     reviews: shownUnless(reply.event_review, "not_use_review"),
-  };
-};
+  }),
+  (): EventReply => ({ item: EMPTY, viewers: "hidden", joinable: false, reviews: "hidden" }),
+);
 
 /** One item: the detail names its reader, the editor its editor, each as its screen always has. */
-export const eventDetail = (eventid: string, by: ReadBy = "reader"): Call<EventReply> => ({
+export const eventDetail = (eventid: string, by: ReadBy = "reader"): Call<EventDetailBody, EventReply> => ({
   path: communityPath("mobile/event_detail"),
   fields:
     by === "reader"
@@ -101,7 +121,7 @@ export interface EventForm {
 }
 
 /** Saves a new item (mode NEW) or the edited one (mode: its id). */
-export const saveEvent = (mode: string, form: EventForm): Call<SaveReply> => ({
+export const saveEvent = (mode: string, form: EventForm): Call<EventSaveBody, SaveReply> => ({
   path: communityPath("mobile/event_update", mode),
   fields: {
     useridnya: me(),
@@ -117,15 +137,15 @@ export const saveEvent = (mode: string, form: EventForm): Call<SaveReply> => ({
     stopdatenya: form.stopDate,
     picpathnya: form.picpath,
   },
-  decode: replyObject<SaveReply>,
+  decode: saveDecoder,
 });
 
-export const unpublishEvent = (eventid: string): Call<string> =>
+export const unpublishEvent = (eventid: string): Call<EventDeleteBody, string> =>
   textCall("mobile/unpublished_event", { useridnya: me(), eventidnya: eventid });
 
-/** Joins the event or cancels the joining; the answer is the event's join count. */
-export const joinEvent = (eventid: string): Call<string> =>
-  textCall("mobile/event_join", { eventidnya: eventid, view_useridnya: me() });
+/** Joins the event or cancels the joining; the answer is the event's join count, or words shown as they are. */
+export const joinEvent = (eventid: string): Call<EventReactionBody, string> =>
+  likeCall("mobile/event_join", { eventidnya: eventid, view_useridnya: me() });
 
 export interface JoinersPage {
   rows: Rows<Joiner>;
@@ -135,13 +155,20 @@ export interface JoinersPage {
   maxseat: number;
 }
 
-export const eventJoiners = (page: number, eventid: string): Call<JoinersPage> =>
-  reactionPage("mobile/event_detail_join", page, eventid, (reply: JoinersReply) => ({
-    rows: reply.event_detail_join,
-    total: countText(reply.total_join),
-    rowsPerPage: Number(reply.jumlah_baris) || 0,
-    maxseat: Number(reply.maxseat) || 0,
-  }));
+export const eventJoiners = (page: number, eventid: string): Call<ReactionListBody, JoinersPage> =>
+  reactionPage(
+    "mobile/event_detail_join",
+    page,
+    eventid,
+    JoinersReply,
+    (reply) => ({
+      rows: reply.event_detail_join,
+      total: String(reply.total_join),
+      rowsPerPage: reply.jumlah_baris,
+      maxseat: reply.maxseat,
+    }),
+    { rows: EMPTY, total: "", rowsPerPage: 0, maxseat: 0 },
+  );
 
 const review = (row: RowOf<ReviewsReply["event_detail_review"]>): Remark => ({
   userid: row.userid,
@@ -152,26 +179,50 @@ const review = (row: RowOf<ReviewsReply["event_detail_review"]>): Remark => ({
   itemId: row.eventid,
 });
 
-export const eventReactionsApi = reactionsApi({
-  idField: "eventidnya",
-  endpoints: {
-    like: "mobile/event_like",
-    likers: "mobile/event_detail_like",
-    viewers: "mobile/event_detail_view",
-    remarks: "mobile/event_detail_review",
-    addRemark: "mobile/event_review",
-    deleteRemark: "mobile/unpublished_event_review",
-  },
-  likers: (reply: EventLikersReply) => ({ rows: reply.event_detail_like }),
-  viewers: (reply: EventViewersReply) => ({
-    rows: reply.event_detail_viewed,
-    total: countText(reply.total_view),
-  }),
-  remarks: (reply: ReviewsReply) => ({
-    rows: remarkRows(reply.event_detail_review, review),
-    total: countText(reply.ttl_review),
-  }),
-  remarkField: "reviewnya",
-  // A review is named by its text exactly as it came.
-  namedRemark: (remark) => ({ review_datenya: remark.date, commentnya: remark.text }),
-});
+export const eventReactionsApi: ReactionsApi = {
+  like: (eventid) =>
+    likeCall<EventReactionBody>("mobile/event_like", { eventidnya: eventid, view_useridnya: me() }),
+  likers: (page, eventid) =>
+    reactionPage(
+      "mobile/event_detail_like",
+      page,
+      eventid,
+      EventLikersReply,
+      (reply) => ({ rows: reply.event_detail_like }),
+      NO_LIKERS,
+    ),
+  viewers: (page, eventid) =>
+    reactionPage(
+      "mobile/event_detail_view",
+      page,
+      eventid,
+      EventViewersReply,
+      (reply) => ({ rows: reply.event_detail_viewed, total: String(reply.total_view) }),
+      NO_VIEWERS,
+    ),
+  remarks: (page, eventid) =>
+    reactionPage(
+      "mobile/event_detail_review",
+      page,
+      eventid,
+      ReviewsReply,
+      (reply) => ({ rows: remarkRows(reply.event_detail_review, review), total: String(reply.ttl_review) }),
+      NO_REMARKS,
+    ),
+  addRemark: (eventid, text) =>
+    remarkCall<ReviewBody>(
+      "mobile/event_review",
+      { eventidnya: eventid, view_useridnya: me(), reviewnya: text },
+      ReviewAddedReply,
+    ),
+  // The administrator is named as such only when deleting as one; the author deleting sends "NONE". A
+  // review is named by its text exactly as it came.
+  deleteRemark: (remark, asAdmin) =>
+    textCall<ReviewDeletionBody>("mobile/unpublished_event_review", {
+      useridnya: remark.who,
+      eventidnya: remark.itemId,
+      review_datenya: remark.date,
+      commentnya: remark.text,
+      adminnya: asAdmin ? me() : "NONE",
+    }),
+};

@@ -1,21 +1,31 @@
-import type { ChatPollReply, NotificationsReply } from "../../../contract/messaging";
+import {
+  type ChatPollBody,
+  ChatPollReply,
+  type ChatRow,
+  type ChatSendBody,
+  ChatSentReply,
+  type NotificationRow,
+  type NotificationsBody,
+  NotificationsReply,
+} from "../../../contract/messaging";
 import { type Call, communityPath, me } from "../request";
-import { asText, NotTheReply, type RowOf, type Rows, replyObject } from "./reply";
+import { decoder } from "./decode";
+import { asText, EMPTY, type Rows } from "./reply";
 
 // The chat room and the notifications: polling and posting chat messages, and a page of notifications.
 
-export type ChatRow = RowOf<ChatPollReply["chatnya"]>;
-export type Notification = RowOf<NotificationsReply["notif"]>;
+export type { ChatRow };
+export type Notification = NotificationRow;
 
-/** The chat messages after the cursor, oldest first; the cursor is sent back exactly as it came. */
-export const getChats = (cursor: string): Call<ChatRow[]> => ({
+/** The chat messages after the cursor, oldest first; the cursor is sent back exactly as it came. Any other answer brings none. */
+export const getChats = (cursor: string): Call<ChatPollBody, ChatRow[]> => ({
   path: communityPath("chat_custom/get_chats"),
   fields: { timenya: cursor },
-  decode: (body) => {
-    const rows = replyObject<ChatPollReply>(body).chatnya;
-    if (!Array.isArray(rows)) throw new NotTheReply();
-    return rows;
-  },
+  decode: decoder(
+    ChatPollReply,
+    (reply) => reply.chatnya,
+    () => [],
+  ),
 });
 
 /** A posted message's answer: stored, or the words of its refusal as the member is shown them. */
@@ -26,20 +36,24 @@ export type ChatSent = { sent: true } | { sent: false; refusal: string };
  * other JSON answer is a refusal whose words are shown, a bare text (such as "Please sign in to chat")
  * as well as an object with another `status_sent`: neither is a lost connection.
  */
-export const insertChat = (message: string): Call<ChatSent> => ({
+export const insertChat = (message: string): Call<ChatSendBody, ChatSent> => ({
   path: communityPath("chat_custom/insert_chat"),
   fields: { whonya: me(), messagenya: message },
-  decode: (body) => {
-    const status =
-      body !== null && typeof body === "object" && "status_sent" in body ? body.status_sent : undefined;
-    if (status === "sent") return { sent: true };
-    return { sent: false, refusal: typeof status === "string" ? status : asText(body) };
-  },
+  decode: decoder(
+    ChatSentReply,
+    ({ status_sent }): ChatSent =>
+      status_sent === "sent" ? { sent: true } : { sent: false, refusal: status_sent },
+    (body) => ({ sent: false, refusal: asText(body) }),
+  ),
 });
 
-/** A page of what others did with the member's posts and events, newest first. */
-export const notifList = (page: number): Call<{ rows: Rows<Notification> }> => ({
+/** A page of what others did with the member's posts and events, newest first; any other answer lists none. */
+export const notifList = (page: number): Call<NotificationsBody, { rows: Rows<Notification> }> => ({
   path: communityPath("mobile/notif_list"),
   fields: { halnya: page, useridnya: me() },
-  decode: (body) => ({ rows: replyObject<NotificationsReply>(body).notif }),
+  decode: decoder(
+    NotificationsReply,
+    (reply) => ({ rows: reply.notif }),
+    () => ({ rows: EMPTY }),
+  ),
 });

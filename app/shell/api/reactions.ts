@@ -1,9 +1,13 @@
-import type { ReactorRow, ViewerRow } from "../../../contract/reactions";
-import { type Call, communityPath, type Fields, me } from "../request";
-import { asText, EMPTY, type Rows, replyObject, textCall } from "./reply";
+import type { Static, TSchema } from "typebox";
+import { CountReply } from "../../../contract/fields";
+import type { ReactionListBody, ReactorRow, ViewerRow } from "../../../contract/reactions";
+import { type Call, communityPath, type Fields, type Form } from "../request";
+import { decoder } from "./decode";
+import { anyReply, asText, EMPTY, type Rows } from "./reply";
 
-// What the reactions to a post and to an event have in common: the shape of their replies and the requests
-// of each kind, so that one set of reaction pieces serves both.
+// What the reactions to a post and to an event have in common: the pages that the reaction pieces read and
+// the requests of each kind, so that one set of reaction pieces serves both. Each kind writes its own
+// requests, with its own fields, in blog.ts and events.ts.
 
 export type Reactor = ReactorRow;
 export type Viewer = ViewerRow;
@@ -36,77 +40,57 @@ export interface RemarksPage {
 
 /** The reaction requests of one kind of item. */
 export interface ReactionsApi {
-  /** Switches the member's like; the answer is the item's like count. */
-  like(itemId: string): Call<string>;
-  likers(page: number, itemId: string): Call<LikersPage>;
-  viewers(page: number, itemId: string): Call<ViewersPage>;
-  remarks(page: number, itemId: string): Call<RemarksPage>;
-  addRemark(itemId: string, text: string): Call<unknown>;
+  /** Switches the member's like; the answer is the item's like count, as the counter shows it. */
+  like(itemId: string): Call<Fields, string>;
+  likers(page: number, itemId: string): Call<ReactionListBody, LikersPage>;
+  viewers(page: number, itemId: string): Call<ReactionListBody, ViewersPage>;
+  remarks(page: number, itemId: string): Call<ReactionListBody, RemarksPage>;
+  /** Adds a remark; whatever the answer, the remarks are loaded again. */
+  addRemark(itemId: string, text: string): Call<Fields, undefined>;
   /** Deletes a remark as its author, or as an administrator who names themself; the answer is shown. */
-  deleteRemark(remark: Remark, asAdmin: boolean): Call<string>;
+  deleteRemark(remark: Remark, asAdmin: boolean): Call<Fields, string>;
 }
 
-/** A count of the server's, as the screens show it. */
-export const countText = (count: number | string | undefined): string => asText(count);
-
-/** A page of one of an item's reaction lists: every such request sends the page and the item. */
-export const reactionPage = <Reply extends object, Page>(
+/**
+ * A page of one of an item's reaction lists: every such request sends the page and the item. Any other
+ * answer reads as the page that the kind gives for none.
+ */
+export const reactionPage = <Schema extends TSchema, Page>(
   endpoint: string,
   page: number,
   itemId: string,
-  read: (reply: Reply) => Page,
-): Call<Page> => ({
+  schema: Schema,
+  read: (reply: Static<Schema>) => Page,
+  none: Page,
+): Call<ReactionListBody, Page> => ({
   path: communityPath(endpoint),
   fields: { halnya: page, idnya: itemId },
-  decode: (body) => read(replyObject<Reply>(body)),
+  decode: decoder(schema, read, () => none),
 });
 
-/** How one kind of item names the requests of its reactions and reads their replies. */
-export interface ReactionKind<
-  LikersReply extends object,
-  ViewersReply extends object,
-  RemarksReply extends object,
-> {
-  /** The field that names the item in a like, a new remark and a deletion. */
-  idField: string;
-  /** Each request's endpoint, before the community key. */
-  endpoints: Record<"like" | "likers" | "viewers" | "remarks" | "addRemark" | "deleteRemark", string>;
-  likers(reply: LikersReply): LikersPage;
-  viewers(reply: ViewersReply): ViewersPage;
-  remarks(reply: RemarksReply): RemarksPage;
-  /** The field that holds a new remark's text. */
-  remarkField: string;
-  /** How a deletion names the remark besides its author and item: its date and its text. */
-  namedRemark(remark: Remark): Fields;
-}
+/** A like's switch: the count that the server answers goes on the counter, and any other answer as it is. */
+export const likeCall = <Body extends Fields>(endpoint: string, fields: Form<Body>): Call<Body, string> => ({
+  path: communityPath(endpoint),
+  fields,
+  decode: decoder(CountReply, String, asText),
+});
 
-export function reactionsApi<
-  LikersReply extends object,
-  ViewersReply extends object,
-  RemarksReply extends object,
->(kind: ReactionKind<LikersReply, ViewersReply, RemarksReply>): ReactionsApi {
-  const { idField, endpoints } = kind;
-  return {
-    like: (itemId) => textCall(endpoints.like, { [idField]: itemId, view_useridnya: me() }),
-    likers: (page, itemId) => reactionPage(endpoints.likers, page, itemId, kind.likers),
-    viewers: (page, itemId) => reactionPage(endpoints.viewers, page, itemId, kind.viewers),
-    remarks: (page, itemId) => reactionPage(endpoints.remarks, page, itemId, kind.remarks),
-    addRemark: (itemId, text) => ({
-      path: communityPath(endpoints.addRemark),
-      fields: { [idField]: itemId, view_useridnya: me(), [kind.remarkField]: text },
-      decode: (body) => body,
-    }),
-    // The administrator is named as such only when deleting as one; the author deleting sends "NONE".
-    deleteRemark: (remark, asAdmin) =>
-      textCall(endpoints.deleteRemark, {
-        useridnya: remark.who,
-        [idField]: remark.itemId,
-        ...kind.namedRemark(remark),
-        adminnya: asAdmin ? me() : "NONE",
-      }),
-  };
-}
+/** A new remark, whose answer is not read. */
+export const remarkCall = <Body extends Fields>(
+  endpoint: string,
+  fields: Form<Body>,
+  schema: TSchema,
+): Call<Body, undefined> => ({
+  path: communityPath(endpoint),
+  fields,
+  decode: decoder(schema, anyReply, anyReply),
+});
+
+/** The page of a list with no rows. */
+export const NO_LIKERS: LikersPage = { rows: EMPTY };
+export const NO_VIEWERS: ViewersPage = { rows: EMPTY, total: "" };
+export const NO_REMARKS: RemarksPage = { rows: EMPTY, total: "" };
 
 /** A remark list's rows as the reaction pieces read them, whatever the kind calls their fields. */
-export const remarkRows = <Row>(rows: Rows<Row> | undefined, remark: (row: Row) => Remark): Rows<Remark> =>
-  Array.isArray(rows) ? rows.map(remark) : EMPTY;
+export const remarkRows = <Row>(rows: Rows<Row>, remark: (row: Row) => Remark): Rows<Remark> =>
+  rows === EMPTY ? EMPTY : rows.map(remark);

@@ -1,11 +1,12 @@
-// Reading the server's replies. Every reply is a JSON value whose type the server's own schemas give; a
-// list or record may be the empty marker instead, the JSON text "empty".
+// Reading the server's replies. Every reply is a JSON value that the endpoint's schema in contract/
+// describes and `decoder` checks; a list or record may be the empty marker instead, the JSON text "empty".
 
-import { type Call, communityPath, type Fields } from "../request";
+import { SaveReply } from "../../../contract/editor";
+import { EMPTY, TextReply } from "../../../contract/fields";
+import { type Call, communityPath, type Fields, type Form } from "../request";
+import { decoder, type Json } from "./decode";
 
-export type { SaveReply } from "../../../contract/editor";
-
-export const EMPTY = "empty";
+export { EMPTY };
 export type Empty = typeof EMPTY;
 
 /** A list as the server sends it: its rows, or the empty marker when there is none. */
@@ -14,33 +15,29 @@ export type Rows<Row> = Row[] | Empty;
 /** The row type of a list that the server may send as the empty marker. */
 export type RowOf<List> = List extends readonly (infer Row)[] ? Row : never;
 
-/** Thrown by a decoder when the body is not the endpoint's reply; the request then counts as failed. */
-export class NotTheReply extends Error {}
-
-/** A reply object, typed as the endpoint's schema gives it. */
-export function replyObject<Reply extends object>(body: unknown): Reply {
-  if (body === null || typeof body !== "object" || Array.isArray(body)) throw new NotTheReply();
-  return body as Reply;
+/** A reply as the member is shown it: a text as it is, any other JSON value as its JSON text. */
+export function asText(value: Json): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-/** A record of a reply, or the empty marker when the reply holds none. */
-export function recordOrEmpty<Record extends object>(value: Record | Empty | undefined): Record | Empty {
-  return value !== null && typeof value === "object" ? value : EMPTY;
-}
+export type { SaveReply };
 
-/** A reply value as text, as the server's own words are shown unchanged. */
-export function asText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string"
-    ? value
-    : typeof value === "object"
-      ? JSON.stringify(value)
-      : String(value);
-}
+/**
+ * A save's answer as the editors read it; a bare text in answer is the server's refusal, shown as the
+ * answer's `message`, and any other answer is a save not stored, about which nothing is said.
+ */
+export const saveDecoder = decoder(
+  SaveReply,
+  (reply) => reply,
+  (body): SaveReply => (typeof body === "string" ? { message: body } : {}),
+);
 
-/** A request whose answer is a bare JSON text or number, shown as it is. */
-export const textCall = (endpoint: string, fields: Fields): Call<string> => ({
+/** A request whose answer is a bare JSON text, shown as it is; any other JSON answer is shown as its text. */
+export const textCall = <Body extends Fields>(endpoint: string, fields: Form<Body>): Call<Body, string> => ({
   path: communityPath(endpoint),
   fields,
-  decode: (body) => asText(body),
+  decode: decoder(TextReply, (text) => text, asText),
 });
+
+/** A reply whose value nobody reads, only that it came. */
+export const anyReply = (): undefined => undefined;

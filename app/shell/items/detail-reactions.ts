@@ -1,12 +1,11 @@
 import type { ReactionsApi, Reactor, Remark, Viewer } from "../api/reactions";
-import { asText } from "../api/reply";
 import { format_datenya } from "../display";
 import { type Child, h, hide, show } from "../dom";
 import { memberThumb, type OpenMemberCard } from "../member-thumb";
 import { ask, CONNECTION_REQUIRED, PLEASE_TRY_AGAIN, say } from "../messages";
 import { type Page, pagedList, type RowContext } from "../paged-list";
 import type { PageCommand } from "../paging";
-import { type Call, send, sendAndWait } from "../request";
+import { type Call, type Fields, send, sendAndWait } from "../request";
 import { isSignedIn, store } from "../store";
 import type { ReactionSection } from "./reaction-section";
 import { type DetailView, type ItemReactions, type Like, showLikedIcon } from "./reactions";
@@ -30,7 +29,7 @@ export interface ReactionListOptions<Row, Reply extends Page<Row>> {
   cursorKey: string;
   section: ReactionSection;
   screen: ReactionsScreen;
-  request(page: number, itemId: string): Call<Reply>;
+  request(page: number, itemId: string): Call<Fields, Reply>;
   row(row: Row, index: number, context: RowContext<Reply>): Child;
   onReply?(reply: Reply, itemId: string): void;
   onRows?(reply: Reply): void;
@@ -66,8 +65,8 @@ export function reactionList<Row, Reply extends Page<Row>>(
 export const reactionRow = (row: Reactor, openMemberCard: OpenMemberCard, ...text: Child[]): HTMLElement =>
   h(
     "div",
-    { class: "reaction-row", "data-who": asText(row.who) },
-    memberThumb(asText(row.userid), asText(row.userpicpath), openMemberCard),
+    { class: "reaction-row", "data-who": row.who },
+    memberThumb(row.userid, row.userpicpath, openMemberCard),
     h("div", { class: "reaction-text" }, ...text),
   );
 
@@ -85,7 +84,7 @@ function deletion(who: string): { asAdmin: boolean } | undefined {
 export function confirmAndDelete(
   question: string,
   loader: HTMLElement,
-  request: () => Call<string>,
+  request: () => Call<Fields, string>,
   done: () => void | Promise<void>,
 ): void {
   show(loader);
@@ -150,7 +149,7 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
     section: sections.likers,
     screen,
     request: api.likers,
-    row: (row: Reactor) => reactionRow(row, openMemberCard, asText(row.who)),
+    row: (row: Reactor) => reactionRow(row, openMemberCard, row.who),
     emptyLine: "No likes yet",
   });
 
@@ -159,8 +158,7 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
     section: sections.viewers,
     screen,
     request: api.viewers,
-    row: (row: Viewer) =>
-      reactionRow(row, openMemberCard, `${asText(row.who)}\u00a0\u00a0\u00a0${asText(row.when)}`),
+    row: (row: Viewer) => reactionRow(row, openMemberCard, `${row.who}\u00a0\u00a0\u00a0${row.when}`),
     // An empty page leaves the viewer count as it was.
     onRows: (reply) => {
       sections.viewers.count.textContent = reply.total;
@@ -184,7 +182,7 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
 
   /** A comment or review: who and when, the delete link where allowed, then the text as one paragraph. */
   function remarkRow(remark: Remark): HTMLElement {
-    const who = asText(remark.who);
+    const who = remark.who;
     const allowed = deletion(who);
     return reactionRow(
       remark,
@@ -192,7 +190,7 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
       h(
         "div",
         { class: "comment-line" },
-        `${who} (${format_datenya(asText(remark.date))}) `,
+        `${who} (${format_datenya(remark.date)}) `,
         allowed &&
           h("button", {
             class: "comment-delete",
@@ -201,7 +199,7 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
             on: { click: () => deleteRemark(remark, allowed.asAdmin) },
           }),
       ),
-      h("p", { class: "comment-text", text: asText(remark.text) }),
+      h("p", { class: "comment-text", text: remark.text }),
     );
   }
 

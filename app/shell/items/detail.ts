@@ -10,7 +10,7 @@ import {
   showsPicture,
   withFallback,
 } from "../pictures";
-import { type Call, send } from "../request";
+import { type Call, type Fields, send } from "../request";
 import { openScreen } from "../screens";
 import { download_image } from "../sharing";
 import { store } from "../store";
@@ -34,7 +34,7 @@ export interface DetailKind<Item, Reply extends { item: Item | Empty }> {
   folded: ReactionSection[];
   /** Empties what the previous item left on the screen, for the item of this id. */
   clear(itemId: string): void;
-  read(itemId: string): Call<Reply>;
+  read(itemId: string): Call<Fields, Reply>;
   /** Shows the item that arrived; the rest of the reply says which reaction sections it has. */
   show(item: Item, reply: Reply): void;
   /** The server knows no such item. */
@@ -79,7 +79,7 @@ export function detailOpener<Item, Reply extends { item: Item | Empty }>(
 export function deleteItem(
   question: string,
   loader: HTMLElement,
-  request: () => Call<string>,
+  request: () => Call<Fields, string>,
   reloadList: () => void | Promise<void>,
 ): void {
   confirmAndDelete(question, loader, request, async () => {

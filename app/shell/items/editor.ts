@@ -7,7 +7,7 @@ import { CONNECTION_REQUIRED, say } from "../messages";
 import { close_current } from "../navigation";
 import type { PictureForm } from "../picture-form";
 import { staticPicture } from "../pictures";
-import { type Call, send, sendAndWait } from "../request";
+import { type Call, type Fields, send, sendAndWait } from "../request";
 import { backTo, openScreen } from "../screens";
 import "./editor.css";
 
@@ -17,7 +17,7 @@ import "./editor.css";
 
 /** What a save sends, how its outcome is worded, and what follows a stored save. */
 export interface Submission {
-  call: Call<SaveReply>;
+  call: Call<Fields, SaveReply>;
   updated: string;
   saved: string;
   failed: string;
@@ -40,7 +40,7 @@ export interface EditorKind<Item> {
   prepare(mode: string): void;
   /** Empties the form for a new item. */
   clear(): void;
-  read(mode: string): Call<{ item: Item | Empty }>;
+  read(mode: string): Call<Fields, { item: Item | Empty }>;
   fill(item: Item): void;
   checks(): Check[];
   /** Gives the texts left short their defaults before the save. */

@@ -1,6 +1,6 @@
 import { PLEASE_TRY_AGAIN, say } from "../messages";
 import { staticPicture } from "../pictures";
-import { type Call, send } from "../request";
+import { type Call, type Fields, send } from "../request";
 import { isSignedIn } from "../store";
 
 // The reactions that the list of one kind of item (the feed, the event list) and its detail screen share:
@@ -52,7 +52,7 @@ export interface ItemReactions {
 
 export interface ItemReactionsSetup {
   /** Switches the member's like of an item; the answer is the item's like count. */
-  like(itemId: string): Call<string>;
+  like(itemId: string): Call<Fields, string>;
   showLogin(): void | Promise<void>;
 }
 

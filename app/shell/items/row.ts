@@ -1,4 +1,3 @@
-import { asText } from "../api/reply";
 import { type Child, h } from "../dom";
 import { memberThumb, type OpenMemberCard } from "../member-thumb";
 import {
@@ -24,7 +23,7 @@ export interface ListedItem {
   userpicpath: string;
   picpath: string;
   do_i_like: string;
-  ttl_like: number | string;
+  ttl_like: number;
 }
 
 export interface ItemRowParts {
@@ -53,7 +52,7 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
   const counter = h("span", { class: parts.counter.className, text: parts.counter.count });
   parts.reactions.showRow(
     parts.id,
-    { liked: asText(item.do_i_like) === "1", count: asText(item.ttl_like) },
+    { liked: item.do_i_like === "1", count: String(item.ttl_like) },
     {
       showLiked: (liked) => showLikedIcon(likeIcon, liked),
       showCount: (count) => {
@@ -65,7 +64,7 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
     },
   );
 
-  const picpath = asText(item.picpath);
+  const picpath = item.picpath;
   let picture: HTMLImageElement | undefined;
   if (showsPicture(picpath)) {
     picture = withFallback(
@@ -74,7 +73,7 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
     );
     showPicture(picture, pictureUrl(parts.folder, picpath));
   }
-  const author = asText(item.userid);
+  const author = item.userid;
   const lines: Child[] = parts.lines.map(
     (line) => line && h(line.tag, { class: line.className, text: line.text, on: { click: open } }),
   );
@@ -85,8 +84,8 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
     h(
       "div",
       { class: "feed-author" },
-      memberThumb(author, asText(item.userpicpath), parts.openMemberCard),
-      h("span", { class: "feed-group", text: asText(item.groupid) }),
+      memberThumb(author, item.userpicpath, parts.openMemberCard),
+      h("span", { class: "feed-group", text: item.groupid }),
       h("br"),
       h("b", { class: "feed-userid", text: author }),
     ),
