@@ -15,5 +15,7 @@ const isCount = (value: number | undefined): value is number => value !== undefi
 
 /** The counts at the end of a list reply; none when the reply has no counts (a visitor's, an older server's). */
 export function unreadOf({ unread_chat, unread_notif }: UnreadCounts): Unread | undefined {
-  return isCount(unread_chat) && isCount(unread_notif) ? { chat: unread_chat, notif: unread_notif } : undefined;
+  return isCount(unread_chat) && isCount(unread_notif)
+    ? { chat: unread_chat, notif: unread_notif }
+    : undefined;
 }
