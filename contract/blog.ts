@@ -1,13 +1,11 @@
 import { type Static, Type } from "typebox";
 import {
-  CountReply,
   field,
   IdField,
   MemberName,
   orEmpty,
   PageField,
   recordOrEmpty,
-  TextReply,
   UnreadCountFields,
 } from "./fields.ts";
 import {
@@ -20,7 +18,8 @@ import {
   ViewerRow,
 } from "./reactions.ts";
 
-// The blog: a page of the feed, one post, and the post's likes, viewers and comments.
+// The blog: a page of the feed, one post, and the post's likes, viewers and comments. A like's switch
+// answers the post's like count as a bare number (CountReply), a comment's deletion a bare text (TextReply).
 
 export const BlogListBody = Type.Object({
   halnya: PageField,
@@ -99,10 +98,6 @@ export const BlogDetailReply = Type.Object({
 });
 export type BlogDetailReply = Static<typeof BlogDetailReply>;
 
-/** The post's like count after the member's like was switched. */
-export const BlogLikeReply = CountReply;
-export type BlogLikeReply = Static<typeof BlogLikeReply>;
-
 export const BlogLikersReply = Type.Object({ blog_detail_like: orEmpty(ReactorRow) });
 export type BlogLikersReply = Static<typeof BlogLikersReply>;
 
@@ -127,7 +122,3 @@ export type CommentsReply = Static<typeof CommentsReply>;
 
 export const CommentAddedReply = Type.Object({ status_comment: Type.String() });
 export type CommentAddedReply = Static<typeof CommentAddedReply>;
-
-/** What the deletion of a comment answers: a bare JSON text that the app shows as it is. */
-export const CommentDeletionReply = TextReply;
-export type CommentDeletionReply = Static<typeof CommentDeletionReply>;

@@ -1,8 +1,9 @@
 import { type Static, Type } from "typebox";
-import { Flag, field, IdField, limitedText, MemberName, TextReply } from "./fields.ts";
+import { Flag, field, IdField, limitedText, MemberName } from "./fields.ts";
 
 // The blog editor and the event editor: the save of a new or edited item and its answer, and the
-// deletion of an item. Each editor reads its item by the detail's endpoint (blog.ts, events.ts).
+// deletion of an item, which answers a bare text (TextReply). Each editor reads its item by the detail's
+// endpoint (blog.ts, events.ts).
 
 /** The save's address: the community key and the mode, NEW or the id of the item edited. */
 export const SaveParams = Type.Object({ key: field(64), mode: field(20) });
@@ -17,10 +18,6 @@ export const SaveReply = Type.Object({
   message: Type.Optional(Type.String()),
 });
 export type SaveReply = Static<typeof SaveReply>;
-
-/** What an item's deletion answers: a bare JSON text that the app shows as it is. */
-export const DeletionReply = TextReply;
-export type DeletionReply = Static<typeof DeletionReply>;
 
 /** The longest texts of a post, with their labels. */
 export const POST_TEXT_LIMITS = {

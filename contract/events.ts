@@ -1,13 +1,11 @@
 import { type Static, Type } from "typebox";
 import {
-  CountReply,
   field,
   IdField,
   MemberName,
   orEmpty,
   PageField,
   recordOrEmpty,
-  TextReply,
   UnreadCountFields,
 } from "./fields.ts";
 import {
@@ -21,7 +19,8 @@ import {
 } from "./reactions.ts";
 
 // The events and promos: a page of either list, one item, and the item's joiners, likes, viewers and
-// reviews.
+// reviews. A like's or a join's switch answers the item's count as a bare number (CountReply), a review's
+// deletion a bare text (TextReply).
 
 export const EventListParams = Type.Object({ key: field(64), type: field(16) });
 
@@ -110,10 +109,6 @@ export const EventDetailReply = Type.Object({
 });
 export type EventDetailReply = Static<typeof EventDetailReply>;
 
-/** The event's join count after the member's registration was switched. */
-export const JoinCountReply = CountReply;
-export type JoinCountReply = Static<typeof JoinCountReply>;
-
 export const JoinersReply = Type.Object({
   event_detail_join: orEmpty(
     Type.Object({ userid: Type.String(), userpicpath: Type.String(), joined_date: Type.String() }),
@@ -123,10 +118,6 @@ export const JoinersReply = Type.Object({
   maxseat: Type.Integer(),
 });
 export type JoinersReply = Static<typeof JoinersReply>;
-
-/** The event's like count after the member's like was switched. */
-export const EventLikeReply = CountReply;
-export type EventLikeReply = Static<typeof EventLikeReply>;
 
 export const EventLikersReply = Type.Object({ event_detail_like: orEmpty(ReactorRow) });
 export type EventLikersReply = Static<typeof EventLikersReply>;
@@ -152,7 +143,3 @@ export type ReviewsReply = Static<typeof ReviewsReply>;
 
 export const ReviewAddedReply = Type.Object({ status_review: Type.String() });
 export type ReviewAddedReply = Static<typeof ReviewAddedReply>;
-
-/** What the deletion of a review answers: a bare JSON text that the app shows as it is. */
-export const ReviewDeletionReply = TextReply;
-export type ReviewDeletionReply = Static<typeof ReviewDeletionReply>;

@@ -21,7 +21,7 @@ export type ReactionListBody = Static<typeof ReactionListBody>;
 
 export const ReactorFields = { userid: Type.String(), userpicpath: Type.String(), who: Type.String() };
 
-export const ViewerFields = { ...ReactorFields, when: Type.String() };
+const ViewerFields = { ...ReactorFields, when: Type.String() };
 
 export const ReactorRow = Type.Object(ReactorFields);
 export type ReactorRow = Static<typeof ReactorRow>;
