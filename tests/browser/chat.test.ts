@@ -147,6 +147,8 @@ describe("the chat room", () => {
       { status_sent: "Please sign in to chat" },
       "Please sign in to chat",
     ],
+    // A bare JSON text is a refusal too, never a lost connection.
+    ["a refusal in a bare text shows the text", "Please sign in to chat", "Please sign in to chat"],
     ["a failure shows the connection message", OFFLINE, "Internet Connection Required, Please Try Again"],
   ])("%s and keeps the text", async (_case, reply, message) => {
     const s = await onFeed((server) => server.api.set(POST, reply));
