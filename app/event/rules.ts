@@ -85,12 +85,16 @@ export function seatLabel(maxseat: number, joined: number, myOrdinal: number): S
   return { state: "open", text: `${maxseat - joined} seats left` };
 }
 
-const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
+/** The seat fields at the end of an event's list row, as its schema reads them; a promo's row has none. */
+export interface RowSeats {
+  maxseat?: number;
+  ttl_join?: number;
+  my_join?: number;
+}
 
 /** The seat label of a list row, from the fields its reply ends with; none for a row without them. */
-export function rowSeatLabel(row: object): SeatLabel | undefined {
-  const { maxseat, ttl_join, my_join } = row as Partial<Record<"maxseat" | "ttl_join" | "my_join", unknown>>;
-  return isWhole(maxseat) && isWhole(ttl_join) && isWhole(my_join)
+export function rowSeatLabel({ maxseat, ttl_join, my_join }: RowSeats): SeatLabel | undefined {
+  return maxseat !== undefined && ttl_join !== undefined && my_join !== undefined
     ? seatLabel(maxseat, ttl_join, my_join)
     : undefined;
 }

@@ -74,38 +74,33 @@ export function readMarkQueries(db: Kysely<Tables>): ReadMarkQueries {
 
   // Every open chat's poll that brings a new line marks its member's read: one write for each open
   // chat at every line sent, so the marks of the polls served together go into one statement.
+  const writeMarks = (into: Kysely<Tables>, marks: ChatMark[]) =>
+    into
+      .insertInto("read_marks")
+      .values(
+        marks.map((mark) => ({ member_id: mark.memberId, chat_position: mark.position, notice_position: 0 })),
+      )
+      .onConflict((conflict) =>
+        conflict.column("member_id").doUpdateSet((eb) => ({
+          chat_position: eb
+            .case()
+            .when("read_marks.chat_position", "<", eb.ref("excluded.chat_position"))
+            .then(eb.ref("excluded.chat_position"))
+            .else(eb.ref("read_marks.chat_position"))
+            .end(),
+        })),
+      )
+      .execute();
   const chatMarks = batches<ChatMark>(async (marks) => {
-    const statements = [];
-    for (let start = 0; start < marks.length; start += MARKS_PER_STATEMENT) {
-      statements.push(
-        db
-          .insertInto("read_marks")
-          .values(
-            marks.slice(start, start + MARKS_PER_STATEMENT).map((mark) => ({
-              member_id: mark.memberId,
-              chat_position: mark.position,
-              notice_position: 0,
-            })),
-          )
-          .onConflict((conflict) =>
-            conflict.column("member_id").doUpdateSet((eb) => ({
-              chat_position: eb
-                .case()
-                .when("read_marks.chat_position", "<", eb.ref("excluded.chat_position"))
-                .then(eb.ref("excluded.chat_position"))
-                .else(eb.ref("read_marks.chat_position"))
-                .end(),
-            })),
-          ),
-      );
-    }
     // One statement is its own transaction; more go in one, so that the batch is stored whole or not.
-    const [only] = statements;
-    if (statements.length === 1 && only) await only.execute();
-    else
-      await db.transaction().execute(async (trx) => {
-        for (const statement of statements) await trx.executeQuery(statement.compile());
-      });
+    if (marks.length <= MARKS_PER_STATEMENT) {
+      await writeMarks(db, marks);
+      return;
+    }
+    await db.transaction().execute(async (trx) => {
+      for (let start = 0; start < marks.length; start += MARKS_PER_STATEMENT)
+        await writeMarks(trx, marks.slice(start, start + MARKS_PER_STATEMENT));
+    });
   });
 
   return {
