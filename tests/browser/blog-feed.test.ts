@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { feedRow, field, pagedFeed } from "./blog-fixtures";
-import { heldReply, idle, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
+import {
+  heldReply,
+  idle,
+  loginAccepted,
+  OFFLINE,
+  openApp,
+  type SentRequest,
+  type Session,
+  signIn,
+} from "./harness";
 
 let session: Session | undefined;
 
@@ -150,6 +159,19 @@ describe("the blog feed", () => {
     await expect.poll(() => rowIds(s)).toEqual(["11", "12"]);
     expect(pagesAsked(s).at(-1)).toBe("1");
     expect(await s.page.isVisible("#main_page_refresh_button")).toBe(false);
+  });
+
+  it("a page answered with JSON that is no page is no lost connection: it reads as an empty page", async () => {
+    const s = await onFeed();
+    s.server.api.set("mobile/blog_list/demo", (request: SentRequest) =>
+      field(request, "halnya") === "2" ? "Please sign in" : { blog: [feedRow("11"), feedRow("12")] },
+    );
+    await s.page.click("#main_page_next");
+    await expect.poll(() => pagesAsked(s)).toEqual(["1", "2", "1"]);
+    await idle(s);
+    expect(await rowIds(s)).toEqual(["11", "12"]);
+    expect(await s.page.isVisible("#main_page_refresh_button")).toBe(false);
+    expect(s.server.dialogs).toEqual([]);
   });
 
   it("a failed announcement says so in an alert", async () => {
