@@ -97,17 +97,27 @@ export const jsonFields = (fields: Readonly<Record<string, string | number>>): [
 export const sendText = (reply: FastifyReply, text: string): FastifyReply =>
   reply.type("application/json; charset=utf-8").send(text);
 
-/** What a kept reply is made of when none is kept: its marked value, and until when it holds. */
-export interface Made {
+/**
+ * What a kept reply is made of when none is kept: its marked value, until when it holds, and what
+ * the route reads of it besides its text (the fields around it that it decides).
+ */
+export interface Made<Facts> {
   value: Marked;
   /** A server date-time after which the reply no longer holds, whatever the version. */
   until?: string | undefined;
+  facts: Facts;
+}
+
+/** A kept reply: its text, and what its route read of it besides. */
+export interface Kept<Facts> {
+  text: KeptText;
+  facts: Facts;
 }
 
 interface Entry {
   version: number;
   until: string | undefined;
-  kept: KeptText;
+  kept: Kept<unknown>;
 }
 
 /**
@@ -119,15 +129,16 @@ const KEPT_REPLIES = 2_000;
 export interface ReplyCache {
   /**
    * The reply of `key` within the community: the kept one when it was made at the community's
-   * current version and has not expired, else one made by `make` and kept.
+   * current version and has not expired, else one made by `make` and kept. A key is always made
+   * by the same route, so its facts are always of one type.
    */
-  reply(communityId: number, key: string, make: () => Promise<Made>): Promise<KeptText>;
+  reply<Facts>(communityId: number, key: string, make: () => Promise<Made<Facts>>): Promise<Kept<Facts>>;
 }
 
 export function replyCache(db: Database): ReplyCache {
   const entries = new Map<string, Entry>();
   return {
-    async reply(communityId, key, make) {
+    async reply<Facts>(communityId: number, key: string, make: () => Promise<Made<Facts>>) {
       const keyed = `${communityId} ${key}`;
       // The version is read before the reply's own rows, so that what is kept under it is at
       // least as new as it: a write that lands between the two advances it past this entry.
@@ -137,11 +148,11 @@ export function replyCache(db: Database): ReplyCache {
         entries.delete(keyed);
         if (entry.version === version && (entry.until === undefined || now() <= entry.until)) {
           entries.set(keyed, entry);
-          return entry.kept;
+          return entry.kept as Kept<Facts>;
         }
       }
       const made = await make();
-      const kept = keptText(made.value);
+      const kept: Kept<Facts> = { text: keptText(made.value), facts: made.facts };
       if (entries.size >= KEPT_REPLIES) {
         const oldest = entries.keys().next();
         if (!oldest.done) entries.delete(oldest.value);

@@ -89,15 +89,18 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
               published_date: post.publishedDate,
             })),
           ),
+          facts: undefined,
         };
       };
       const kept =
         searchnya === ""
-          ? await cache.reply(
-              community.id,
-              `blog_list ${paging.page} ${JSON.stringify([categorynya, segmentnya])}`,
-              make,
-            )
+          ? (
+              await cache.reply(
+                community.id,
+                `blog_list ${paging.page} ${JSON.stringify([categorynya, segmentnya])}`,
+                make,
+              )
+            ).text
           : keptText((await make()).value);
       const blog = withMarks(kept, reader && (await reactions.readerMarks(reader.id, kept.items)));
       const unread = jsonFields(await unreadFields(app, reader));
@@ -115,7 +118,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const community = communityOf(request);
       const { reader, viewerId } = detailReaders(request, request.body);
       const postId = idOf("blogidnya", request.body.blogidnya);
-      const kept = await cache.reply(community.id, `blog_detail ${postId}`, async () => {
+      const { text: kept } = await cache.reply(community.id, `blog_detail ${postId}`, async () => {
         const post = await app.db.blog.readPost(community.id, postId, undefined);
         return {
           value: recordOrEmpty(
@@ -137,6 +140,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ttl_comment: post.comments,
             },
           ),
+          facts: undefined,
         };
       });
       // Only a member's reading counts as a view; the editor's read of the same post does not.

@@ -29,7 +29,6 @@ import {
   DETAIL_READERS,
   deleteRemark,
   detailReaders,
-  flag,
   likerRows,
   REMARK_DELETION,
   viewerRows,
@@ -60,8 +59,8 @@ const eventRecord = (event: EventItem) => ({
   event_type: event.eventType,
   fee: event.fee,
   maxseat: event.maxseat,
-  do_i_like: flag(event.likedByViewer),
-  do_i_join: flag(event.joinedByViewer),
+  do_i_like: new Mark(event.id, "liked"),
+  do_i_join: new Mark(event.id, "joined"),
   ttl_like: event.likes,
   ttl_review: event.reviews,
 });
@@ -132,11 +131,12 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ),
           // The list's order changes when an item not over yet comes to its end.
           until: await app.db.events.nextEnd(community.id, eventType, at),
+          facts: undefined,
         };
       };
       const kept =
         searchnya === ""
-          ? await cache.reply(community.id, `event_list ${eventType} ${paging.page}`, make)
+          ? (await cache.reply(community.id, `event_list ${eventType} ${paging.page}`, make)).text
           : keptText((await make()).value);
       const event = withMarks(kept, reader && (await reactions.readerMarks(reader.id, kept.items)));
       const unread = jsonFields(await unreadFields(app, reader));
@@ -150,24 +150,37 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: CommunityParams, body: EventDetailBody, response: { 200: EventDetailReply } },
       config: { rights: DETAIL_READERS },
     },
-    async (request) => {
+    async (request, reply) => {
       const community = communityOf(request);
       const { reader, viewerId } = detailReaders(request, request.body);
       const eventId = idOf("eventidnya", request.body.eventidnya);
-      const event = await app.db.events.readEvent(community.id, eventId, viewerId);
+      // Kept with what the switches around the item read of it; its views are counted afresh.
+      const { text, facts: event } = await cache.reply(community.id, `event_detail ${eventId}`, async () => {
+        const read = await app.db.events.readEvent(community.id, eventId, undefined);
+        return {
+          value: recordOrEmpty(read && eventRecord(read)),
+          facts: read && { id: read.id, eventType: read.eventType, reviews: read.reviews },
+        };
+      });
       // Only a member's reading counts as a view; the editor's read of the same item does not.
       // On a full disk the view goes uncounted and the event opens all the same.
       if (event && reader) await unlessStorageFull(reactions.recordView(event.id, reader.id, now()));
 
       const { eventViewed, eventJoin, eventReview } = community.switches;
       const viewed = event !== undefined && (await reactions.countViews(event.id)) > 0;
-      return {
-        event: recordOrEmpty(event && eventRecord(event)),
-        event_viewed: !eventViewed ? "not_show_viewed" : viewed ? "show_viewed" : EMPTY,
-        // Promos are never joined, whatever the community's switch.
-        event_join: !eventJoin || event?.eventType === "PROMO" ? "not_show_join" : "show_join",
-        event_review: !eventReview ? "not_use_review" : event && event.reviews > 0 ? "use_review" : EMPTY,
-      };
+      const marks = viewerId === undefined ? undefined : await reactions.readerMarks(viewerId, text.items);
+      return sendText(
+        reply,
+        objectText([
+          ["event", withMarks(text, marks)],
+          ...jsonFields({
+            event_viewed: !eventViewed ? "not_show_viewed" : viewed ? "show_viewed" : EMPTY,
+            // Promos are never joined, whatever the community's switch.
+            event_join: !eventJoin || event?.eventType === "PROMO" ? "not_show_join" : "show_join",
+            event_review: !eventReview ? "not_use_review" : event && event.reviews > 0 ? "use_review" : EMPTY,
+          }),
+        ]),
+      );
     },
   );
 

@@ -4,7 +4,7 @@ import { build, memberId, peek, poke, post, scalar, session, signIn, url } from 
 
 type App = Awaited<ReturnType<typeof build>>;
 
-// The feed, the event lists and a post's page are kept as a visitor reads them, with each
+// The feed, the event lists, a post's page and an event's page are kept as a visitor reads them, with each
 // member's own marks filled in. Whatever changes what they show, through this server, another
 // server process or straight in the database, the next reply is the one that a server which has
 // kept nothing gives; what they do not show leaves the kept replies as they are.
@@ -19,6 +19,7 @@ const places = { citynya: "", sub_citynya: "", areaidnya: "" };
 async function replies(app: App, cookie: string): Promise<Record<string, string>> {
   const read: Record<string, string> = {};
   const posts = peek<{ id: number }>(app, "select id from blogs order by id").map((row) => String(row.id));
+  const events = peek<{ id: number }>(app, "select id from events order by id").map((row) => String(row.id));
   for (const [reader, extra] of [
     ["", session(undefined)],
     ["alice", session(cookie)],
@@ -40,6 +41,11 @@ async function replies(app: App, cookie: string): Promise<Record<string, string>
         `blog_detail ${blogidnya}`,
         url("blog_detail"),
         { blogidnya, view_useridnya: reader },
+      ]),
+      ...events.map((eventidnya): [string, string, Record<string, string>] => [
+        `event_detail ${eventidnya}`,
+        url("event_detail"),
+        { eventidnya, view_useridnya: reader },
       ]),
     ];
     for (const [label, path, fields] of asked) {
