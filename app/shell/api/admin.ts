@@ -61,11 +61,11 @@ export type FilingList = "cat" | "seg";
 
 /** Adds a category or segment by its name, sent as typed. */
 export const addFiling = (list: FilingList, name: string): Call<AddFilingBody, AdminChangeReply> =>
-  textCall(`mobile/add_${list}`, { new_valnya: name, useridnya: me() });
+  textCall(list === "cat" ? "mobile/add_cat" : "mobile/add_seg", { new_valnya: name, useridnya: me() });
 
 /** Deletes a category or segment; only the name goes with it. */
 export const deleteFiling = (list: FilingList, name: string): Call<DeleteFilingBody, AdminChangeReply> =>
-  textCall(`mobile/delete_${list}`, { old_valnya: name });
+  textCall(list === "cat" ? "mobile/delete_cat" : "mobile/delete_seg", { old_valnya: name });
 
 /** Saves the announcement and the about text together, whether or not each was changed. */
 export const updateAbout = (announcement: string, about: string): Call<UpdateAboutBody, AdminChangeReply> =>
