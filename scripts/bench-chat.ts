@@ -125,9 +125,16 @@ export interface Measured {
   p99: number;
   /** The CPU time of the serving processes' main threads per request answered, in µs. */
   cpuMicros: number;
+  /** Requests answered with an error status, failed or timed out: none, or the figure is told as failing. */
+  failed: number;
 }
 
-export const UNMEASURED: Measured = { requestsPerSecond: Number.NaN, p99: Number.NaN, cpuMicros: Number.NaN };
+export const UNMEASURED: Measured = {
+  requestsPerSecond: Number.NaN,
+  p99: Number.NaN,
+  cpuMicros: Number.NaN,
+  failed: 0,
+};
 
 /** A load of autocannon, and the server process whose main thread serves it. */
 export interface Load {
@@ -167,18 +174,12 @@ async function runTogether(loads: Load[], duration: number): Promise<Measured> {
     ),
   );
   const used = cpu() - before;
-  for (const [index, result] of results.entries()) {
-    if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-      throw new Error(
-        `${loads[index]?.options.url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
-      );
-    }
-  }
   const answered = results.reduce((sum, result) => sum + result.requests.total, 0);
   return {
     requestsPerSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
     p99: Math.max(...results.map((result) => result.latency.p99)),
     cpuMicros: used / answered,
+    failed: results.reduce((sum, result) => sum + result.non2xx + result.errors + result.timeouts, 0),
   };
 }
 
@@ -203,6 +204,8 @@ export async function measureInTurn(loads: Record<string, Load[]>): Promise<Reco
         requestsPerSecond: middle(measured, "requestsPerSecond"),
         p99: middle(measured, "p99"),
         cpuMicros: middle(measured, "cpuMicros"),
+        // Every failure of every round is told, not only the median round's.
+        failed: measured.reduce((sum, run) => sum + run.failed, 0),
       },
     ]),
   );

@@ -131,7 +131,8 @@ export interface ServerRun {
 const P99_AIM_MS = 20;
 
 const described = (figures: Measured) =>
-  `${figures.requestsPerSecond.toFixed(0)} req/s, ${figures.cpuMicros.toFixed(0)} µs CPU/req, p99 ${figures.p99} ms`;
+  `${figures.requestsPerSecond.toFixed(0)} req/s, ${figures.cpuMicros.toFixed(0)} µs CPU/req, p99 ${figures.p99} ms` +
+  (figures.failed > 0 ? `, FAILING: ${figures.failed} requests not answered 2xx` : "");
 
 /**
  * Measures the routes named (all when none are) and the bare route in turn, and tables each beside
