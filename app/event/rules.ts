@@ -82,7 +82,8 @@ export function seatLabel(maxseat: number, joined: number, myOrdinal: number): S
   if (myOrdinal > 0 && myOrdinal <= maxseat) return { state: "mine", text: "YOUR SEAT" };
   if (myOrdinal > maxseat) return { state: "waiting", text: `WAITING ${myOrdinal - maxseat}` };
   if (joined >= maxseat) return { state: "full", text: "FULL" };
-  return { state: "open", text: `${maxseat - joined} seats left` };
+  const left = maxseat - joined;
+  return { state: "open", text: left === 1 ? "1 seat left" : `${left} seats left` };
 }
 
 /** The seat fields at the end of an event's list row, as its schema reads them; a promo's row has none. */

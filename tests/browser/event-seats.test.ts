@@ -10,6 +10,7 @@ type Seats = { maxseat: number; ttl_join: number; my_join: number };
 
 const cases: Array<[name: string, seats: Seats | undefined, label: string | null, state?: string]> = [
   ["seats left", { maxseat: 5, ttl_join: 2, my_join: 0 }, "3 seats left", "open"],
+  ["the last seat", { maxseat: 5, ttl_join: 4, my_join: 0 }, "1 seat left", "open"],
   ["nobody joined yet", { maxseat: 3, ttl_join: 0, my_join: 0 }, "3 seats left", "open"],
   ["every seat taken", { maxseat: 5, ttl_join: 5, my_join: 0 }, "FULL", "full"],
   ["members waiting", { maxseat: 5, ttl_join: 7, my_join: 0 }, "FULL", "full"],
