@@ -1,7 +1,7 @@
 import type { FastifyReply } from "fastify";
 import { now } from "./dates.ts";
 import type { Database } from "./db/index.ts";
-import type { ReaderMarks } from "./db/reactions.ts";
+import type { ReactionQueries, ReaderMarks } from "./db/reactions.ts";
 
 // The replies that every member asks for most (the feed, the event lists, a post's page) are
 // kept as their text as a visitor gets it, with holes where a member's own marks go (a like, a
@@ -114,6 +114,29 @@ export interface Kept<Facts> {
   facts: Facts;
 }
 
+/**
+ * The reading member's marks among a reply's items, with the community's reply version read in
+ * the same statement (none when none of the items is there any more).
+ */
+export type MarksOf = (items: readonly number[]) => Promise<ReaderMarks & { version: number | undefined }>;
+
+/** The marks of the member reading a reply, among its items of one kind. */
+export const marksOfReader =
+  (reactions: ReactionQueries, communityId: number, memberId: number): MarksOf =>
+  (items) =>
+    reactions.readerMarks(communityId, memberId, items);
+
+/** The kept text with the marks of the reader, if any: none for a visitor or a reply without items. */
+export async function withReaderMarks(kept: KeptText, marksOf: MarksOf | undefined): Promise<string> {
+  return withMarks(kept, marksOf && kept.items.length > 0 ? await marksOf(kept.items) : undefined);
+}
+
+/** A reply as sent: its text with the reader's marks, and what its route read of it besides. */
+export interface Reply<Facts> {
+  text: string;
+  facts: Facts;
+}
+
 interface Entry {
   version: number;
   until: string | undefined;
@@ -132,25 +155,43 @@ export interface ReplyCache {
    * current version and has not expired, else one made by `make` and kept. A key is always made
    * by the same route, so its facts are always of one type.
    */
-  reply<Facts>(communityId: number, key: string, make: () => Promise<Made<Facts>>): Promise<Kept<Facts>>;
+  reply<Facts>(
+    communityId: number,
+    key: string,
+    make: () => Promise<Made<Facts>>,
+    marksOf: MarksOf | undefined,
+  ): Promise<Reply<Facts>>;
 }
 
 export function replyCache(db: Database): ReplyCache {
   const entries = new Map<string, Entry>();
   return {
-    async reply<Facts>(communityId: number, key: string, make: () => Promise<Made<Facts>>) {
+    async reply<Facts>(
+      communityId: number,
+      key: string,
+      make: () => Promise<Made<Facts>>,
+      marksOf: MarksOf | undefined,
+    ) {
       const keyed = `${communityId} ${key}`;
-      // The version is read before the reply's own rows, so that what is kept under it is at
-      // least as new as it: a write that lands between the two advances it past this entry.
-      const version = await db.communities.replyVersion(communityId);
       const entry = entries.get(keyed);
       if (entry !== undefined) {
         entries.delete(keyed);
-        if (entry.version === version && (entry.until === undefined || now() <= entry.until)) {
-          entries.set(keyed, entry);
-          return entry.kept as Kept<Facts>;
+        if (entry.until === undefined || now() <= entry.until) {
+          const { text, facts } = entry.kept as Kept<Facts>;
+          // A member's marks come with the version, read together in one statement.
+          const marks =
+            marksOf && text.items.length > 0
+              ? await marksOf(text.items)
+              : { version: await db.communities.replyVersion(communityId), ...NO_MARKS };
+          if (marks.version === entry.version) {
+            entries.set(keyed, entry);
+            return { text: withMarks(text, marks), facts };
+          }
         }
       }
+      // The version is read before the reply's own rows, so that what is kept under it is at
+      // least as new as it: a write that lands between the two advances it past this entry.
+      const version = await db.communities.replyVersion(communityId);
       const made = await make();
       const kept: Kept<Facts> = { text: keptText(made.value), facts: made.facts };
       if (entries.size >= KEPT_REPLIES) {
@@ -158,7 +199,7 @@ export function replyCache(db: Database): ReplyCache {
         if (!oldest.done) entries.delete(oldest.value);
       }
       entries.set(keyed, { version, until: made.until, kept });
-      return kept;
+      return { text: await withReaderMarks(kept.text, marksOf), facts: kept.facts };
     },
   };
 }

@@ -47,8 +47,16 @@ export interface ReaderMarks {
 
 /** The reactions to one kind of item, in tables of the same shape for both kinds. */
 export interface ReactionQueries {
-  /** The member's likes and registrations among the items, in one lookup per item on the member's pairs. */
-  readerMarks(memberId: number, itemIds: readonly number[]): Promise<ReaderMarks>;
+  /**
+   * The member's likes and registrations among the items of the community, in one lookup per item
+   * on the member's pairs, and the community's reply version read in the same statement; no
+   * version when none of the items is there.
+   */
+  readerMarks(
+    communityId: number,
+    memberId: number,
+    itemIds: readonly number[],
+  ): Promise<ReaderMarks & { version: number | undefined }>;
   /**
    * Notes that the member has seen the item now; a member counts once per item. The views of
    * requests served at once are written together; this resolves once the view is stored, or left
@@ -227,9 +235,18 @@ export function reactionQueries(
         ? sql<number>`(select count(*) from event_joins counted where counted.item_id = ${item}
             and counted.id <= ${mine("event_joins")})`
         : sql<number>`0`;
+    const version = db
+      .selectFrom("communities")
+      .select("communities.reply_version")
+      .where("communities.id", "=", values.community as number);
     return db
       .selectFrom(tables.items)
-      .select([`${tables.items}.id`, sql<number>`exists ${mine(tables.likes)}`.as("liked"), seat.as("seat")])
+      .select([
+        `${tables.items}.id`,
+        sql<number>`exists ${mine(tables.likes)}`.as("liked"),
+        seat.as("seat"),
+        sql<number>`${version}`.as("version"),
+      ])
       .where(`${tables.items}.id`, "in", ids);
   });
 
@@ -322,19 +339,21 @@ export function reactionQueries(
   };
 
   return {
-    async readerMarks(memberId, itemIds) {
+    async readerMarks(communityId, memberId, itemIds) {
       const liked = new Set<number>();
       const seats = new Map<number, number>();
-      if (itemIds.length === 0) return { liked, seats };
-      const values: Record<string, number> = { member: memberId };
+      let version: number | undefined;
+      if (itemIds.length === 0) return { liked, seats, version };
+      const values: Record<string, number> = { community: communityId, member: memberId };
       itemIds.forEach((id, index) => {
         values[`item${index}`] = id;
       });
       for (const row of await marks(itemIds.length, values)) {
         if (Number(row.liked) === 1) liked.add(row.id);
         if (Number(row.seat) > 0) seats.set(row.id, Number(row.seat));
+        version = Number(row.version);
       }
-      return { liked, seats };
+      return { liked, seats, version };
     },
 
     recordView: (itemId, memberId, at) => views.record(tables, itemId, memberId, at),

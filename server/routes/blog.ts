@@ -21,7 +21,16 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
-import { jsonFields, keptText, Mark, objectText, replyCache, sendText, withMarks } from "../reply-cache.ts";
+import {
+  jsonFields,
+  keptText,
+  Mark,
+  marksOfReader,
+  objectText,
+  replyCache,
+  sendText,
+  withReaderMarks,
+} from "../reply-cache.ts";
 import {
   checkRemark,
   DETAIL_READERS,
@@ -92,17 +101,18 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
           facts: undefined,
         };
       };
-      const kept =
+      const marksOf = reader && marksOfReader(reactions, community.id, reader.id);
+      const blog =
         searchnya === ""
           ? (
               await cache.reply(
                 community.id,
                 `blog_list ${paging.page} ${JSON.stringify([categorynya, segmentnya])}`,
                 make,
+                marksOf,
               )
             ).text
-          : keptText((await make()).value);
-      const blog = withMarks(kept, reader && (await reactions.readerMarks(reader.id, kept.items)));
+          : await withReaderMarks(keptText((await make()).value), marksOf);
       const unread = jsonFields(await unreadFields(app, reader));
       return sendText(reply, objectText([["blog", blog], ...unread]));
     },
@@ -118,39 +128,40 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const community = communityOf(request);
       const { reader, viewerId } = detailReaders(request, request.body);
       const postId = idOf("blogidnya", request.body.blogidnya);
-      const { text: kept } = await cache.reply(community.id, `blog_detail ${postId}`, async () => {
-        const post = await app.db.blog.readPost(community.id, postId, undefined);
-        return {
-          value: recordOrEmpty(
-            post && {
-              blogid: String(post.id),
-              userid: post.authorUserid,
-              userpicpath: post.authorPicpath,
-              picpath: post.picpath,
-              photonote: post.photonote,
-              title: post.title,
-              header_content: post.headerContent,
-              categoryid: post.categoryid,
-              segmentid: post.segmentid,
-              published_date: post.publishedDate,
-              content: post.content,
-              videolink: post.videolink,
-              do_i_like: new Mark(post.id, "liked"),
-              ttl_like: post.likes,
-              ttl_comment: post.comments,
-            },
-          ),
-          facts: undefined,
-        };
-      });
+      const marksOf = viewerId === undefined ? undefined : marksOfReader(reactions, community.id, viewerId);
+      const { text: blog, facts: shown } = await cache.reply(
+        community.id,
+        `blog_detail ${postId}`,
+        async () => {
+          const post = await app.db.blog.readPost(community.id, postId, undefined);
+          return {
+            value: recordOrEmpty(
+              post && {
+                blogid: String(post.id),
+                userid: post.authorUserid,
+                userpicpath: post.authorPicpath,
+                picpath: post.picpath,
+                photonote: post.photonote,
+                title: post.title,
+                header_content: post.headerContent,
+                categoryid: post.categoryid,
+                segmentid: post.segmentid,
+                published_date: post.publishedDate,
+                content: post.content,
+                videolink: post.videolink,
+                do_i_like: new Mark(post.id, "liked"),
+                ttl_like: post.likes,
+                ttl_comment: post.comments,
+              },
+            ),
+            facts: post !== undefined,
+          };
+        },
+        marksOf,
+      );
       // Only a member's reading counts as a view; the editor's read of the same post does not.
       // On a full disk the view goes uncounted and the post opens all the same.
-      const shown = kept.items.length > 0;
       if (shown && reader) await unlessStorageFull(reactions.recordView(postId, reader.id, now()));
-      const blog = withMarks(
-        kept,
-        viewerId === undefined ? undefined : await reactions.readerMarks(viewerId, kept.items),
-      );
       const { blogViewed, blogComment } = community.switches;
       return sendText(
         reply,

@@ -23,7 +23,16 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
-import { jsonFields, keptText, Mark, objectText, replyCache, sendText, withMarks } from "../reply-cache.ts";
+import {
+  jsonFields,
+  keptText,
+  Mark,
+  marksOfReader,
+  objectText,
+  replyCache,
+  sendText,
+  withReaderMarks,
+} from "../reply-cache.ts";
 import {
   checkRemark,
   DETAIL_READERS,
@@ -134,11 +143,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           facts: undefined,
         };
       };
-      const kept =
+      const marksOf = reader && marksOfReader(reactions, community.id, reader.id);
+      const event =
         searchnya === ""
-          ? (await cache.reply(community.id, `event_list ${eventType} ${paging.page}`, make)).text
-          : keptText((await make()).value);
-      const event = withMarks(kept, reader && (await reactions.readerMarks(reader.id, kept.items)));
+          ? (await cache.reply(community.id, `event_list ${eventType} ${paging.page}`, make, marksOf)).text
+          : await withReaderMarks(keptText((await make()).value), marksOf);
       const unread = jsonFields(await unreadFields(app, reader));
       return sendText(reply, objectText([["event", event], ...unread]));
     },
@@ -155,24 +164,29 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { reader, viewerId } = detailReaders(request, request.body);
       const eventId = idOf("eventidnya", request.body.eventidnya);
       // Kept with what the switches around the item read of it; its views are counted afresh.
-      const { text, facts: event } = await cache.reply(community.id, `event_detail ${eventId}`, async () => {
-        const read = await app.db.events.readEvent(community.id, eventId, undefined);
-        return {
-          value: recordOrEmpty(read && eventRecord(read)),
-          facts: read && { id: read.id, eventType: read.eventType, reviews: read.reviews },
-        };
-      });
+      const marksOf = viewerId === undefined ? undefined : marksOfReader(reactions, community.id, viewerId);
+      const { text, facts: event } = await cache.reply(
+        community.id,
+        `event_detail ${eventId}`,
+        async () => {
+          const read = await app.db.events.readEvent(community.id, eventId, undefined);
+          return {
+            value: recordOrEmpty(read && eventRecord(read)),
+            facts: read && { id: read.id, eventType: read.eventType, reviews: read.reviews },
+          };
+        },
+        marksOf,
+      );
       // Only a member's reading counts as a view; the editor's read of the same item does not.
       // On a full disk the view goes uncounted and the event opens all the same.
       if (event && reader) await unlessStorageFull(reactions.recordView(event.id, reader.id, now()));
 
       const { eventViewed, eventJoin, eventReview } = community.switches;
       const viewed = event !== undefined && (await reactions.countViews(event.id)) > 0;
-      const marks = viewerId === undefined ? undefined : await reactions.readerMarks(viewerId, text.items);
       return sendText(
         reply,
         objectText([
-          ["event", withMarks(text, marks)],
+          ["event", text],
           ...jsonFields({
             event_viewed: !eventViewed ? "not_show_viewed" : viewed ? "show_viewed" : EMPTY,
             // Promos are never joined, whatever the community's switch.

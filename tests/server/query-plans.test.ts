@@ -59,8 +59,14 @@ const lists: Array<[name: string, read: (db: Database) => Promise<unknown>, sort
   ["an event's reviews", (db) => db.reactions.event.listRemarks(1, PAGE)],
   ["an event's joiners", (db) => db.events.listJoiners(1, PAGE)],
   ["the community's reply version", (db) => db.communities.replyVersion(1)],
-  ["a kept page's likes of a member", (db) => db.reactions.blog.readerMarks(2, [1, 2, 3])],
-  ["a kept page's likes and seats of a member", (db) => db.reactions.event.readerMarks(2, [1, 2, 3])],
+  [
+    "a kept page's likes of a member, with the reply version",
+    (db) => db.reactions.blog.readerMarks(1, 2, [1, 2, 3]),
+  ],
+  [
+    "a kept page's likes and seats of a member, with the reply version",
+    (db) => db.reactions.event.readerMarks(1, 2, [1, 2, 3]),
+  ],
   ["when an event list next changes", (db) => db.events.nextEnd(1, "EVENT", "2026-01-01 00:00:00")],
   ["a member's notifications", (db) => db.messaging.listNotices(1, 2, PAGE)],
   [
