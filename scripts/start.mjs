@@ -12,6 +12,7 @@ const ROOT = join(import.meta.dirname, "..");
 /** What the build is made from: a file among them newer than the build calls for a new one. */
 const SOURCES = [
   "app",
+  "contract",
   "server",
   "index.html",
   "vite.config.ts",
