@@ -378,13 +378,18 @@ export function reactionQueries(
           .where("member_id", "=", memberId)
           .executeTakeFirst();
         const likes = removed.numDeletedRows === 0n;
-        if (likes) {
-          await trx
-            .insertInto(tables.likes)
-            .values({ item_id: item.id, member_id: memberId, liked_at: at })
-            .execute();
-        }
-        if (memberId !== item.authorId) {
+        // A toggle through another process holds no lock here and may have added the like since
+        // the deletion found none: the like is then there as this toggle wanted, and told once.
+        const added = likes
+          ? (
+              await trx
+                .insertInto(tables.likes)
+                .values({ item_id: item.id, member_id: memberId, liked_at: at })
+                .onConflict((conflict) => conflict.columns(["item_id", "member_id"]).doNothing())
+                .executeTakeFirst()
+            ).numInsertedOrUpdatedRows !== 0n
+          : false;
+        if (memberId !== item.authorId && (added || !likes)) {
           await trx
             .insertInto("notifications")
             .values(notification(item, memberId, likes ? tables.liked : tables.unliked, at))

@@ -263,3 +263,22 @@ it("lists an event among those over once it has ended, with no write in between"
   const fresh = await build({ dataDir: app.settings.dataDir, pageSize: 3 });
   expect(after).toEqual(await replies(fresh, await signIn(fresh, "alice")));
 });
+
+it("answers every one of a member's likes of a post toggled through two servers at once, the count as stored", async () => {
+  const app = await build();
+  const other = await build({ dataDir: app.settings.dataDir });
+  const cookie = await signIn(app, "alice");
+  const otherCookie = await signIn(other, "alice");
+  const blogidnya = String(scalar(app, "select max(id) from blogs where published = 1"));
+  const like = (server: App, asked: string) =>
+    post(server, url("blog_like"), { blogidnya, view_useridnya: "alice" }, session(asked));
+  const answers = await Promise.all(
+    Array.from({ length: 40 }, (_, index) =>
+      index % 2 === 0 ? like(app, cookie) : like(other, otherCookie),
+    ),
+  );
+  expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200));
+  const stored = scalar(app, "select count(*) from blog_likes where item_id = ?", Number(blogidnya));
+  expect(stored).toBeLessThanOrEqual(1);
+  expect(scalar(app, "select like_count from blogs where id = ?", Number(blogidnya))).toBe(stored);
+});
