@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Lock } from "./dialect.ts";
-import { anyContains, offsetOf, type Paging } from "./lists.ts";
+import { anyContains, type Paging, pageRows } from "./lists.ts";
 import type { AdminChangeKind, Group, Tables } from "./schema.ts";
 
 // The community's administration: the member list with each member's activation and group, the
@@ -167,7 +167,10 @@ export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
       if (filter.activation !== "all")
         query = query.where("active", "=", filter.activation === "active" ? 1 : 0);
       if (filter.group !== undefined) query = query.where("groupid", "=", filter.group);
-      const rows = await query.orderBy("userid").limit(paging.size).offset(offsetOf(paging)).execute();
+      const rows = await query
+        .orderBy("userid")
+        .$call((rows) => pageRows(rows, paging))
+        .execute();
       return rows.map((row) => ({ ...row, active: row.active === 1 }));
     },
 
