@@ -125,7 +125,11 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await app.db.accounts.reserveAttempts(chatAttempts(member.id), Date.now()))) {
         return { status_sent: SENDING_TOO_FAST };
       }
-      await app.db.messaging.addMessage(communityOf(request).id, member.id, text, now());
+      const position = await app.db.messaging.addMessage(communityOf(request).id, member.id, text, now());
+      // The sender is in the room and its next poll shows everything up to this message: the room
+      // counts as read that far, so the sender's own lines never stand between the mark and what
+      // others write next.
+      await app.db.readMarks.markChatRead(member.id, position);
       return { status_sent: SENT };
     },
   );

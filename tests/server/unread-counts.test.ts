@@ -73,6 +73,26 @@ describe("the unread counts", () => {
     expect(await countsOf(app, "alice")).toMatchObject({ unread_chat: 0 });
   });
 
+  it("count the room read up to a member's own message sent, so that a sender's lines are never counted through", async () => {
+    const app = await build();
+    const alice = await signIn(app, "alice");
+    await say(app, "bob", 2);
+    for (const messagenya of ["one", "two", "three"]) {
+      const sent = await post(
+        app,
+        `/index.php/chat_custom/insert_chat/${KEY}`,
+        { whonya: "alice", messagenya },
+        session(alice),
+      );
+      expect(sent.json()).toEqual({ status_sent: "sent" });
+    }
+    expect(
+      scalar(app, "select chat_position from read_marks where member_id = ?", memberId(app, "alice")),
+    ).toBe(scalar(app, "select max(id) from chat_messages"));
+    await say(app, "bob", 1);
+    expect(await countsOf(app, "alice")).toMatchObject({ unread_chat: 1 });
+  });
+
   it("keep each member's furthest mark when the polls of many members are marked together", async () => {
     const app = await build();
     const cookies = await Promise.all(["admin", "alice"].map((member) => signIn(app, member)));
