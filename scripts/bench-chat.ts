@@ -105,10 +105,13 @@ export async function seedChat(
     const community = await db.communities.findByKey("demo");
     const alice = community && (await db.accounts.findMemberByLogin(community.id, "alice"));
     if (!community || !alice) throw new Error("The bench's server holds no demo community with alice");
+    let position = 0;
     for (let index = 1; index <= messages; index += 1) {
       const text = `Message ${index} of the bench's chat`;
-      await db.messaging.addMessage(community.id, alice.id, text, serverDateTime(new Date()));
+      position = await db.messaging.addMessage(community.id, alice.id, text, serverDateTime(new Date()));
     }
+    // Sent through the app, each message would have marked the room read for alice up to it.
+    await db.readMarks.markChatRead(alice.id, position);
   } finally {
     await db.close();
   }
