@@ -153,11 +153,12 @@ export interface ReplyCache {
   /**
    * The reply of `key` within the community: the kept one when it was made at the community's
    * current version and has not expired, else one made by `make` and kept. A key is always made
-   * by the same route, so its facts are always of one type.
+   * by the same route, so its facts are always of one type. Without a key (a search, which reads
+   * through every item and is seldom asked again) the reply is made and not kept.
    */
   reply<Facts>(
     communityId: number,
-    key: string,
+    key: string | undefined,
     make: () => Promise<Made<Facts>>,
     marksOf: MarksOf | undefined,
   ): Promise<Reply<Facts>>;
@@ -168,10 +169,14 @@ export function replyCache(db: Database): ReplyCache {
   return {
     async reply<Facts>(
       communityId: number,
-      key: string,
+      key: string | undefined,
       make: () => Promise<Made<Facts>>,
       marksOf: MarksOf | undefined,
     ) {
+      if (key === undefined) {
+        const made = await make();
+        return { text: await withReaderMarks(keptText(made.value), marksOf), facts: made.facts };
+      }
       const keyed = `${communityId} ${key}`;
       const entry = entries.get(keyed);
       if (entry !== undefined) {

@@ -21,16 +21,7 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
-import {
-  jsonFields,
-  keptText,
-  Mark,
-  marksOfReader,
-  objectText,
-  replyCache,
-  sendText,
-  withReaderMarks,
-} from "../reply-cache.ts";
+import { jsonFields, Mark, marksOfReader, objectText, replyCache, sendText } from "../reply-cache.ts";
 import {
   checkRemark,
   DETAIL_READERS,
@@ -102,17 +93,14 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         };
       };
       const marksOf = reader && marksOfReader(reactions, community.id, reader.id);
-      const blog =
+      const { text: blog } = await cache.reply(
+        community.id,
         searchnya === ""
-          ? (
-              await cache.reply(
-                community.id,
-                `blog_list ${paging.page} ${JSON.stringify([categorynya, segmentnya])}`,
-                make,
-                marksOf,
-              )
-            ).text
-          : await withReaderMarks(keptText((await make()).value), marksOf);
+          ? `blog_list ${paging.page} ${JSON.stringify([categorynya, segmentnya])}`
+          : undefined,
+        make,
+        marksOf,
+      );
       const unread = jsonFields(await unreadFields(app, reader));
       return sendText(reply, objectText([["blog", blog], ...unread]));
     },

@@ -23,16 +23,7 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
-import {
-  jsonFields,
-  keptText,
-  Mark,
-  marksOfReader,
-  objectText,
-  replyCache,
-  sendText,
-  withReaderMarks,
-} from "../reply-cache.ts";
+import { jsonFields, Mark, marksOfReader, objectText, replyCache, sendText } from "../reply-cache.ts";
 import {
   checkRemark,
   DETAIL_READERS,
@@ -144,10 +135,12 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         };
       };
       const marksOf = reader && marksOfReader(reactions, community.id, reader.id);
-      const event =
-        searchnya === ""
-          ? (await cache.reply(community.id, `event_list ${eventType} ${paging.page}`, make, marksOf)).text
-          : await withReaderMarks(keptText((await make()).value), marksOf);
+      const { text: event } = await cache.reply(
+        community.id,
+        searchnya === "" ? `event_list ${eventType} ${paging.page}` : undefined,
+        make,
+        marksOf,
+      );
       const unread = jsonFields(await unreadFields(app, reader));
       return sendText(reply, objectText([["event", event], ...unread]));
     },
