@@ -2,6 +2,7 @@ import type { FastifyReply } from "fastify";
 import { now } from "./dates.ts";
 import type { Database } from "./db/index.ts";
 import type { ReactionQueries, ReaderMarks } from "./db/reactions.ts";
+import type { Unread } from "./db/read-marks.ts";
 
 // The replies that every member asks for most (the feed, the event lists, a post's page) are
 // kept as their text as a visitor gets it, with holes where a member's own marks go (a like, a
@@ -115,26 +116,24 @@ export interface Kept<Facts> {
 }
 
 /**
- * The reading member's marks among a reply's items, with the community's reply version read in
- * the same statement (none when none of the items is there any more).
+ * The member reading a reply, whose own marks go into it. A member's marks change only with a write
+ * that advances the reply version (a like or a registration changes its item's count), so they are
+ * kept with the kept text they were read for.
  */
-export type MarksOf = (items: readonly number[]) => Promise<ReaderMarks & { version: number | undefined }>;
-
-/** The marks of the member reading a reply, among its items of one kind. */
-export const marksOfReader =
-  (reactions: ReactionQueries, communityId: number, memberId: number): MarksOf =>
-  (items) =>
-    reactions.readerMarks(communityId, memberId, items);
-
-/** The kept text with the marks of the reader, if any: none for a visitor or a reply without items. */
-export async function withReaderMarks(kept: KeptText, marksOf: MarksOf | undefined): Promise<string> {
-  return withMarks(kept, marksOf && kept.items.length > 0 ? await marksOf(kept.items) : undefined);
+export interface Reader {
+  readonly memberId: number;
+  /** The reactions to the reply's kind of item, where the member's marks are read. */
+  readonly reactions: Pick<ReactionQueries, "readerMarks">;
+  /** Whether the reply ends with the member's unread counts, read with the version at each reply. */
+  readonly unread: boolean;
 }
 
 /** A reply as sent: its text with the reader's marks, and what its route read of it besides. */
 export interface Reply<Facts> {
   text: string;
   facts: Facts;
+  /** The reader's unread counts, when the reader asked for them. */
+  unread: Unread | undefined;
 }
 
 interface Entry {
@@ -143,68 +142,116 @@ interface Entry {
   kept: Kept<unknown>;
 }
 
+/** A member's marks among the items of one kept text, read at the text's version. */
+interface KeptMarks {
+  entry: Entry;
+  marks: ReaderMarks;
+}
+
 /**
  * How many replies one process keeps: every page of the lists and every post read lately, far
  * more than members read at once, with the least recently read going first.
  */
 const KEPT_REPLIES = 2_000;
 
+/** How many members' marks one process keeps, over all its kept replies: every member reading lately. */
+const KEPT_MARKS = 20_000;
+
+/** Keeps `value` under `key`, the least recently set going first when `kept` holds `most` already. */
+function keep<Value>(kept: Map<string, Value>, key: string, value: Value, most: number): void {
+  kept.delete(key);
+  if (kept.size >= most) {
+    const oldest = kept.keys().next();
+    if (!oldest.done) kept.delete(oldest.value);
+  }
+  kept.set(key, value);
+}
+
 export interface ReplyCache {
   /**
    * The reply of `key` within the community: the kept one when it was made at the community's
    * current version and has not expired, else one made by `make` and kept. A key is always made
    * by the same route, so its facts are always of one type. Without a key (a search, which reads
-   * through every item and is seldom asked again) the reply is made and not kept.
+   * through every item and is seldom asked again) the reply is made and not kept. A hit costs one
+   * statement: the version, with the reader's unread counts when asked for; the reader's marks are
+   * read once for each kept text.
    */
   reply<Facts>(
     communityId: number,
     key: string | undefined,
     make: () => Promise<Made<Facts>>,
-    marksOf: MarksOf | undefined,
+    reader: Reader | undefined,
   ): Promise<Reply<Facts>>;
 }
 
 export function replyCache(db: Database): ReplyCache {
   const entries = new Map<string, Entry>();
+  const keptMarks = new Map<string, KeptMarks>();
+
+  /** The version, read with the reader's unread counts when the reply tells them. */
+  const stateOf = async (
+    communityId: number,
+    reader: Reader | undefined,
+  ): Promise<{ version: number; unread: Unread | undefined }> =>
+    reader?.unread
+      ? await db.readMarks.readerState(communityId, reader.memberId)
+      : { version: await db.communities.replyVersion(communityId), unread: undefined };
+
+  /**
+   * The reader's marks among the entry's items, and whether they were read at the entry's version:
+   * kept with the entry when they were, unless the entry is a search's, which is not kept (`keyed`
+   * none).
+   */
+  const marksIn = async (
+    communityId: number,
+    keyed: string | undefined,
+    entry: Entry,
+    reader: Reader | undefined,
+  ): Promise<{ marks: ReaderMarks; current: boolean }> => {
+    const { items } = entry.kept.text;
+    if (reader === undefined || items.length === 0) return { marks: NO_MARKS, current: true };
+    const marksKey = keyed === undefined ? undefined : `${keyed} ${reader.memberId}`;
+    const kept = marksKey === undefined ? undefined : keptMarks.get(marksKey);
+    if (marksKey !== undefined && kept?.entry === entry) {
+      keep(keptMarks, marksKey, kept, KEPT_MARKS);
+      return { marks: kept.marks, current: true };
+    }
+    const read = await reader.reactions.readerMarks(communityId, reader.memberId, items);
+    const current = read.version === entry.version;
+    if (marksKey !== undefined && current) keep(keptMarks, marksKey, { entry, marks: read }, KEPT_MARKS);
+    return { marks: read, current };
+  };
+
   return {
     async reply<Facts>(
       communityId: number,
       key: string | undefined,
       make: () => Promise<Made<Facts>>,
-      marksOf: MarksOf | undefined,
+      reader: Reader | undefined,
     ) {
-      if (key === undefined) {
-        const made = await make();
-        return { text: await withReaderMarks(keptText(made.value), marksOf), facts: made.facts };
-      }
-      const keyed = `${communityId} ${key}`;
-      const entry = entries.get(keyed);
-      if (entry !== undefined) {
+      // The version is read before the reply's own rows, so that what is kept under it is at
+      // least as new as it: a write that lands between the two advances it past this entry.
+      const { version, unread } = await stateOf(communityId, reader);
+      const keyed = key === undefined ? undefined : `${communityId} ${key}`;
+      const entry = keyed === undefined ? undefined : entries.get(keyed);
+      if (keyed !== undefined && entry !== undefined) {
         entries.delete(keyed);
-        if (entry.until === undefined || now() <= entry.until) {
-          const { text, facts } = entry.kept as Kept<Facts>;
-          // A member's marks come with the version, read together in one statement.
-          const marks =
-            marksOf && text.items.length > 0
-              ? await marksOf(text.items)
-              : { version: await db.communities.replyVersion(communityId), ...NO_MARKS };
-          if (marks.version === entry.version) {
+        if (entry.version === version && (entry.until === undefined || now() <= entry.until)) {
+          // Marks read at a newer version than the entry's mean a write since: the reply is made anew.
+          const { marks, current } = await marksIn(communityId, keyed, entry, reader);
+          if (current) {
             entries.set(keyed, entry);
-            return { text: withMarks(text, marks), facts };
+            const { text, facts } = entry.kept as Kept<Facts>;
+            return { text: withMarks(text, marks), facts, unread };
           }
         }
       }
-      // The version is read before the reply's own rows, so that what is kept under it is at
-      // least as new as it: a write that lands between the two advances it past this entry.
-      const version = await db.communities.replyVersion(communityId);
       const made = await make();
       const kept: Kept<Facts> = { text: keptText(made.value), facts: made.facts };
-      if (entries.size >= KEPT_REPLIES) {
-        const oldest = entries.keys().next();
-        if (!oldest.done) entries.delete(oldest.value);
-      }
-      entries.set(keyed, { version, until: made.until, kept });
-      return { text: await withReaderMarks(kept.text, marksOf), facts: kept.facts };
+      const fresh: Entry = { version, until: made.until, kept };
+      if (keyed !== undefined) keep(entries, keyed, fresh, KEPT_REPLIES);
+      const { marks } = await marksIn(communityId, keyed, fresh, reader);
+      return { text: withMarks(kept.text, marks), facts: kept.facts, unread };
     },
   };
 }

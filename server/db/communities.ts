@@ -3,7 +3,7 @@ import { type MemberProfile, memberRow } from "./accounts.ts";
 import { type PostSeed, seedPosts } from "./blog.ts";
 import type { Lock } from "./dialect.ts";
 import { type EventSeed, seedEvents } from "./events.ts";
-import { preparedByShape, preparedQuery } from "./prepared.ts";
+import { preparedByShape, preparedQuery, type QueryRunner } from "./prepared.ts";
 import type { BannerKind, Tables } from "./schema.ts";
 
 // The community itself as every request reads it (kept a few seconds in each process), its
@@ -127,7 +127,7 @@ function toCommunity(row: Selectable<Tables["communities"]>): Community {
   });
 }
 
-export function communityQueries(db: Kysely<Tables>, lock: Lock): CommunityQueries {
+export function communityQueries(db: Kysely<Tables>, lock: Lock, reading: QueryRunner): CommunityQueries {
   const communities = new Map<string, { community: Community; readAt: number }>();
   // Counts the changes, so that a read begun before a change does not keep what it read.
   let communityChanges = 0;
@@ -148,7 +148,8 @@ export function communityQueries(db: Kysely<Tables>, lock: Lock): CommunityQueri
     },
   );
 
-  const version = preparedQuery(db, (values: { community: number }) =>
+  // Read at every kept reply a visitor or a post's reader gets, on the reading connection.
+  const version = preparedQuery(reading, (values: { community: number }) =>
     db.selectFrom("communities").select("reply_version").where("id", "=", values.community),
   );
 

@@ -115,11 +115,11 @@ export async function openDatabase(
     throw error instanceof Error ? error : new Error(String(error));
   }
   const views = viewBatches(db);
-  const readMarks = readMarkQueries(db);
+  const readMarks = readMarkQueries(db, engine.reading);
   sessions = sessionQueries(db, engine.reading);
   return {
     sessions,
-    communities: communityQueries(db, engine.lock),
+    communities: communityQueries(db, engine.lock, engine.reading),
     accounts: accountQueries(db, engine.lock),
     admin: adminQueries(db, engine.lock),
     blog: blogQueries(db),

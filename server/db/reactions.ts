@@ -178,11 +178,11 @@ export function reactionCounts(
 export function reactionQueries(
   db: Kysely<Tables>,
   kind: ItemKind,
-  engine: Pick<Engine, "lock" | "writesAcrossTables">,
+  engine: Pick<Engine, "lock" | "writesAcrossTables" | "reading">,
   views: ViewBatches,
 ): ReactionQueries {
   const tables = KINDS[kind];
-  const { lock, writesAcrossTables } = engine;
+  const { lock, writesAcrossTables, reading } = engine;
 
   /** One of the item's stored counts; none for an item that is not there. */
   const countOf = async (
@@ -218,8 +218,9 @@ export function reactionQueries(
     text: row.remark,
   });
 
-  // A page's items, read for each member who reads a kept page: prepared once per number of items.
-  const marks = preparedByShape(db, (count: number, values: Readonly<Record<string, number>>) => {
+  // A page's items, read for each member who reads a kept page anew: prepared once per number of
+  // items, on the reading connection.
+  const marks = preparedByShape(reading, (count: number, values: Readonly<Record<string, number>>) => {
     const ids = Array.from({ length: count }, (_, index) => values[`item${index}`] as number);
     const item = sql.ref<number>(`${tables.items}.id`);
     const mine = (table: "blog_likes" | "event_likes" | "event_joins") =>

@@ -1,7 +1,7 @@
 import type { Kysely, SelectQueryBuilder } from "kysely";
 import { batches } from "./batches.ts";
 import { rowsFrom } from "./lists.ts";
-import { preparedQuery } from "./prepared.ts";
+import { preparedQuery, type QueryRunner } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
 
 // How far each member has read the chat room and their notifications, and what has come since.
@@ -20,6 +20,12 @@ export interface Unread {
   notices: number;
 }
 
+/** What a member's list reply reads at each request: the community's reply version and the member's unread counts. */
+export interface ReaderState {
+  version: number;
+  unread: Unread;
+}
+
 /** The rows of one statement: three values each, well within what either engine binds to one statement. */
 const MARKS_PER_STATEMENT = 300;
 
@@ -36,40 +42,51 @@ export interface ReadMarkQueries {
   markChatRead(memberId: number, position: number): Promise<void>;
   /** The member's notifications screen has shown the newest of them: every one written so far is read. */
   markNoticesRead(communityId: number, memberId: number): Promise<void>;
-  unread(communityId: number, memberId: number): Promise<Unread>;
+  /**
+   * The member's unread counts, with the community's reply version read in the same statement: the
+   * two that a list reply of a member needs at every request, whether its text is kept or not.
+   */
+  readerState(communityId: number, memberId: number): Promise<ReaderState>;
   /** Resolves when every chat mark noted so far has been written or left out. */
   settled(): Promise<void>;
 }
 
-export function readMarkQueries(db: Kysely<Tables>): ReadMarkQueries {
+export function readMarkQueries(db: Kysely<Tables>, reading: QueryRunner): ReadMarkQueries {
   const mark = (member: number) => db.selectFrom("read_marks").where("read_marks.member_id", "=", member);
 
-  // Both counts ride on every feed and event list of a signed-in member: one statement, prepared
-  // once, whose two counts each walk one index from the member's mark and stop at the most counted.
-  const unreadCounts = preparedQuery(db, (values: { community: number; member: number }) =>
-    db.selectNoFrom((eb) => {
-      const counted = <Query extends SelectQueryBuilder<Tables, keyof Tables, { id: number }>>(rows: Query) =>
-        eb
-          .selectFrom(rowsFrom(rows, UNREAD_COUNTED).as("unread"))
-          .select(eb.fn.countAll<number>().as("count"));
-      const chat = eb
-        .selectFrom("chat_messages")
-        .select("chat_messages.id")
-        .where("chat_messages.community_id", "=", values.community)
-        .where("chat_messages.id", ">", (inner) =>
-          inner.fn.coalesce(mark(values.member).select("read_marks.chat_position"), inner.lit(0)),
-        )
-        .where("chat_messages.member_id", "<>", values.member);
-      const notices = eb
-        .selectFrom("notifications")
-        .select("notifications.id")
-        .where("notifications.community_id", "=", values.community)
-        .where("notifications.member_id", "=", values.member)
-        .where("notifications.id", ">", (inner) =>
-          inner.fn.coalesce(mark(values.member).select("read_marks.notice_position"), inner.lit(0)),
-        );
-      return [counted(chat).as("chat"), counted(notices).as("notices")];
-    }),
+  // Both counts ride on every feed and event list of a signed-in member, with the reply version that
+  // tells whether the list's kept text still holds: one statement on the reading connection,
+  // prepared once, whose two counts each walk one index from the member's mark and stop at the most
+  // counted.
+  const readerStates = preparedQuery(reading, (values: { community: number; member: number }) =>
+    db
+      .selectFrom("communities")
+      .where("communities.id", "=", values.community)
+      .select((eb) => {
+        const counted = <Query extends SelectQueryBuilder<Tables, keyof Tables, { id: number }>>(
+          rows: Query,
+        ) =>
+          eb
+            .selectFrom(rowsFrom(rows, UNREAD_COUNTED).as("unread"))
+            .select(eb.fn.countAll<number>().as("count"));
+        const chat = eb
+          .selectFrom("chat_messages")
+          .select("chat_messages.id")
+          .where("chat_messages.community_id", "=", values.community)
+          .where("chat_messages.id", ">", (inner) =>
+            inner.fn.coalesce(mark(values.member).select("read_marks.chat_position"), inner.lit(0)),
+          )
+          .where("chat_messages.member_id", "<>", values.member);
+        const notices = eb
+          .selectFrom("notifications")
+          .select("notifications.id")
+          .where("notifications.community_id", "=", values.community)
+          .where("notifications.member_id", "=", values.member)
+          .where("notifications.id", ">", (inner) =>
+            inner.fn.coalesce(mark(values.member).select("read_marks.notice_position"), inner.lit(0)),
+          );
+        return ["communities.reply_version", counted(chat).as("chat"), counted(notices).as("notices")];
+      }),
   );
 
   // Every open chat's poll that brings a new line marks its member's read: one write for each open
@@ -130,9 +147,12 @@ export function readMarkQueries(db: Kysely<Tables>): ReadMarkQueries {
         .execute();
     },
 
-    async unread(communityId, memberId) {
-      const [row] = await unreadCounts({ community: communityId, member: memberId });
-      return { chat: Number(row?.chat ?? 0), notices: Number(row?.notices ?? 0) };
+    async readerState(communityId, memberId) {
+      const [row] = await readerStates({ community: communityId, member: memberId });
+      return {
+        version: Number(row?.reply_version ?? 0),
+        unread: { chat: Number(row?.chat ?? 0), notices: Number(row?.notices ?? 0) },
+      };
     },
 
     settled: () => chatMarks.settled(),

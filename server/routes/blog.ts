@@ -21,7 +21,7 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
-import { jsonFields, Mark, marksOfReader, objectText, replyCache, sendText } from "../reply-cache.ts";
+import { jsonFields, Mark, objectText, replyCache, sendText } from "../reply-cache.ts";
 import {
   checkRemark,
   DETAIL_READERS,
@@ -92,17 +92,16 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
           facts: undefined,
         };
       };
-      const marksOf = reader && marksOfReader(reactions, community.id, reader.id);
-      const { text: blog } = await cache.reply(
+      const { text: blog, unread } = await cache.reply(
         community.id,
         searchnya === ""
           ? `blog_list ${paging.page} ${JSON.stringify([categorynya, segmentnya])}`
           : undefined,
         make,
-        marksOf,
+        reader && { memberId: reader.id, reactions, unread: true },
       );
-      const unread = jsonFields(await unreadFields(app, reader));
-      return sendText(reply, objectText([["blog", blog], ...unread]));
+      const counts = jsonFields(unreadFields(unread));
+      return sendText(reply, objectText([["blog", blog], ...counts]));
     },
   );
 
@@ -116,7 +115,6 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const community = communityOf(request);
       const { reader, viewerId } = detailReaders(request, request.body);
       const postId = idOf("blogidnya", request.body.blogidnya);
-      const marksOf = viewerId === undefined ? undefined : marksOfReader(reactions, community.id, viewerId);
       const { text: blog, facts: shown } = await cache.reply(
         community.id,
         `blog_detail ${postId}`,
@@ -145,7 +143,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
             facts: post !== undefined,
           };
         },
-        marksOf,
+        viewerId === undefined ? undefined : { memberId: viewerId, reactions, unread: false },
       );
       // Only a member's reading counts as a view; the editor's read of the same post does not.
       // On a full disk the view goes uncounted and the post opens all the same.

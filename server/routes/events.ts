@@ -23,7 +23,7 @@ import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
-import { jsonFields, Mark, marksOfReader, objectText, replyCache, sendText } from "../reply-cache.ts";
+import { jsonFields, Mark, objectText, replyCache, sendText } from "../reply-cache.ts";
 import {
   checkRemark,
   DETAIL_READERS,
@@ -134,15 +134,14 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           facts: undefined,
         };
       };
-      const marksOf = reader && marksOfReader(reactions, community.id, reader.id);
-      const { text: event } = await cache.reply(
+      const { text: event, unread } = await cache.reply(
         community.id,
         searchnya === "" ? `event_list ${eventType} ${paging.page}` : undefined,
         make,
-        marksOf,
+        reader && { memberId: reader.id, reactions, unread: true },
       );
-      const unread = jsonFields(await unreadFields(app, reader));
-      return sendText(reply, objectText([["event", event], ...unread]));
+      const counts = jsonFields(unreadFields(unread));
+      return sendText(reply, objectText([["event", event], ...counts]));
     },
   );
 
@@ -157,7 +156,6 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { reader, viewerId } = detailReaders(request, request.body);
       const eventId = idOf("eventidnya", request.body.eventidnya);
       // Kept with what the switches around the item read of it; its views are counted afresh.
-      const marksOf = viewerId === undefined ? undefined : marksOfReader(reactions, community.id, viewerId);
       const { text, facts: event } = await cache.reply(
         community.id,
         `event_detail ${eventId}`,
@@ -168,7 +166,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
             facts: read && { id: read.id, eventType: read.eventType, reviews: read.reviews },
           };
         },
-        marksOf,
+        viewerId === undefined ? undefined : { memberId: viewerId, reactions, unread: false },
       );
       // Only a member's reading counts as a view; the editor's read of the same item does not.
       // On a full disk the view goes uncounted and the event opens all the same.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { unlessStorageFull } from "../db/faults.ts";
-import type { Member } from "../db/index.ts";
+import type { Member, Unread } from "../db/index.ts";
 import { sessionLifetime, sessionTokenHash } from "../plugins/session.ts";
 
 // What a signed-in member has not read yet: the chat lines and the notifications that came since the
@@ -16,15 +16,12 @@ import { sessionLifetime, sessionTokenHash } from "../plugins/session.ts";
 /** The two counts as the last fields of a list reply, each counted up to ten ("9+" in the app). */
 export type UnreadFields = { unread_chat: number; unread_notif: number };
 
-/** The counts of the member reading a list; nothing for a visitor, so that a visitor's reply stays as it was. */
-export async function unreadFields(
-  app: FastifyInstance,
-  reader: Member | undefined,
-): Promise<UnreadFields | Record<string, never>> {
-  if (reader === undefined) return {};
-  const unread = await app.db.readMarks.unread(reader.communityId, reader.id);
-  return { unread_chat: unread.chat, unread_notif: unread.notices };
-}
+/**
+ * The counts of the member reading a list, read with the list's reply version; nothing for a
+ * visitor, so that a visitor's reply stays as it was.
+ */
+export const unreadFields = (unread: Unread | undefined): UnreadFields | Record<string, never> =>
+  unread === undefined ? {} : { unread_chat: unread.chat, unread_notif: unread.notices };
 
 /**
  * Marks the room read up to `position`, the last message that a chat poll brings, for the member

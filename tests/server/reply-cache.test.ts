@@ -15,15 +15,22 @@ afterEach(() => {
 
 const places = { citynya: "", sub_citynya: "", areaidnya: "" };
 
-/** Every kept reply of the seeded community, as a visitor and as alice read them. */
-async function replies(app: App, cookie: string): Promise<Record<string, string>> {
+/**
+ * Every kept reply of the seeded community, as a visitor, alice and bob read them in turn, each
+ * member's own marks in the same kept text; a server that has kept nothing is read in the other
+ * order, so that no reader's marks can pass for another's.
+ */
+async function replies(app: App, cookie: string, order: "in turn" | "reversed" = "in turn") {
+  const bob = await signIn(app, "bob");
   const read: Record<string, string> = {};
   const posts = peek<{ id: number }>(app, "select id from blogs order by id").map((row) => String(row.id));
   const events = peek<{ id: number }>(app, "select id from events order by id").map((row) => String(row.id));
-  for (const [reader, extra] of [
+  const readers = [
     ["", session(undefined)],
     ["alice", session(cookie)],
-  ] as const) {
+    ["bob", session(bob)],
+  ] as const;
+  for (const [reader, extra] of order === "in turn" ? readers : [...readers].reverse()) {
     const asked: [string, string, Record<string, string>][] = [
       ...["1", "2"].map((halnya): [string, string, Record<string, string>] => [
         `blog_list ${halnya}`,
@@ -177,7 +184,7 @@ it.each(writes)("answers after %s as a server that has kept nothing", async (_la
   const after = await replies(app, cookie);
   expect(after).not.toEqual(before);
   const fresh = await build({ dataDir: app.settings.dataDir, pageSize: 3 });
-  expect(after).toEqual(await replies(fresh, await signIn(fresh, "alice")));
+  expect(after).toEqual(await replies(fresh, await signIn(fresh, "alice"), "reversed"));
 });
 
 it("gives each event row its seats and alice's place among those registered, as their list numbers it", async () => {
@@ -261,7 +268,7 @@ it("lists an event among those over once it has ended, with no write in between"
   const after = await replies(app, cookie);
   expect(after).not.toEqual(before);
   const fresh = await build({ dataDir: app.settings.dataDir, pageSize: 3 });
-  expect(after).toEqual(await replies(fresh, await signIn(fresh, "alice")));
+  expect(after).toEqual(await replies(fresh, await signIn(fresh, "alice"), "reversed"));
 });
 
 it("answers every one of a member's likes of a post toggled through two servers at once, the count as stored", async () => {

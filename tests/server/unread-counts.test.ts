@@ -43,7 +43,7 @@ async function bobLikesAlicesPost(app: App, bob: string): Promise<void> {
 
 async function countsOf(app: App, userid: string) {
   const member = await app.db.accounts.findMemberByUserid(communityId(app), userid);
-  return unreadFields(app, member);
+  return unreadFields(member && (await app.db.readMarks.readerState(communityId(app), member.id)).unread);
 }
 
 describe("the unread counts", () => {
@@ -146,8 +146,7 @@ describe("the unread counts", () => {
   });
 
   it("are nothing for a visitor", async () => {
-    const app = await build();
-    expect(await unreadFields(app, undefined)).toEqual({});
+    expect(unreadFields(undefined)).toEqual({});
   });
 });
 
@@ -232,7 +231,13 @@ async function plansOfCounts(app: App): Promise<{ sql: string; steps: string[] }
     })),
   });
   try {
-    await readMarkQueries(db).unread(communityId(app), memberId(app, "alice"));
+    const reading = {
+      executeQuery: <Row>(query: CompiledQuery<Row>) => {
+        ran.push(query);
+        return engine.reading.executeQuery(query);
+      },
+    };
+    await readMarkQueries(db, reading).readerState(communityId(app), memberId(app, "alice"));
     const counts = ran.splice(0);
     const plans = [];
     for (const query of counts) {
