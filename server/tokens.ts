@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from "node:crypto";
+import { createHmac, hash, randomBytes } from "node:crypto";
 import { link, readFile, rm, writeFile } from "node:fs/promises";
 
 // The secrets that the server hands out, a session's cookie and the links that it mails, are
@@ -7,7 +7,8 @@ import { link, readFile, rm, writeFile } from "node:fs/promises";
 /** 32 random bytes as 43 URL-safe characters. */
 export const newToken = (): string => randomBytes(32).toString("base64url");
 
-export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+/** Every signed-in request hashes its cookie's token: the one-shot hash, without a Hash object. */
+export const hashToken = (token: string): string => hash("sha256", token, "hex");
 
 /** Our tokens are 43 characters; anything far longer is not one of ours and is not hashed. */
 export const MAX_TOKEN_LENGTH = 128;
