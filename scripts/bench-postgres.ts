@@ -13,7 +13,7 @@ import type { Figure } from "./bench-table";
 
 const CHAT_MESSAGES = 200;
 
-/** The routes on PostgreSQL with one process and with two, each beside SQLite's rate of `sqlite`. */
+/** The routes on PostgreSQL with one process and with two, each beside SQLite's share of the bare route in `sqlite`. */
 export async function benchPostgres(
   serverUrl: string,
   bare: RunningProcess,
@@ -52,7 +52,7 @@ export async function benchPostgres(
       posts,
       (name) => `${name}, PostgreSQL, two processes`,
     );
-    return [...beside(single, sqlite, "SQLite's rate"), ...beside(both, single, "one process's rate")];
+    return [...beside(single, sqlite, "SQLite's share"), ...beside(both, single, "one process's share")];
   } finally {
     for (const server of servers) await server.stop();
     await dropDatabase(database, serverUrl);

@@ -124,8 +124,11 @@ export const load = (serverUrl: string, chat: SeededChat, route: Route): autocan
 
 export interface ServerRun {
   figures: Figure[];
-  /** Requests per second of each route, by its name. */
-  rates: Record<string, number>;
+  /**
+   * Each route's requests per second as a share of the bare route's in the same rounds, by its name:
+   * what two runs at different moments compare, as the rest of the machine weighs on both alike.
+   */
+  shares: Record<string, number>;
 }
 
 const P99_AIM_MS = 20;
@@ -159,10 +162,10 @@ export async function benchRoutes(
     ),
   });
   const yardstick = measured.bare ?? UNMEASURED;
-  const rates: Record<string, number> = {};
+  const shares: Record<string, number> = {};
   const figures = routes.map((route): Figure => {
     const figures = measured[route.name] ?? UNMEASURED;
-    rates[route.name] = figures.requestsPerSecond;
+    shares[route.name] = figures.requestsPerSecond / yardstick.requestsPerSecond;
     const aims = [
       route.share > 0 ? `at least ${route.share * 100} %` : "",
       route.reads ? `p99 at most ${P99_AIM_MS} ms` : "",
@@ -175,14 +178,14 @@ export async function benchRoutes(
       aim: aims.join(", "),
     };
   });
-  return { figures, rates };
+  return { figures, shares };
 }
 
-/** Each figure with its rate beside the same route's rate of another run. */
+/** Each figure with its share of the bare route beside the same route's share in another run. */
 export const beside = (run: ServerRun, other: ServerRun, otherName: string, aim = ""): Figure[] =>
   run.figures.map((figure) => {
-    const name = Object.keys(run.rates).find((route) => figure.figure.startsWith(route)) ?? "";
-    const ratio = (run.rates[name] ?? Number.NaN) / (other.rates[name] ?? Number.NaN);
+    const name = Object.keys(run.shares).find((route) => figure.figure.startsWith(route)) ?? "";
+    const ratio = (run.shares[name] ?? Number.NaN) / (other.shares[name] ?? Number.NaN);
     return { ...figure, value: `${figure.value}; ${ratio.toFixed(2)} of ${otherName}`, aim };
   });
 

@@ -55,7 +55,7 @@ try {
     const members = await grow(server.url, PASSWORD);
     progress(`grown in ${((performance.now() - growStarted) / 1000).toFixed(0)} s`);
     const grown = await benchRoutes([server], bare, chat, posts, (name) => `${name}, grown data`);
-    figures.push(...beside(grown, small, "the demo's rate", "at least 0.9 of the demo's rate"));
+    figures.push(...beside(grown, small, "the demo's share", "at least 0.9 of the demo's share"));
 
     progress(`the chat's poll while ${members.length} members each send a message every second`);
     const senders = sendChats(server.url, members, 1_000);

@@ -12,6 +12,17 @@ export function serverDateTime(moment: Date): string {
 
 export const now = (): string => serverDateTime(new Date());
 
+/**
+ * The moment, in milliseconds, at which a server date-time's second is over: the first at which
+ * `now()` is past it. A text of another form is over at once.
+ */
+export function secondOver(dateTime: string): number {
+  const parts = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(dateTime)?.slice(1).map(Number);
+  if (parts === undefined) return Number.NEGATIVE_INFINITY;
+  const [year = 0, month = 1, day = 1, hours = 0, minutes = 0, seconds = 0] = parts;
+  return new Date(year, month - 1, day, hours, minutes, seconds).getTime() + 1000;
+}
+
 // Year, month, day, hour and minute as the editors' selects give them, without leading zeros.
 const EDITOR_DATE_TIME =
   /^([1-9][0-9]{3})\/([1-9]|1[0-2])\/([1-9]|[12][0-9]|3[01]) ([0-9]|1[0-9]|2[0-3]):([0-9]|[1-5][0-9]):00$/;

@@ -1,5 +1,5 @@
 import type { FastifyReply } from "fastify";
-import { now } from "./dates.ts";
+import { secondOver } from "./dates.ts";
 import type { Database } from "./db/index.ts";
 import type { ReactionQueries, ReaderMarks } from "./db/reactions.ts";
 import type { Unread } from "./db/read-marks.ts";
@@ -138,7 +138,8 @@ export interface Reply<Facts> {
 
 interface Entry {
   version: number;
-  until: string | undefined;
+  /** The moment (`Date.now()`) from which the entry no longer holds, whatever the version. */
+  over: number;
   kept: Kept<unknown>;
 }
 
@@ -236,7 +237,7 @@ export function replyCache(db: Database): ReplyCache {
       const entry = keyed === undefined ? undefined : entries.get(keyed);
       if (keyed !== undefined && entry !== undefined) {
         entries.delete(keyed);
-        if (entry.version === version && (entry.until === undefined || now() <= entry.until)) {
+        if (entry.version === version && Date.now() < entry.over) {
           // Marks read at a newer version than the entry's mean a write since: the reply is made anew.
           const { marks, current } = await marksIn(communityId, keyed, entry, reader);
           if (current) {
@@ -248,7 +249,8 @@ export function replyCache(db: Database): ReplyCache {
       }
       const made = await make();
       const kept: Kept<Facts> = { text: keptText(made.value), facts: made.facts };
-      const fresh: Entry = { version, until: made.until, kept };
+      const over = made.until === undefined ? Number.POSITIVE_INFINITY : secondOver(made.until);
+      const fresh: Entry = { version, over, kept };
       if (keyed !== undefined) keep(entries, keyed, fresh, KEPT_REPLIES);
       const { marks } = await marksIn(communityId, keyed, fresh, reader);
       return { text: withMarks(kept.text, marks), facts: kept.facts, unread };

@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { serverDateTime } from "../../server/dates.ts";
+import { secondOver, serverDateTime } from "../../server/dates.ts";
 import { build, memberId, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
 
 type App = Awaited<ReturnType<typeof build>>;
@@ -269,6 +269,22 @@ it("lists an event among those over once it has ended, with no write in between"
   expect(after).not.toEqual(before);
   const fresh = await build({ dataDir: app.settings.dataDir, pageSize: 3 });
   expect(after).toEqual(await replies(fresh, await signIn(fresh, "alice"), "reversed"));
+});
+
+it("holds a kept event list through the second of its next end, and not a moment past it", () => {
+  const end = new Date(2026, 2, 14, 9, 26, 53, 0);
+  const over = secondOver(serverDateTime(end));
+  for (const [moment, holds] of [
+    [end.getTime(), true],
+    [end.getTime() + 999, true],
+    [end.getTime() + 1000, false],
+  ] as const) {
+    expect({ at: moment - end.getTime(), holds: moment < over }).toEqual({
+      at: moment - end.getTime(),
+      holds,
+    });
+  }
+  expect(secondOver("not a date")).toBe(Number.NEGATIVE_INFINITY);
 });
 
 it("answers every one of a member's likes of a post toggled through two servers at once, the count as stored", async () => {
