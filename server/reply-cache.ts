@@ -188,6 +188,8 @@ export interface ReplyCache {
 export function replyCache(db: Database): ReplyCache {
   const entries = new Map<string, Entry>();
   const keptMarks = new Map<string, KeptMarks>();
+  /** The entries being made, by key, with the version each is made at. */
+  const making = new Map<string, { version: number; entry: Promise<Entry> }>();
 
   /** The version, read with the reader's unread counts when the reply tells them. */
   const stateOf = async (
@@ -223,6 +225,34 @@ export function replyCache(db: Database): ReplyCache {
     return { marks: read, current };
   };
 
+  /**
+   * A new entry for `keyed`, made at `version` and kept; the requests that miss the same entry at
+   * once, as all do after a write, wait for the one making it rather than each making their own.
+   */
+  const entryMade = (
+    keyed: string | undefined,
+    version: number,
+    make: () => Promise<Made<unknown>>,
+  ): Promise<Entry> => {
+    const under = keyed === undefined ? undefined : making.get(keyed);
+    if (under !== undefined && under.version >= version) return under.entry;
+    const entry = make().then((made): Entry => {
+      const over = made.until === undefined ? Number.POSITIVE_INFINITY : secondOver(made.until);
+      const fresh: Entry = { version, over, kept: { text: keptText(made.value), facts: made.facts } };
+      if (keyed !== undefined) keep(entries, keyed, fresh, KEPT_REPLIES);
+      return fresh;
+    });
+    if (keyed !== undefined) {
+      const under_way = { version, entry };
+      making.set(keyed, under_way);
+      const done = () => {
+        if (making.get(keyed) === under_way) making.delete(keyed);
+      };
+      entry.then(done, done);
+    }
+    return entry;
+  };
+
   return {
     async reply<Facts>(
       communityId: number,
@@ -235,23 +265,24 @@ export function replyCache(db: Database): ReplyCache {
       const { version, unread } = await stateOf(communityId, reader);
       const keyed = key === undefined ? undefined : `${communityId} ${key}`;
       const entry = keyed === undefined ? undefined : entries.get(keyed);
-      if (keyed !== undefined && entry !== undefined) {
-        entries.delete(keyed);
-        if (entry.version === version && Date.now() < entry.over) {
-          // Marks read at a newer version than the entry's mean a write since: the reply is made anew.
-          const { marks, current } = await marksIn(communityId, keyed, entry, reader);
-          if (current) {
-            entries.set(keyed, entry);
-            const { text, facts } = entry.kept as Kept<Facts>;
-            return { text: withMarks(text, marks), facts, unread };
-          }
+      // The entry stays kept while the reader's marks are read: on a database across the network
+      // that read takes a trip, and the requests that come meanwhile find the entry all the same.
+      if (
+        keyed !== undefined &&
+        entry !== undefined &&
+        entry.version === version &&
+        Date.now() < entry.over
+      ) {
+        // Marks read at a newer version than the entry's mean a write since: the reply is made anew.
+        const { marks, current } = await marksIn(communityId, keyed, entry, reader);
+        if (current) {
+          if (entries.get(keyed) === entry) keep(entries, keyed, entry, KEPT_REPLIES);
+          const { text, facts } = entry.kept as Kept<Facts>;
+          return { text: withMarks(text, marks), facts, unread };
         }
       }
-      const made = await make();
-      const kept: Kept<Facts> = { text: keptText(made.value), facts: made.facts };
-      const over = made.until === undefined ? Number.POSITIVE_INFINITY : secondOver(made.until);
-      const fresh: Entry = { version, over, kept };
-      if (keyed !== undefined) keep(entries, keyed, fresh, KEPT_REPLIES);
+      const fresh = (await entryMade(keyed, version, make)) as Entry & { kept: Kept<Facts> };
+      const { kept } = fresh;
       const { marks } = await marksIn(communityId, keyed, fresh, reader);
       return { text: withMarks(kept.text, marks), facts: kept.facts, unread };
     },
