@@ -1,6 +1,7 @@
 import type { FastifyReply } from "fastify";
 import { secondOver } from "./dates.ts";
 import type { Database } from "./db/index.ts";
+import { keepLatest } from "./db/prepared.ts";
 import type { ReactionQueries, ReaderMarks } from "./db/reactions.ts";
 import type { Unread } from "./db/read-marks.ts";
 
@@ -158,16 +159,6 @@ const KEPT_REPLIES = 2_000;
 /** How many members' marks one process keeps, over all its kept replies: every member reading lately. */
 const KEPT_MARKS = 20_000;
 
-/** Keeps `value` under `key`, the least recently set going first when `kept` holds `most` already. */
-function keep<Value>(kept: Map<string, Value>, key: string, value: Value, most: number): void {
-  kept.delete(key);
-  if (kept.size >= most) {
-    const oldest = kept.keys().next();
-    if (!oldest.done) kept.delete(oldest.value);
-  }
-  kept.set(key, value);
-}
-
 export interface ReplyCache {
   /**
    * The reply of `key` within the community: the kept one when it was made at the community's
@@ -216,12 +207,13 @@ export function replyCache(db: Database): ReplyCache {
     const marksKey = keyed === undefined ? undefined : `${keyed} ${reader.memberId}`;
     const kept = marksKey === undefined ? undefined : keptMarks.get(marksKey);
     if (marksKey !== undefined && kept?.entry === entry) {
-      keep(keptMarks, marksKey, kept, KEPT_MARKS);
+      keepLatest(keptMarks, marksKey, kept, KEPT_MARKS);
       return { marks: kept.marks, current: true };
     }
     const read = await reader.reactions.readerMarks(communityId, reader.memberId, items);
     const current = read.version === entry.version;
-    if (marksKey !== undefined && current) keep(keptMarks, marksKey, { entry, marks: read }, KEPT_MARKS);
+    if (marksKey !== undefined && current)
+      keepLatest(keptMarks, marksKey, { entry, marks: read }, KEPT_MARKS);
     return { marks: read, current };
   };
 
@@ -239,7 +231,7 @@ export function replyCache(db: Database): ReplyCache {
     const entry = make().then((made): Entry => {
       const over = made.until === undefined ? Number.POSITIVE_INFINITY : secondOver(made.until);
       const fresh: Entry = { version, over, kept: { text: keptText(made.value), facts: made.facts } };
-      if (keyed !== undefined) keep(entries, keyed, fresh, KEPT_REPLIES);
+      if (keyed !== undefined) keepLatest(entries, keyed, fresh, KEPT_REPLIES);
       return fresh;
     });
     if (keyed !== undefined) {
@@ -276,7 +268,7 @@ export function replyCache(db: Database): ReplyCache {
         // Marks read at a newer version than the entry's mean a write since: the reply is made anew.
         const { marks, current } = await marksIn(communityId, keyed, entry, reader);
         if (current) {
-          if (entries.get(keyed) === entry) keep(entries, keyed, entry, KEPT_REPLIES);
+          if (entries.get(keyed) === entry) keepLatest(entries, keyed, entry, KEPT_REPLIES);
           const { text, facts } = entry.kept as Kept<Facts>;
           return { text: withMarks(text, marks), facts, unread };
         }

@@ -68,22 +68,22 @@ export function preparedQuery<Values extends NamedValues, Row>(
 }
 
 /**
- * The value kept under `key`, made at its first use; when `kept` holds `most` already, the least
+ * Keeps `value` under `key` as the most recently used; when `kept` holds `most` already, the least
  * recently used goes first. A map keeps its keys in the order of their setting, so each use sets
  * its key again.
  */
-export function keptOf<Key, Value>(kept: Map<Key, Value>, key: Key, most: number, make: () => Value): Value {
-  let value = kept.get(key);
-  if (value === undefined) {
-    value = make();
-    if (kept.size >= most) {
-      const oldest = kept.keys().next();
-      if (!oldest.done) kept.delete(oldest.value);
-    }
-  } else {
-    kept.delete(key);
+export function keepLatest<Key, Value>(kept: Map<Key, Value>, key: Key, value: Value, most: number): void {
+  if (!kept.delete(key) && kept.size >= most) {
+    const oldest = kept.keys().next();
+    if (!oldest.done) kept.delete(oldest.value);
   }
   kept.set(key, value);
+}
+
+/** The value kept under `key`, made at its first use, as the most recently used (`keepLatest`). */
+export function keptOf<Key, Value>(kept: Map<Key, Value>, key: Key, most: number, make: () => Value): Value {
+  const value = kept.get(key) ?? make();
+  keepLatest(kept, key, value, most);
   return value;
 }
 
