@@ -235,10 +235,10 @@ export function replyCache(db: Database): ReplyCache {
       return fresh;
     });
     if (keyed !== undefined) {
-      const under_way = { version, entry };
-      making.set(keyed, under_way);
+      const underWay = { version, entry };
+      making.set(keyed, underWay);
       const done = () => {
-        if (making.get(keyed) === under_way) making.delete(keyed);
+        if (making.get(keyed) === underWay) making.delete(keyed);
       };
       entry.then(done, done);
     }
