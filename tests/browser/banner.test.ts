@@ -3,10 +3,10 @@ import { loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness
 
 let session: Session | undefined;
 
+// Each row carries only the fields its kind uses: a note has no picture, an advertisement no note.
 const TEXT_ROW = {
   id: "7",
   content_type: "NEWS",
-  picpath: "",
   link_to: "https://example.org/text",
   note: "Rapat anggota",
 };
@@ -15,7 +15,6 @@ const ADV_ROW = {
   content_type: "ADV",
   picpath: "adv.jpg",
   link_to: "https://example.org/adv",
-  note: "",
 };
 
 async function feedWithBanner(banner: unknown, pictures: string[] = []): Promise<Session> {

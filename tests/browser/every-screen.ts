@@ -27,7 +27,6 @@ export function busyCommunity(server: FakeServer): void {
       {
         id: "7",
         content_type: "NEWS",
-        picpath: "",
         link_to: "https://example.org/n",
         note: "Members' meeting on Friday",
       },
@@ -140,12 +139,24 @@ export const EVERY_SCREEN: readonly ScreenVisit[] = [
   member("about_com_page", "about_com_page", fromMenu("about")),
 ];
 
-/** Opens the app on the busy community and walks to the visit's screen, its loading over. */
+/**
+ * Opens the app on the busy community and walks to the visit's screen, its loading over; the community's
+ * server answers in the wire style given (every value a text unless said otherwise).
+ */
 export async function visit(
   screenVisit: ScreenVisit,
-  options: { viewport?: { width: number; height: number } } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    wire?: FakeServer["wire"];
+    /** What the community has besides, or otherwise. */
+    also?: (server: FakeServer) => void;
+  } = {},
 ) {
-  const s = await openApp(busyCommunity);
+  const s = await openApp((server) => {
+    busyCommunity(server);
+    options.also?.(server);
+    if (options.wire) server.wire = options.wire;
+  });
   if (options.viewport) await s.page.setViewportSize(options.viewport);
   if (screenVisit.signedIn) await signIn(s, "admin");
   await screenVisit.reach(s);

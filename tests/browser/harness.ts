@@ -66,6 +66,12 @@ export interface FakeServer {
   fetched: string[];
   /** What the next dialogs answer: true accepts (the first button), false dismisses. */
   answers: boolean[];
+  /**
+   * How replies go on the wire: "texts" sends every number as its text, as a community server that
+   * writes its database rows as texts does; "as written" sends the replies as the test wrote them, in our
+   * own server's style, where counts are JSON numbers.
+   */
+  wire: "texts" | "as written";
 }
 
 export interface Session {
@@ -132,6 +138,7 @@ export async function openApp(
     opened: [],
     log: [],
     fetched: [],
+    wire: "texts",
   };
   setup(server);
   if (options.localStorage) {
@@ -229,7 +236,8 @@ async function answer(route: Route, server: FakeServer, dist: string): Promise<v
       const { status, body } = reply as Raw;
       return route.fulfill({ status, contentType: "text/html", body });
     }
-    return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(reply) });
+    const body = server.wire === "texts" ? JSON.stringify(reply, numbersAsTexts) : JSON.stringify(reply);
+    return route.fulfill({ status: 200, contentType: "application/json", body });
   }
   if (url.pathname.startsWith("/demo_pic/") || url.pathname.startsWith("/assets/pic/")) {
     server.pictureLoads.push(url.pathname + url.search);
@@ -248,6 +256,9 @@ async function answer(route: Route, server: FakeServer, dist: string): Promise<v
     return route.fulfill({ status: 404, body: "" });
   }
 }
+
+const numbersAsTexts = (_name: string, value: unknown): unknown =>
+  typeof value === "number" ? String(value) : value;
 
 /** A successful login reply for a member of the given group. */
 export function loginAccepted(userid: string, groupid = "MEMBER") {

@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { login } from "../../app/shell/api/accounts";
 import { blogList, blogReactionsApi } from "../../app/shell/api/blog";
-import { decoder, fits, type Json } from "../../app/shell/api/decode";
+import { decoder, type Json, readReply } from "../../app/shell/api/decode";
 import { insertChat } from "../../app/shell/api/messaging";
 import { UserInfoReply } from "../../contract/accounts";
-import { BlogListReply } from "../../contract/blog";
+import { BlogListReply, BlogViewersReply } from "../../contract/blog";
 import { EventDetailReply } from "../../contract/events";
 import { CountReply, TextReply } from "../../contract/fields";
 import { ChatSentReply } from "../../contract/messaging";
 
-// The one decoder of the app's replies: what fits an endpoint's schema in contract/, and what each
-// operation makes of a JSON reply that does not.
+// The one decoder of the app's replies: what it reads of a reply in our server's words and in the looser
+// words another community's server may use, and what each operation makes of a JSON reply of another kind.
 
 const row = {
   blogid: "11",
@@ -29,55 +29,95 @@ const row = {
 };
 
 const { title: _title, ...untitled } = row;
+const { ttl_comment: _comments, ...withoutComments } = row;
 
-describe("a reply checked against its schema", () => {
-  it.each<[string, Parameters<typeof fits>[0], Json, boolean]>([
-    ["a page of the feed", BlogListReply, { blog: [row] }, true],
-    ["the feed's empty marker", BlogListReply, { blog: "empty" }, true],
+// The same row as a server writes it that sends every value as a JSON text.
+const textRow = { ...row, ttl_like: "3", ttl_comment: "1" };
+
+const member = { userid: "a", name: "A", picpath: "", aboutme: "" };
+
+describe("a reply read by its schema", () => {
+  it.each<[string, Parameters<typeof readReply>[0], Json, unknown]>([
+    ["a page of the feed", BlogListReply, { blog: [row] }, { blog: [row] }],
+    ["a page whose counts are texts", BlogListReply, { blog: [textRow] }, { blog: [row] }],
+    ["an id and a count as JSON numbers", BlogListReply, { blog: [{ ...row, blogid: 11 }] }, { blog: [row] }],
+    ["the feed's empty marker", BlogListReply, { blog: "empty" }, { blog: "empty" }],
     [
-      "a feed with the unread counts after its rows",
+      "a feed with the unread counts after its rows, as texts",
       BlogListReply,
+      { blog: "empty", unread_chat: "2", unread_notif: 0 },
       { blog: "empty", unread_chat: 2, unread_notif: 0 },
-      true,
-    ],
-    ["a field more than the schema names", BlogListReply, { blog: "empty", later: "field" }, true],
-    ["a count sent as a text", BlogListReply, { blog: [{ ...row, ttl_like: "3" }] }, false],
-    ["a count that is no whole number", BlogListReply, { blog: [{ ...row, ttl_like: 2.5 }] }, false],
-    ["a row without a field", BlogListReply, { blog: [untitled] }, false],
-    ["another text in place of the empty marker", BlogListReply, { blog: "none" }, false],
-    ["a bare text in place of the object", BlogListReply, "Please sign in", false],
-    ["an array in place of the object", BlogListReply, [], false],
-    ["null in place of the object", BlogListReply, null, false],
-    [
-      "a member without the optional fields",
-      UserInfoReply,
-      { info: { userid: "a", name: "A", picpath: "", aboutme: "" } },
-      true,
     ],
     [
-      "an optional field of another type",
-      UserInfoReply,
-      { info: { userid: "a", name: "A", picpath: "", aboutme: "", latitude: "1" } },
-      false,
+      "a field more than the schema names is dropped",
+      BlogListReply,
+      { blog: "empty", later: "x" },
+      { blog: "empty" },
     ],
     [
-      "a switch other than 1 or 0",
+      "a row without a field reads it as empty",
+      BlogListReply,
+      { blog: [untitled] },
+      { blog: [{ ...row, title: "" }] },
+    ],
+    [
+      "a row without its counts, or with null ones, reads them as 0",
+      BlogListReply,
+      { blog: [{ ...withoutComments, ttl_like: null }] },
+      { blog: [{ ...row, ttl_like: 0, ttl_comment: 0 }] },
+    ],
+    [
+      "a count that is no number reads as 0",
+      BlogListReply,
+      { blog: [{ ...row, ttl_like: "many" }] },
+      { blog: [{ ...row, ttl_like: 0 }] },
+    ],
+    [
+      "a flag as a JSON boolean",
+      BlogListReply,
+      { blog: [{ ...row, do_i_like: true }] },
+      { blog: [{ ...row, do_i_like: "1" }] },
+    ],
+    ["another text in place of the empty marker", BlogListReply, { blog: "none" }, undefined],
+    ["an object without its named list", BlogListReply, { rows: [] }, undefined],
+    ["a reply without its status", ChatSentReply, { error: "x" }, undefined],
+    ["a status as a number", ChatSentReply, { status_sent: 0 }, { status_sent: "0" }],
+    ["a row that is no object", BlogListReply, { blog: ["post"] }, undefined],
+    ["a bare text in place of the object", BlogListReply, "Please sign in", undefined],
+    ["an array in place of the object", BlogListReply, [], undefined],
+    ["null in place of the object", BlogListReply, null, undefined],
+    ["a member without the optional fields", UserInfoReply, { info: member }, { info: member }],
+    [
+      "a position and switches as texts",
       UserInfoReply,
-      { info: { userid: "a", name: "A", picpath: "", aboutme: "", show_email: "2" } },
-      false,
+      { info: { ...member, latitude: "-6.2", longitude: "106.8", show_email: 1 } },
+      { info: { ...member, latitude: -6.2, longitude: 106.8, show_email: "1" } },
+    ],
+    [
+      "an optional field that cannot be read is left out",
+      UserInfoReply,
+      { info: { ...member, latitude: "", show_email: "2" } },
+      { info: member },
+    ],
+    [
+      "a viewers page without rows or its count",
+      BlogViewersReply,
+      { blog_detail_viewed: "empty" },
+      { blog_detail_viewed: "empty", total_view: 0 },
     ],
     [
       "an item that is the empty marker",
       EventDetailReply,
       { event: "empty", event_viewed: "empty", event_join: "show_join", event_review: "empty" },
-      true,
+      { event: "empty", event_viewed: "empty", event_join: "show_join", event_review: "empty" },
     ],
-    ["a bare text", TextReply, "Comment deleted", true],
-    ["a number where a text is due", TextReply, 3, false],
-    ["a bare count", CountReply, 4, true],
-    ["a count as a text", CountReply, "4", false],
-  ])("%s: %s", (_case, schema, value, expected) => {
-    expect(fits(schema, value)).toBe(expected);
+    ["a bare text", TextReply, "Comment deleted", "Comment deleted"],
+    ["a number where a text is due", TextReply, 3, "3"],
+    ["a bare count", CountReply, 4, 4],
+    ["a count as a text", CountReply, "4", 4],
+    ["words where a count is due", CountReply, "Sign in", undefined],
+  ])("%s", (_case, schema, value, expected) => {
+    expect(readReply(schema, value)).toEqual(expected);
   });
 });
 
