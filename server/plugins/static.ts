@@ -1,10 +1,12 @@
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { basename, join, relative, sep } from "node:path";
 import fastifyStatic, { type SetHeadersResponse } from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../config.ts";
 import type { Folders } from "../folders.ts";
 import { sendJson } from "../replies.ts";
+import { rights } from "./rights.ts";
 
 /** The files that the build (vite.config.ts) also writes compressed (.br, .gz) beside themselves. */
 const COMPRESSED = /\.(js|css|svg)(\.br|\.gz)?$/;
@@ -29,6 +31,52 @@ function appFileHeaders(distDir: string) {
   };
 }
 
+/** Where the built page names its community: an empty JSON element that the server fills in. */
+const SETTINGS_ELEMENT = '<script type="application/json" id="community-settings"></script>';
+
+/** A text inside HTML: markup's own characters as their references. */
+const htmlText = (text: string): string =>
+  text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+
+/**
+ * The built page as this server serves it: one build serves any community, so the community's key and
+ * name are put into the page here, as JSON that the app reads at start (its "<" written as an escape, so
+ * that no text can end the element), and the name also into its title.
+ */
+export function communityPage(page: string, settings: Pick<Settings, "communityKey" | "communityName">) {
+  const named = JSON.stringify({
+    communityKey: settings.communityKey,
+    communityName: settings.communityName,
+  }).replace(/</g, "\\u003c");
+  return page
+    .replace(SETTINGS_ELEMENT, SETTINGS_ELEMENT.replace("></", `>${named}</`))
+    .replace(/<title>[^<]*<\/title>/, `<title>${htmlText(settings.communityName)}</title>`);
+}
+
+/** The web app manifest under the community's name, which a browser shows under the home screen icon. */
+function communityManifest(manifest: string, communityName: string): string {
+  const parsed = JSON.parse(manifest) as Record<string, unknown>;
+  return `${JSON.stringify({ ...parsed, name: communityName, short_name: communityName }, null, 2)}\n`;
+}
+
+/** A file made here for this community, answered with the headers its built original would have. */
+function installMadeFile(
+  app: FastifyInstance,
+  paths: string[],
+  content: string,
+  type: string,
+  cacheControl: string,
+): void {
+  const etag = `"${createHash("sha256").update(content).digest("base64url").slice(0, 27)}"`;
+  for (const url of paths) {
+    app.get(url, { config: { rights: rights.open() } }, async (request, reply) => {
+      reply.header("cache-control", cacheControl).header("etag", etag);
+      if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+      return reply.type(type).send(content);
+    });
+  }
+}
+
 /** The built app at "/", the community's pictures under its picture base, banners under their folder. */
 export async function installStatic(
   app: FastifyInstance,
@@ -51,7 +99,26 @@ export async function installStatic(
     decorateReply: false,
   });
 
-  if (existsSync(join(settings.distDir, "index.html"))) {
+  const pagePath = join(settings.distDir, "index.html");
+  if (existsSync(pagePath)) {
+    // The page and the manifest name the community; every other file is served as it was built.
+    installMadeFile(
+      app,
+      ["/", "/index.html"],
+      communityPage(readFileSync(pagePath, "utf8"), settings),
+      "text/html; charset=utf-8",
+      "no-cache",
+    );
+    const manifestPath = join(settings.distDir, "manifest.webmanifest");
+    if (existsSync(manifestPath)) {
+      installMadeFile(
+        app,
+        ["/manifest.webmanifest"],
+        communityManifest(readFileSync(manifestPath, "utf8"), settings.communityName),
+        "application/manifest+json",
+        "public, max-age=0",
+      );
+    }
     await app.register(fastifyStatic, {
       root: settings.distDir,
       prefix: "/",
