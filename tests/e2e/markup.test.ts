@@ -150,6 +150,9 @@ const fromMenu = (page: Page, entry: string) => async () => {
   await page.click(`#mypanel_${entry}`);
 };
 
+// A walk through every screen on the real server: it takes longer than one screen's test.
+const WALK_MS = 90_000;
+
 it("shows markup that members wrote as text on every screen, and none of it runs", async () => {
   await writeMarkupEverywhere();
   const { page, dialogs } = await community.signedIn("admin");
@@ -215,4 +218,4 @@ it("shows markup that members wrote as text on every screen, and none of it runs
   expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
   expect(await page.locator("svg[onload], img[src='x'], .screen script").count()).toBe(0);
   expect(dialogs.filter((dialog) => dialog.includes("ran"))).toEqual([]);
-});
+}, WALK_MS);

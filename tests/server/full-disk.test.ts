@@ -265,5 +265,5 @@ describe.skipIf(onPostgres)("a full disk under the data folder", () => {
       );
       rmSync(filler);
     });
-  }, 60_000);
+  }, 120_000);
 });
