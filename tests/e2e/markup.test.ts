@@ -153,69 +153,73 @@ const fromMenu = (page: Page, entry: string) => async () => {
 // A walk through every screen on the real server: it takes longer than one screen's test.
 const WALK_MS = 90_000;
 
-it("shows markup that members wrote as text on every screen, and none of it runs", async () => {
-  await writeMarkupEverywhere();
-  const { page, dialogs } = await community.signedIn("admin");
-  const tag = '<img src=x onerror="window.ran';
-  const back = (screen: string) => () => page.click(`#${screen}_back`);
+it(
+  "shows markup that members wrote as text on every screen, and none of it runs",
+  async () => {
+    await writeMarkupEverywhere();
+    const { page, dialogs } = await community.signedIn("admin");
+    const tag = '<img src=x onerror="window.ran';
+    const back = (screen: string) => () => page.click(`#${screen}_back`);
 
-  await expect.poll(() => page.locator("#main_page").innerText()).toContain(`Post ${tag}`);
-  // The feed's strip shows the start of the announcement.
-  expect(await page.locator("#main_page").innerText()).toContain("Notice <img src=x on");
-  await visit(
-    page,
-    () => page.locator(".feed-row", { hasText: "Post <img" }).locator(".feed-content").click(),
-    "blog_detail_page",
-    `Content\n${tag}`,
-  );
-  await expect.poll(() => page.locator("#blog_detail_page").innerText()).toContain(`Comment ${tag}`);
-  await visit(
-    page,
-    () => page.locator('#blog_detail_page_author [aria-label="Member card of admin"]').click(),
-    "user_page",
-    `About\n${tag}`,
-  );
-  await back("user_page")();
-  await back("blog_detail_page")();
+    await expect.poll(() => page.locator("#main_page").innerText()).toContain(`Post ${tag}`);
+    // The feed's strip shows the start of the announcement.
+    expect(await page.locator("#main_page").innerText()).toContain("Notice <img src=x on");
+    await visit(
+      page,
+      () => page.locator(".feed-row", { hasText: "Post <img" }).locator(".feed-content").click(),
+      "blog_detail_page",
+      `Content\n${tag}`,
+    );
+    await expect.poll(() => page.locator("#blog_detail_page").innerText()).toContain(`Comment ${tag}`);
+    await visit(
+      page,
+      () => page.locator('#blog_detail_page_author [aria-label="Member card of admin"]').click(),
+      "user_page",
+      `About\n${tag}`,
+    );
+    await back("user_page")();
+    await back("blog_detail_page")();
 
-  await visit(page, fromMenu(page, "event"), "event_page", `Event ${tag}`);
-  await visit(
-    page,
-    () => page.locator("#div_event .feed-row", { hasText: "Event <img" }).locator(".feed-title").click(),
-    "event_detail_page",
-    `Description\n${tag}`,
-  );
-  await expect.poll(() => page.locator("#event_detail_page").innerText()).toContain(`location : ${tag}`);
-  // The reviews may be folded away; their text is there all the same.
-  await expect.poll(() => page.locator("#event_review_detail").textContent()).toContain(`Review ${tag}`);
-  await page.click("#event_detail_page_back");
-  await page.click("#event_page_back");
-  await page.locator("#main_page").waitFor({ state: "visible" });
+    await visit(page, fromMenu(page, "event"), "event_page", `Event ${tag}`);
+    await visit(
+      page,
+      () => page.locator("#div_event .feed-row", { hasText: "Event <img" }).locator(".feed-title").click(),
+      "event_detail_page",
+      `Description\n${tag}`,
+    );
+    await expect.poll(() => page.locator("#event_detail_page").innerText()).toContain(`location : ${tag}`);
+    // The reviews may be folded away; their text is there all the same.
+    await expect.poll(() => page.locator("#event_review_detail").textContent()).toContain(`Review ${tag}`);
+    await page.click("#event_detail_page_back");
+    await page.click("#event_page_back");
+    await page.locator("#main_page").waitFor({ state: "visible" });
 
-  await visit(page, fromMenu(page, "chat"), "chat_page", `Chat ${tag}`);
-  await page.click("#chat_page_back");
-  await visit(page, fromMenu(page, "notif"), "notif_page", `Comment : Comment ${tag}`);
-  await page.click("#notif_page_back");
-  await visit(page, fromMenu(page, "user_list"), "user_list_page", `Admin ${SHORT_MARKUP}`);
-  await page.click("#user_list_page_back");
-  await visit(page, fromMenu(page, "about"), "about_com_page", `About us\n${tag}`);
-  await back("about_com_page")();
-  await visit(page, fromMenu(page, "admin"), "admin_menu_page", "");
-  await visit(page, () => page.click("#admin_menu_page_cat_seg"), "admin_cat_seg_page", MARKUP_WORD);
-  await back("admin_cat_seg_page")();
-  await visit(page, () => page.click("#admin_menu_page_about"), "about_page", "");
-  expect(await page.inputValue("#about_announcement")).toBe(`Notice ${MARKUP}`);
-  await back("about_page")();
-  await back("admin_menu_page")();
-  await visit(page, fromMenu(page, "my_info"), "register_page", "");
-  expect(await page.inputValue("#username_reg")).toBe(`Admin ${SHORT_MARKUP}`);
-  await page.click("#register_page_back");
-  await visit(page, () => page.click("#main_page_add"), "blog_edit_page", "");
-  await expect
-    .poll(() => page.locator("#blog_edit_category option").allTextContents())
-    .toContain(MARKUP_WORD);
+    await visit(page, fromMenu(page, "chat"), "chat_page", `Chat ${tag}`);
+    await page.click("#chat_page_back");
+    await visit(page, fromMenu(page, "notif"), "notif_page", `Comment : Comment ${tag}`);
+    await page.click("#notif_page_back");
+    await visit(page, fromMenu(page, "user_list"), "user_list_page", `Admin ${SHORT_MARKUP}`);
+    await page.click("#user_list_page_back");
+    await visit(page, fromMenu(page, "about"), "about_com_page", `About us\n${tag}`);
+    await back("about_com_page")();
+    await visit(page, fromMenu(page, "admin"), "admin_menu_page", "");
+    await visit(page, () => page.click("#admin_menu_page_cat_seg"), "admin_cat_seg_page", MARKUP_WORD);
+    await back("admin_cat_seg_page")();
+    await visit(page, () => page.click("#admin_menu_page_about"), "about_page", "");
+    expect(await page.inputValue("#about_announcement")).toBe(`Notice ${MARKUP}`);
+    await back("about_page")();
+    await back("admin_menu_page")();
+    await visit(page, fromMenu(page, "my_info"), "register_page", "");
+    expect(await page.inputValue("#username_reg")).toBe(`Admin ${SHORT_MARKUP}`);
+    await page.click("#register_page_back");
+    await visit(page, () => page.click("#main_page_add"), "blog_edit_page", "");
+    await expect
+      .poll(() => page.locator("#blog_edit_category option").allTextContents())
+      .toContain(MARKUP_WORD);
 
-  expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
-  expect(await page.locator("svg[onload], img[src='x'], .screen script").count()).toBe(0);
-  expect(dialogs.filter((dialog) => dialog.includes("ran"))).toEqual([]);
-}, WALK_MS);
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+    expect(await page.locator("svg[onload], img[src='x'], .screen script").count()).toBe(0);
+    expect(dialogs.filter((dialog) => dialog.includes("ran"))).toEqual([]);
+  },
+  WALK_MS,
+);
