@@ -15,7 +15,9 @@ export default defineConfig({
     include: ["tests/**/*.test.ts"],
     // Run on their own, on Node.js 24 (tests/native/vitest.config.ts).
     exclude: [...configDefaults.exclude, "tests/native/**"],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Generous: the browser and end-to-end tests start real servers and Chromium, which a machine busy
+    // with the whole suite at once makes slow; a test that hangs still ends.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });
