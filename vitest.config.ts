@@ -1,5 +1,22 @@
 import { configDefaults, defineConfig } from "vitest/config";
 
+/**
+ * Files whose tests hold a real server, Chromium and a clock to the bounds the server promises (a
+ * refusal within its wait, a stop within its grace, a trickled request cut off): they run after the
+ * rest, a few at a time, so that a machine busy with the whole suite does not stretch those bounds.
+ */
+const ON_A_QUIET_MACHINE = [
+  "tests/e2e/**/*.test.ts",
+  "tests/server/backup.test.ts",
+  "tests/server/community.test.ts",
+  "tests/server/connections.test.ts",
+  "tests/server/database-outage.test.ts",
+  "tests/server/database-waits.test.ts",
+  "tests/server/health.test.ts",
+  "tests/server/memory.test.ts",
+  "tests/server/shutdown.test.ts",
+];
+
 export default defineConfig({
   define: {
     __SERVER_BASE__: JSON.stringify(""),
@@ -12,12 +29,30 @@ export default defineConfig({
     __MAP_LINK_BASE__: JSON.stringify("https://maps.apple.com"),
   },
   test: {
-    include: ["tests/**/*.test.ts"],
-    // Run on their own, on Node.js 24 (tests/native/vitest.config.ts).
-    exclude: [...configDefaults.exclude, "tests/native/**"],
-    // Generous: the browser and end-to-end tests start real servers and Chromium, which a machine busy
-    // with the whole suite at once makes slow; a test that hangs still ends.
+    // Generous: the browser and end-to-end tests start real servers and Chromium, which a busy machine
+    // makes slow to start; a test that hangs still ends.
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "all at once",
+          include: ["tests/**/*.test.ts"],
+          // The phone projects' checks run on their own, on Node.js 24 (tests/native/vitest.config.ts).
+          exclude: [...configDefaults.exclude, "tests/native/**", ...ON_A_QUIET_MACHINE],
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "a few at a time",
+          include: ON_A_QUIET_MACHINE,
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

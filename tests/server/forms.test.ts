@@ -1,9 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { parse } from "fast-querystring";
+import { describe, expect, it, vi } from "vitest";
 import type { App } from "../../server/app.ts";
 import { MAX_FORM_BYTES, MOST_FORM_FIELDS, TOO_MANY_FIELDS } from "../../server/plugins/forms.ts";
 import { POST_TEXT_LIMITS } from "../../server/routes/blog-editor.ts";
 import { EVENT_TEXT_LIMITS } from "../../server/routes/event-editor.ts";
 import { build, post, session, signIn, url } from "./helpers.ts";
+
+// The form reader's parser, watched: a form with too many fields must be refused before it is parsed,
+// since parsing tens of thousands of tiny fields is what held the server for 100 ms and more.
+vi.mock("fast-querystring", async (original) => {
+  const real = await original<typeof import("fast-querystring")>();
+  return { ...real, parse: vi.fn(real.parse) };
+});
 
 const YEAR = new Date().getFullYear() + 1;
 const BANNERS = "/index.php/mobile/get_banner/harvix";
@@ -35,23 +43,20 @@ describe("the size of a form", () => {
     ],
     ["90,000 times one field", Array(90_000).fill("f=x").join("&")],
     ["one field past the most", bannerFormOf(MOST_FORM_FIELDS + 1)],
-  ])("refuses a form of %s with 400 at once", async (_case, body) => {
+  ])("refuses a form of %s with 400 before parsing it", async (_case, body) => {
     const app = await build();
-    const took: number[] = [];
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      const started = performance.now();
-      const reply = await sendForm(app, BANNERS, body);
-      took.push(performance.now() - started);
-      expect([reply.statusCode, reply.json()]).toEqual([400, { error: TOO_MANY_FIELDS }]);
-    }
-    // Before the fields were counted, reading such a form held the server for 100 ms and more.
-    expect(Math.min(...took)).toBeLessThan(20);
+    vi.mocked(parse).mockClear();
+    const reply = await sendForm(app, BANNERS, body);
+    expect([reply.statusCode, reply.json()]).toEqual([400, { error: TOO_MANY_FIELDS }]);
+    expect(parse).not.toHaveBeenCalled();
   });
 
   it(`reads a form of ${MOST_FORM_FIELDS} fields`, async () => {
     const app = await build();
+    vi.mocked(parse).mockClear();
     const reply = await sendForm(app, BANNERS, bannerFormOf(MOST_FORM_FIELDS));
     expect(reply.statusCode, reply.body).toBe(200);
+    expect(parse).toHaveBeenCalledOnce();
   });
 
   it(`refuses a form of more than ${MAX_FORM_BYTES} bytes with 413`, async () => {
