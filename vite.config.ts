@@ -1,5 +1,5 @@
 import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import {
@@ -9,40 +9,47 @@ import {
   PHONE_BUILD_NOTE,
 } from "./scripts/build-settings.ts";
 
+/**
+ * A step after the bundle is written, in the folder that the build writes to: dist/, or the one that
+ * --outDir names (a test's own build).
+ */
+function afterBuild(name: string, write: (outDir: string) => void, last = false): Plugin {
+  let outDir = "dist";
+  return {
+    name,
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: last
+      ? { order: "post", sequential: true, handler: () => write(outDir) }
+      : () => write(outDir),
+  };
+}
+
 // The fixed pictures keep their names (img/static-pic/<name>) in the build, as the screens and the
 // server's pages refer to them by name; the dev server serves them straight from app/.
-const copyFixedPictures = (): Plugin => ({
-  name: "copy-fixed-pictures",
-  apply: "build",
-  closeBundle() {
-    cpSync("app/img", "dist/img", { recursive: true });
-  },
-});
+const copyFixedPictures = (): Plugin =>
+  afterBuild("copy-fixed-pictures", (outDir) => cpSync("app/img", join(outDir, "img"), { recursive: true }));
 
 // The web app manifest, which lets a browser add the web build to a home screen under the community's
 // name. Nothing is cached for the app: it has no service worker, and fetches every screen's content anew.
-const writeManifest = (communityName: string): Plugin => ({
-  name: "write-manifest",
-  apply: "build",
-  closeBundle() {
+const writeManifest = (communityName: string): Plugin =>
+  afterBuild("write-manifest", (outDir) => {
     const manifest = JSON.parse(readFileSync("app/manifest.webmanifest", "utf8")) as Record<string, unknown>;
     const named = { ...manifest, name: communityName, short_name: communityName };
-    writeFileSync("dist/manifest.webmanifest", `${JSON.stringify(named, null, 2)}\n`);
-  },
-});
+    writeFileSync(join(outDir, "manifest.webmanifest"), `${JSON.stringify(named, null, 2)}\n`);
+  });
 
 // The scripts, styles and drawings are also written gzip- and brotli-compressed beside themselves, for the
 // server to send as they are to a browser that takes them; a copy that would not be smaller is left out.
+// After the fixed pictures are copied in.
 const COMPRESSED = /\.(js|css|svg)$/;
-const writeCompressed = (): Plugin => ({
-  name: "write-compressed",
-  apply: "build",
-  closeBundle: {
-    // After the fixed pictures are copied in.
-    order: "post",
-    sequential: true,
-    handler() {
-      for (const entry of readdirSync("dist", { recursive: true, withFileTypes: true })) {
+const writeCompressed = (): Plugin =>
+  afterBuild(
+    "write-compressed",
+    (outDir) => {
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
         if (!entry.isFile() || !COMPRESSED.test(entry.name)) continue;
         const path = join(entry.parentPath, entry.name);
         const content = readFileSync(path);
@@ -55,19 +62,16 @@ const writeCompressed = (): Plugin => ({
         }
       }
     },
-  },
-});
+    true,
+  );
 
 // A phone build (`vite build --mode phone`, as `npm run build:phone` runs it) leaves a note of the server it
 // calls beside the app, which scripts/native-settings.ts asks for before the phone projects take dist/ in.
-const notePhoneBuild = (settings: BuildSettings): Plugin => ({
-  name: "note-phone-build",
-  apply: "build",
-  closeBundle() {
+const notePhoneBuild = (settings: BuildSettings): Plugin =>
+  afterBuild("note-phone-build", (outDir) => {
     const note = { serverBase: settings.serverBase, communityKey: settings.communityKey };
-    writeFileSync(join("dist", PHONE_BUILD_NOTE), `${JSON.stringify(note, null, 2)}\n`);
-  },
-});
+    writeFileSync(join(outDir, PHONE_BUILD_NOTE), `${JSON.stringify(note, null, 2)}\n`);
+  });
 
 /** The settings, or the build stopped with the message alone: it says what to set, a stack would bury it. */
 function readSettings(phone: boolean): BuildSettings {

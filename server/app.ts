@@ -1,3 +1,4 @@
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
@@ -20,6 +21,7 @@ import { installCommunity } from "./plugins/community.ts";
 import { installConnectionLimits, requestTimeouts } from "./plugins/connections.ts";
 import { installErrorReplies, routerErrors } from "./plugins/errors.ts";
 import { formOptions } from "./plugins/forms.ts";
+import { installRequestLog } from "./plugins/request-log.ts";
 import { installRights } from "./plugins/rights.ts";
 import { installSecurityHeaders } from "./plugins/security-headers.ts";
 import { installSession } from "./plugins/session.ts";
@@ -36,16 +38,20 @@ import { emailConfirmationRoutes } from "./routes/email-confirmation.ts";
 import { eventEditorRoutes } from "./routes/event-editor.ts";
 import { eventRoutes } from "./routes/events.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { mailQueueRoutes } from "./routes/mail-queue.ts";
 import { messagingRoutes } from "./routes/messaging.ts";
 import { firstPasswordMail, passwordResetRoutes, withoutSecrets } from "./routes/password-reset.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
-import { type FirstStart, seedOnFirstStart } from "./seed.ts";
+import { privacyRoutes } from "./routes/privacy.ts";
+import { type FirstStart, findCommunityOfStart, seedOnFirstStart } from "./seed.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     db: Database;
     settings: Settings;
     mailer: Mailer;
+    /** Whether this start found the community or made it, for the start-up line. */
+    firstStart: FirstStart;
   }
 }
 
@@ -65,12 +71,15 @@ export interface LogDestination {
 /** The community's server, ready to be started or injected into; it does not listen yet. */
 export async function build(settings: Settings, logTo?: LogDestination): Promise<App> {
   const folders = foldersOf(settings);
-  await createFolders(folders);
-  for (const folder of PICTURE_FOLDERS) await removeLeftTemporaries(join(folders.pictures, folder));
+  await mkdir(folders.data, { recursive: true, mode: 0o700 });
   const db = await openDatabase(folders.data, engineOf(folders.data, settings.database));
   let firstStart: FirstStart;
   try {
-    firstStart = await seedOnFirstStart(db, settings, folders);
+    // Before any folder of the community is made: a start refused for its settings leaves nothing.
+    const found = await findCommunityOfStart(db, settings);
+    await createFolders(folders);
+    for (const folder of PICTURE_FOLDERS) await removeLeftTemporaries(join(folders.pictures, folder));
+    firstStart = found ? { made: false } : await seedOnFirstStart(db, settings, folders);
   } catch (error) {
     await db.close();
     throw error;
@@ -91,7 +100,8 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
         }),
       },
     },
-    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    // Fastify's own two lines a request are replaced by one of ours (LOG_REQUESTS).
+    logController: new LogController({ disableRequestLogging: true }),
     // Without trusted proxies, no forwarded header changes the client's address or scheme.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...requestTimeouts(settings),
@@ -99,8 +109,10 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate("db", db);
   app.decorate("settings", settings);
-  const mailer = createMailer(settings, folders);
+  const mailer = createMailer(settings, folders, db, app.log);
   app.decorate("mailer", mailer);
+  // What an earlier process left waiting goes out now.
+  void mailer.sendDue();
   // The mails under way are made (some read the database) and sent before the database closes.
   app.addHook("onClose", async () => {
     await mailer.settled();
@@ -108,7 +120,8 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
     await db.close();
   });
 
-  if (firstStart !== undefined) {
+  app.decorate("firstStart", firstStart);
+  if (firstStart.needsPasswordLink !== undefined) {
     const { needsPasswordLink } = firstStart;
     mailer.send(async () => {
       const community = await db.communities.findByKey(settings.communityKey);
@@ -131,6 +144,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   });
   installStorableText(app);
 
+  installRequestLog(app);
   installSecurityHeaders(app);
   installConnectionLimits(app);
   installAppOrigins(app);
@@ -151,6 +165,8 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   await app.register(passwordResetRoutes);
   await app.register(emailConfirmationRoutes);
   await app.register(accountDeletionRoutes);
+  await app.register(privacyRoutes);
+  await app.register(mailQueueRoutes);
   await app.register(healthRoutes);
   await installStatic(app, settings, folders);
   return app;

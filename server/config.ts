@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { DatabaseSettings } from "./db/index.ts";
+import { DEFAULT_PASSWORD_COST, PASSWORD_COSTS } from "./passwords.ts";
 
 /** How the community's server is set up; read once from the environment at start-up. */
 export interface Settings {
@@ -61,13 +62,14 @@ export interface Settings {
    */
   trustProxy: string[];
   /**
-   * Origins of the phone builds that may talk to this server from another origin, with the session cookie
+   * Origins of the phone builds that may talk to this server from another origin, with their session token
    * (Capacitor serves the app from https://localhost on Android and capacitor://localhost on iOS).
    */
   appOrigins: string[];
   /**
-   * Where members reach this server from outside, as the password reset links name it; when
-   * absent, http://HOST:PORT with the port that the server listens on.
+   * Where members reach this server from outside, as the mailed links name it and the origin check
+   * takes it; needed with TRUST_PROXY or a HOST beyond the loopback, and otherwise, when absent,
+   * http://HOST:PORT with the port that the server listens on.
    */
   publicUrl: string | undefined;
   /**
@@ -80,14 +82,39 @@ export interface Settings {
   /** Whether a new member waits for an administrator's activation before signing in. */
   registrationNeedsActivation: boolean;
   /** Days after which a session that has not been used ends. */
+  /** scrypt's cost of new password hashes, as the power of two of N (PASSWORD_HASH_COST). */
+  passwordHashCost: number;
   sessionIdleDays: number;
   /** Days after which a session ends however much it is used; its cookie lasts as long. */
   sessionMaxDays: number;
+  /** The address that the privacy page names for questions (PRIVACY_CONTACT); the first administrator's when absent. */
+  privacyContact: string | undefined;
 }
 
 type Environment = Record<string, string | undefined>;
 
+/**
+ * A start that the host's settings forbid, or that the data does not fit: the message says in one
+ * line what is wrong and what to set, and the server stops with it rather than with a stack.
+ */
+export class SettingsRefused extends Error {}
+
 export function loadSettings(env: Environment = process.env): Settings {
+  const settings = readSettings(env);
+  // Beyond the loopback the server's own address is not the one that members use: the mailed
+  // links would name an address they cannot open, and the origin check a host that a stranger chose.
+  if (settings.publicUrl === undefined && (settings.trustProxy.length > 0 || !isLoopback(settings.host))) {
+    throw new SettingsRefused(
+      `PUBLIC_URL is needed with ${settings.trustProxy.length > 0 ? "TRUST_PROXY" : `HOST=${settings.host}`}: set it to the address that members reach the server at, such as https://community.example.org`,
+    );
+  }
+  return settings;
+}
+
+const isLoopback = (host: string): boolean =>
+  host === "localhost" || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
+
+function readSettings(env: Environment): Settings {
   return {
     host: text(env, "HOST", "127.0.0.1"),
     port: whole(env, "PORT", 8080, 0, 65535),
@@ -117,8 +144,16 @@ export function loadSettings(env: Environment = process.env): Settings {
     staticMapOrigin: originOf("STATIC_MAP_BASE", text(env, "STATIC_MAP_BASE", "https://maps.googleapis.com")),
     smtp: smtp(env.SMTP_URL ?? "", env.MAIL_FROM ?? ""),
     registrationNeedsActivation: env.REGISTRATION_NEEDS_ACTIVATION === "1",
+    passwordHashCost: whole(
+      env,
+      "PASSWORD_HASH_COST",
+      DEFAULT_PASSWORD_COST,
+      PASSWORD_COSTS.min,
+      PASSWORD_COSTS.max,
+    ),
     sessionIdleDays: whole(env, "SESSION_IDLE_DAYS", 14, 1, 3650),
     sessionMaxDays: whole(env, "SESSION_MAX_DAYS", 90, 1, 3650),
+    privacyContact: env.PRIVACY_CONTACT?.trim() || undefined,
   };
 }
 
@@ -137,7 +172,10 @@ function firstAdmin(env: Environment): Settings["firstAdmin"] {
   const email = env.ADMIN_EMAIL ?? "";
   const password = env.ADMIN_PASSWORD === "" ? undefined : env.ADMIN_PASSWORD;
   if (userid === "" && email === "" && password === undefined) return undefined;
-  if (userid === "" || email === "") throw new Error("ADMIN_USER and ADMIN_EMAIL are set together");
+  if (userid === "" || email === "")
+    throw new SettingsRefused(
+      "ADMIN_USER and ADMIN_EMAIL go together: set ADMIN_EMAIL beside ADMIN_USER, or neither",
+    );
   return { userid, email, password };
 }
 
@@ -148,7 +186,7 @@ function timeZone(zone: string): string {
   try {
     return new Intl.DateTimeFormat("en", { timeZone: zone.replace(/^:/, "") }).resolvedOptions().timeZone;
   } catch {
-    throw new Error(`TZ is a time zone such as Asia/Jakarta or UTC, not "${zone}"`);
+    throw new SettingsRefused(`TZ is a time zone such as Asia/Jakarta or UTC, not "${zone}"`);
   }
 }
 
@@ -156,7 +194,7 @@ function databaseUrl(url: string): string | undefined {
   if (url === "") return undefined;
   // The address holds a password: the message does not repeat it.
   if (!/^postgres(ql)?:\/\/\S+$/i.test(url)) {
-    throw new Error(
+    throw new SettingsRefused(
       "DATABASE_URL is a PostgreSQL address such as postgres://user:password@host:5432/community",
     );
   }
@@ -166,33 +204,36 @@ function databaseUrl(url: string): string | undefined {
 function publicUrl(url: string): string | undefined {
   if (url === "") return undefined;
   if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/i.test(url)) {
-    throw new Error(`PUBLIC_URL is an address such as https://community.example.org, not "${url}"`);
+    throw new SettingsRefused(`PUBLIC_URL is an address such as https://community.example.org, not "${url}"`);
   }
   return url.replace(/\/+$/, "");
 }
 
 function originOf(name: string, url: string): string {
   if (!/^https?:\/\/[^/\s?#]+/i.test(url))
-    throw new Error(`${name} is an address such as https://maps.example.org, not "${url}"`);
+    throw new SettingsRefused(`${name} is an address such as https://maps.example.org, not "${url}"`);
   return new URL(url).origin;
 }
 
 // Half a mail setup would send nothing and say nothing, so it keeps the server from starting.
 function smtp(url: string, from: string): Settings["smtp"] {
   if (url === "" && from === "") return undefined;
-  if (url === "" || from === "") throw new Error("SMTP_URL and MAIL_FROM are set together, or neither");
+  if (url === "" || from === "")
+    throw new SettingsRefused(
+      "SMTP_URL and MAIL_FROM go together: set MAIL_FROM (the sender's address) beside SMTP_URL, or neither",
+    );
   if (!/^smtps?:\/\/\S+$/i.test(url)) {
-    throw new Error("SMTP_URL is an address such as smtps://user:password@mail.example.org");
+    throw new SettingsRefused("SMTP_URL is an address such as smtps://user:password@mail.example.org");
   }
   // The sender goes into a mail header as it is.
-  if (/[\r\n]/.test(from)) throw new Error("MAIL_FROM is one line");
+  if (/[\r\n]/.test(from)) throw new SettingsRefused("MAIL_FROM is one line");
   return { url, from };
 }
 
 // The key names folders and URL paths (the picture base is "/<key>_pic/"), so it stays a plain word.
 function communityKey(key: string): string {
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(key)) {
-    throw new Error(`COMMUNITY_KEY must be letters, digits, "_" or "-" (at most 64), not "${key}"`);
+    throw new SettingsRefused(`COMMUNITY_KEY must be letters, digits, "_" or "-" (at most 64), not "${key}"`);
   }
   return key;
 }
@@ -204,7 +245,7 @@ function origins(list: string): string[] {
     .filter(Boolean);
   for (const entry of entries) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(entry)) {
-      throw new Error(`APP_ORIGINS holds origins such as https://localhost, not "${entry}"`);
+      throw new SettingsRefused(`APP_ORIGINS holds origins such as https://localhost, not "${entry}"`);
     }
   }
   return entries;
@@ -222,7 +263,7 @@ function trustedProxies(list: string): string[] {
     .filter(Boolean);
   for (const entry of entries) {
     if (!PROXY_RANGE_NAMES.has(entry) && !isAddressOrRange(entry)) {
-      throw new Error(
+      throw new SettingsRefused(
         `TRUST_PROXY names the proxies' addresses, comma-separated (127.0.0.1, 10.0.0.0/8, ::1), not "${entry}"`,
       );
     }
@@ -249,7 +290,7 @@ function whole(env: Environment, name: string, fallback: number, min: number, ma
   if (value === undefined || value === "") return fallback;
   const number = Number(value);
   if (!Number.isInteger(number) || number < min || number > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+    throw new SettingsRefused(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return number;
 }

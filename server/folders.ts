@@ -1,4 +1,4 @@
-import { chmod, mkdir, readdir } from "node:fs/promises";
+import { chmod, lchown, mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Settings } from "./config.ts";
 
@@ -44,14 +44,25 @@ export async function createFolders(folders: Folders): Promise<void> {
     await mkdir(join(folders.pictures, folder), { recursive: true, mode: PRIVATE_FOLDER });
   }
   await mkdir(folders.banners, { recursive: true, mode: PRIVATE_FOLDER });
-  await chmod(folders.data, PRIVATE_FOLDER);
-  for (const entry of await readdir(folders.data, { recursive: true, withFileTypes: true })) {
+  await makePrivate(folders.data);
+}
+
+/**
+ * Gives a folder and all that it holds the server's modes (folders 0700, files 0600), and with
+ * `owner` that user and group too (a restore run as root, for the server's own user).
+ */
+export async function makePrivate(folder: string, owner?: { uid: number; gid: number }): Promise<void> {
+  // Another server process on the same folder may have removed a file since (a journal, an upload's
+  // temporary file): there is nothing left to make private.
+  const unlessGone = (error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  };
+  await chmod(folder, PRIVATE_FOLDER);
+  if (owner !== undefined) await lchown(folder, owner.uid, owner.gid);
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
     if (entry.isSymbolicLink()) continue;
     const path = join(entry.parentPath, entry.name);
-    // Another server process on the same folder may have removed it since (a journal, an upload's
-    // temporary file): there is nothing left to make private.
-    await chmod(path, entry.isDirectory() ? PRIVATE_FOLDER : PRIVATE_FILE).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    });
+    await chmod(path, entry.isDirectory() ? PRIVATE_FOLDER : PRIVATE_FILE).catch(unlessGone);
+    if (owner !== undefined) await lchown(path, owner.uid, owner.gid).catch(unlessGone);
   }
 }

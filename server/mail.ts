@@ -4,11 +4,12 @@ import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { createTransport } from "nodemailer";
 import type { Settings } from "./config.ts";
+import type { Database, QueuedMail } from "./db/index.ts";
 import type { Folders } from "./folders.ts";
 
-// The mails that the server sends, such as a password reset link: through the mail server of
-// SMTP_URL and MAIL_FROM when both are set, otherwise written as files into the data folder's
-// outbox for whoever runs the server to pass on.
+// The mails that the server sends, such as a password reset link: kept in the database's queue
+// until they are out, and sent through the mail server of SMTP_URL and MAIL_FROM when both are set,
+// otherwise written as files into the data folder's outbox for whoever runs the server to pass on.
 
 export interface Mail {
   /** One address, as a member's profile holds it. */
@@ -22,16 +23,30 @@ export interface Mailer {
   /** Where the mails go, in the words of the start-up line. */
   readonly where: string;
   /**
-   * Sends the mail in the background: the request that asked for it answers at once, the same
-   * whether a mail went out or not, and a failure is only logged. The mail's text is never logged.
-   * A mail that must first be looked up or made comes as a task, which runs in the background
-   * too and may find that there is nothing to send: the request then takes the same time either way.
+   * Puts the mail into the queue and tries it at once, in the background: the request that asked
+   * for it answers at once, the same whether a mail went out or not. The mail's text is never
+   * logged. A mail that must first be looked up or made comes as a task, which runs in the
+   * background too and may find that there is nothing to send: the request then takes the same
+   * time either way.
    */
   send(mail: Mail | (() => Promise<Mail | undefined>), log: FastifyBaseLogger): void;
+  /** Tries every queued mail that is due; a timer calls it every minute, and so does each start. */
+  sendDue(): Promise<void>;
   /** Waits for the mails under way; at shutdown, so that none is cut off. */
   settled(): Promise<void>;
   close(): void;
 }
+
+/**
+ * How long after its `attempts`-th failed attempt a mail is tried again: a minute, then twice as
+ * long each time, at most an hour; a mail not sent within a day is given up.
+ */
+export const retryDelayMs = (attempts: number): number =>
+  Math.min(60_000 * 2 ** Math.max(attempts - 1, 0), 60 * 60_000);
+export const GIVE_UP_AFTER_MS = 24 * 60 * 60_000;
+/** How long a process holds a mail that it is sending: far longer than the mail server's own timeouts. */
+const CLAIM_MS = 10 * 60_000;
+const SWEEP_MS = 60_000;
 
 /** The sender of the outbox's mails, which no mail server sees. */
 const OUTBOX_SENDER = "no-reply@localhost";
@@ -75,7 +90,14 @@ function outboxDelivery(folder: string): (mail: Mail) => Promise<void> {
   };
 }
 
-export function createMailer(settings: Settings, folders: Folders): Mailer {
+const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createMailer(
+  settings: Settings,
+  folders: Folders,
+  db: Database,
+  log: FastifyBaseLogger,
+): Mailer {
   const { smtp } = settings;
   const transport = smtp === undefined ? undefined : createTransport(smtp.url);
   const deliver =
@@ -85,26 +107,64 @@ export function createMailer(settings: Settings, folders: Folders): Mailer {
           await transport.sendMail({ from: smtp.from, to: mail.to, subject: mail.subject, text: mail.text });
         };
   const underWay = new Set<Promise<void>>();
+  const track = (work: Promise<void>): Promise<void> => {
+    underWay.add(work);
+    void work.finally(() => underWay.delete(work));
+    return work;
+  };
+
+  /** One attempt of a claimed mail; a failure waits its turn, or past a day is given up in one line. */
+  async function attempt(mail: QueuedMail, log: FastifyBaseLogger): Promise<void> {
+    try {
+      await deliver(mail);
+      await db.mailQueue.sent(mail.id);
+    } catch (error) {
+      const reason = reasonOf(error);
+      const next = Date.now() + retryDelayMs(mail.attempts);
+      const givenUp = next - mail.createdAt > GIVE_UP_AFTER_MS;
+      await db.mailQueue.failed(mail.id, reason, givenUp ? undefined : next);
+      if (givenUp)
+        log.error({ reason, attempts: mail.attempts }, "A mail was given up after a day of attempts");
+      else if (mail.attempts === 1)
+        log.warn({ reason }, "A mail was not sent yet; it is tried again for a day");
+    }
+  }
+
+  async function sendClaimed(log: FastifyBaseLogger, id?: number): Promise<void> {
+    for (const mail of await db.mailQueue.claimDue(Date.now(), CLAIM_MS, id)) await attempt(mail, log);
+  }
+
+  const sendDue = () =>
+    track(
+      sendClaimed(log).catch((error: unknown) =>
+        log.error({ reason: reasonOf(error) }, "The mail queue was not read"),
+      ),
+    );
+  const sweep = setInterval(sendDue, SWEEP_MS);
+  sweep.unref();
 
   return {
     where: smtp === undefined ? `mail written to ${folders.outbox}` : "mail sent through SMTP_URL",
     send(mail, log) {
       const made = typeof mail === "function" ? Promise.resolve().then(mail) : Promise.resolve(mail);
-      const sending = made
-        .then((ready) => ready && deliver(ready))
-        .catch((error: unknown) => {
-          log.error(
-            { reason: error instanceof Error ? error.message : String(error) },
-            "A mail was not sent",
-          );
-        });
-      underWay.add(sending);
-      void sending.finally(() => underWay.delete(sending));
+      track(
+        made
+          .then(async (ready) => {
+            if (ready === undefined) return;
+            const id = await db.mailQueue.add(ready, Date.now());
+            await sendClaimed(log, id);
+          })
+          .catch((error: unknown) => {
+            log.error({ reason: reasonOf(error) }, "A mail was not queued");
+          }),
+      );
     },
+    sendDue,
     async settled() {
       await Promise.all(underWay);
     },
     close() {
+      clearInterval(sweep);
       transport?.close();
     },
   };

@@ -1,3 +1,4 @@
+import { DELETED_USERID_PREFIX } from "./db/index.ts";
 import { isPictureName, memberPictureName } from "./pictures.ts";
 import { VISITOR } from "./plugins/rights.ts";
 
@@ -19,6 +20,8 @@ export function useridRefusal(userid: string): string | undefined {
   if (!USERID.test(userid) || !isPictureName(memberPictureName(userid))) return USERID_FORM;
   // The app sends VISITOR for nobody: a member of that name would be taken for a visitor.
   if (userid.toUpperCase() === VISITOR) return USERID_TAKEN;
+  // Kept for the accounts that are deleted: one registered in their form could stop a deletion.
+  if (userid.toLowerCase().startsWith(DELETED_USERID_PREFIX)) return USERID_TAKEN;
   return undefined;
 }
 

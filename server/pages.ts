@@ -24,7 +24,7 @@ const STYLE = [
   "header{display:flex;align-items:center;min-height:56px;padding:0 16px;background:var(--bar);color:#fff;",
   "font-weight:700;letter-spacing:.04em}",
   "main{max-width:26rem;margin:0 auto;padding:16px}",
-  "h1{margin:8px 0 12px;font-size:1.25rem}",
+  "h1{margin:8px 0 12px;font-size:1.25rem}h2{margin:20px 0 6px;font-size:1rem}ul{padding-left:1.2rem}",
   "label{display:block;margin:14px 0 4px;font-size:12px;font-weight:600;letter-spacing:.06em;color:var(--muted)}",
   "input{width:100%;min-height:44px;padding:8px 10px;font:inherit;color:inherit;background:var(--card);",
   "border:1px solid var(--line);border-radius:10px}",
@@ -33,6 +33,7 @@ const STYLE = [
   ".refusal{color:var(--danger);font-weight:600}",
   ".back{display:flex;align-items:center;justify-content:center;min-height:44px;margin-top:20px;",
   "color:var(--accent);font-weight:600;text-decoration:none}",
+  ".link{display:flex;align-items:center;min-height:44px;color:var(--accent);font-weight:600}",
 ].join("");
 
 // No script at all, and the one style block allowed by its hash; a form posts only here.

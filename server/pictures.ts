@@ -8,6 +8,7 @@ import { setTimeout as wait } from "node:timers/promises";
 import sharp from "sharp";
 import type { Database, Member } from "./db/index.ts";
 import type { PictureFolder } from "./folders.ts";
+import { inTurns } from "./turns.ts";
 
 export const MAX_PICTURE_NAME = 100;
 /** About 40 megapixels: more than any phone camera gives, less than a picture made to exhaust memory. */
@@ -184,22 +185,7 @@ sharp.concurrency(2);
  * How many uploads are decoded at once. A decoded photo takes a hundred megabytes and more, so
  * thirty at once would take gigabytes; the others wait their turn with their few bytes read.
  */
-const DECODED_AT_ONCE = 2;
-let decoding = 0;
-const waitingToDecode: (() => void)[] = [];
-
-async function inTurnToDecode<T>(task: () => Promise<T>): Promise<T> {
-  if (decoding < DECODED_AT_ONCE) decoding += 1;
-  else await new Promise<void>((resolve) => waitingToDecode.push(resolve));
-  try {
-    return await task();
-  } finally {
-    // The turn passes to the next upload waiting, or is given back.
-    const next = waitingToDecode.shift();
-    if (next) next();
-    else decoding -= 1;
-  }
-}
+const inTurnToDecode = inTurns(2);
 
 /**
  * Decodes the received upload in full and encodes it anew: a truncated or disguised file fails

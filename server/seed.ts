@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { chmod, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import type { Settings } from "./config.ts";
+import { type Settings, SettingsRefused } from "./config.ts";
 import {
   type CommunitySeed,
   type Database,
@@ -229,23 +229,41 @@ async function writePictures(
   await Promise.all(writes);
 }
 
-/** What a first start leaves to do once the server can send mail: the first administrator's password link. */
-export type FirstStart = { needsPasswordLink: string } | undefined;
+/**
+ * What this start found: the community of COMMUNITY_KEY as it was, or made now; a community made
+ * without ADMIN_PASSWORD leaves its first administrator's password link to be mailed.
+ */
+export interface FirstStart {
+  made: boolean;
+  needsPasswordLink?: string;
+}
 
 /**
- * Gives a new data folder its community: the demo to try the app with, or with DEMO=0 a real
- * community that holds nothing but its first administrator. Runs at every start but writes only
- * when the community does not exist yet, so a restart keeps everything as it was.
+ * Whether the database already holds the community of COMMUNITY_KEY. A database that holds
+ * another one refuses the start: a start with the wrong settings (a manual start without the
+ * service's env file) would otherwise add the demo, or a second community, beside the real one.
+ */
+export async function findCommunityOfStart(db: Database, settings: Settings): Promise<boolean> {
+  const keys = await db.communities.listKeys();
+  if (keys.includes(settings.communityKey)) return true;
+  if (keys.length === 0) return false;
+  const held = keys.map((key) => `"${key}"`).join(", ");
+  throw new SettingsRefused(
+    `the database holds the community ${held}, not "${settings.communityKey}": start with COMMUNITY_KEY=${keys[0]} and the rest of its settings (the service's env file), or give a new community its own DATA_DIR (and DATABASE_URL)`,
+  );
+}
+
+/**
+ * Gives an empty database its community: the demo to try the app with, or with DEMO=0 a real
+ * community that holds nothing but its first administrator.
  */
 export async function seedOnFirstStart(
   db: Database,
   settings: Settings,
   folders: Folders,
 ): Promise<FirstStart> {
-  if (await db.communities.findByKey(settings.communityKey)) return undefined;
   if (!settings.demo) return seedRealCommunity(db, settings, folders);
-  await seedDemo(db, settings, folders);
-  return undefined;
+  return { made: await seedDemo(db, settings, folders) };
 }
 
 /**
@@ -256,13 +274,15 @@ export async function seedOnFirstStart(
 async function seedRealCommunity(db: Database, settings: Settings, folders: Folders): Promise<FirstStart> {
   const admin = settings.firstAdmin;
   if (admin === undefined) {
-    throw new Error("A new community (DEMO=0) needs its first administrator: set ADMIN_USER and ADMIN_EMAIL");
+    throw new SettingsRefused(
+      "a new community (DEMO=0) needs its first administrator: set ADMIN_USER and ADMIN_EMAIL",
+    );
   }
   const refused =
     useridRefusal(admin.userid) ??
     (isEmailAddress(admin.email) ? undefined : EMAIL_FORM) ??
     (admin.password === undefined ? undefined : passwordRefusal(admin.password));
-  if (refused !== undefined) throw new Error(`The first administrator cannot be made: ${refused}`);
+  if (refused !== undefined) throw new SettingsRefused(`the first administrator cannot be made: ${refused}`);
 
   await writeJpeg(stripSvg("", "", STRONG), join(folders.banners, "banner.jpg"));
   const seeded = await db.communities.seed({
@@ -293,18 +313,22 @@ async function seedRealCommunity(db: Database, settings: Settings, folders: Fold
         // The host who set the address vouches for it.
         emailConfirmed: true,
         accepted: true,
-        passwordHash: await hashPassword(admin.password ?? generatePassword()),
+        passwordHash: await hashPassword(admin.password ?? generatePassword(), settings.passwordHashCost),
       },
     ],
     posts: [],
     events: [],
   });
-  return seeded && admin.password === undefined ? { needsPasswordLink: admin.userid } : undefined;
+  if (!seeded) return { made: false };
+  return admin.password === undefined ? { made: true, needsPasswordLink: admin.userid } : { made: true };
 }
 
-async function seedDemo(db: Database, settings: Settings, folders: Folders): Promise<void> {
+/** Seeds the demo; false when another process starting at the same time seeded first. */
+async function seedDemo(db: Database, settings: Settings, folders: Folders): Promise<boolean> {
   const password = settings.demoPassword ?? generatePassword();
-  const passwordHashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(password)));
+  const passwordHashes = await Promise.all(
+    DEMO_MEMBERS.map(() => hashPassword(password, settings.passwordHashCost)),
+  );
   const start = Date.now();
   const { posts, pictures: postPictures } = demoPosts(start);
   const { events, pictures: eventPictures } = demoEvents(start);
@@ -328,4 +352,5 @@ async function seedDemo(db: Database, settings: Settings, folders: Folders): Pro
     // A password file without the members it opens would only mislead.
     if (writesPasswordFile && !seeded) await unlink(pendingFile).catch(() => undefined);
   }
+  return seeded;
 }

@@ -8,6 +8,11 @@ import type { AttemptKey, AttemptLimit, Community } from "./db/index.ts";
 export const addressKey = (community: Pick<Community, "id">, request: FastifyRequest): string =>
   `${community.id} ${request.ip}`;
 export const memberKey = (member: { id: number }): string => `member ${member.id}`;
+/** One member's account tried from one client address, as `addressKey` gives it. */
+export const accountFromAddress = (member: { id: number }, address: string): string =>
+  `${memberKey(member)} from ${address}`;
+/** One session of a member signed in, by its token's hash. */
+export const sessionKey = (tokenHash: string): string => `session ${tokenHash}`;
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -42,7 +47,11 @@ export const REGISTRATION_LIMIT: AttemptLimit = { action: "register", limit: 20,
 export const RESET_REQUEST_LIMIT: AttemptLimit = { action: "reset request", limit: 10, windowMs: HOUR };
 /** Reset mails to one member, so that nobody can fill a member's mailbox. */
 export const RESET_MAIL_LIMIT: AttemptLimit = { action: "reset mail", limit: 3, windowMs: HOUR };
-/** Checks of a member's old password on a password change, against guessing with a stolen session. */
+/**
+ * Checks of a member's password: the old one on a password change and the one that confirms a
+ * deletion, against guessing with a stolen session (counted per session), and on the deletion
+ * page (per account and address).
+ */
 export const PASSWORD_CHECK_LIMIT: AttemptLimit = {
   action: "password check",
   limit: 5,

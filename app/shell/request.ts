@@ -1,5 +1,6 @@
 import type { Json } from "./api/decode";
 import { requestEnded, requestStarted } from "./overlay";
+import { platform } from "./platform";
 import { whenDone } from "./queue";
 import { store } from "./store";
 
@@ -7,7 +8,8 @@ import { store } from "./store";
 // the order given, as they are (never trimmed), a missing value as an empty field. A request succeeds with
 // a success status and a body that parses as JSON, whatever the JSON: its endpoint's decoder turns it into
 // the reply the screens read, or into the operation's refusal. There is no retry and no time limit of our
-// own. The endpoints themselves are built in `api/`, one module a resource.
+// own. Each carries the session as the platform keeps it: the browser's cookie, or a phone's token in a
+// header. The endpoints themselves are built in `api/`, one module a resource.
 
 export type Reply<Value> = { ok: true; value: Value } | { ok: false };
 
@@ -61,16 +63,18 @@ async function exchange<Value>({
 }: Call<Fields, Value>): Promise<Reply<Value>> {
   requestStarted();
   try {
+    const session = await platform.session.headers();
     const response = await fetch(`${store.text("base")}/index.php/${path}`, {
       method,
       credentials: "include",
       ...(method === "POST"
         ? {
-            headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+            headers: { ...session, "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
             body: formBody(fields),
           }
-        : {}),
+        : { headers: session }),
     });
+    platform.session.take(response.headers);
     if (!response.ok) return { ok: false };
     const text = await response.text();
     let body: Json;

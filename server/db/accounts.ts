@@ -1,6 +1,8 @@
+import { randomBytes } from "node:crypto";
 import type { Insertable, Kysely, Selectable } from "kysely";
 import { lastActiveAdmin } from "./admin.ts";
 import type { Lock } from "./dialect.ts";
+import { accountLock, giveUpJoins } from "./events.ts";
 import type { Group, MemberTable, Tables } from "./schema.ts";
 
 // The members' own accounts: registration and profile, passwords and their reset links, the
@@ -146,6 +148,12 @@ const shownColumns = (shown: Shown) => ({
 /** What keeps a registration out: the user id (in any case) or the e-mail is someone's already. */
 export type Registered = { created: true; memberId: number } | { created: false; taken: "userid" | "email" };
 
+/** When a member claims an address, and since when an earlier claim of the same address counts. */
+export interface Claims {
+  at: number;
+  since: number;
+}
+
 /** A saved profile, or the e-mail that another member holds. */
 export type ProfileSaved = { saved: true; addressChanged: boolean } | { saved: false };
 
@@ -164,6 +172,11 @@ export type AccountDeletion =
 
 /** The name that a deleted member's posts, comments, reviews and chat lines show. */
 export const DELETED_MEMBER_NAME = "deleted member";
+
+/** How a deleted account's user id begins: no registration may take a user id of this form, in any case. */
+export const DELETED_USERID_PREFIX = "deleted-";
+/** The user id that a deleted account takes. */
+export const deletedUserid = (memberId: number): string => `${DELETED_USERID_PREFIX}${memberId}`;
 
 export interface ResetLink {
   tokenHash: string;
@@ -206,9 +219,15 @@ export interface AccountQueries {
   registerMember(member: NewMember, heldSince: number, upload: RegistrationUpload): Promise<Registered>;
   /**
    * Saves the member's profile unless another member holds the e-mail (as `registerMember`
-   * says); a new address is unconfirmed from `at` on.
+   * says); a new address is unconfirmed from `claims.at` on, and held against registrations from
+   * then on, or from the member's first claim of it since `claims.since`.
    */
-  saveProfile(memberId: number, profile: ProfileDraft, heldSince: number, at: number): Promise<ProfileSaved>;
+  saveProfile(
+    memberId: number,
+    profile: ProfileDraft,
+    heldSince: number,
+    claims: Claims,
+  ): Promise<ProfileSaved>;
   /** Stores a new confirmation link of the member's address in place of any earlier one. */
   storeEmailConfirmation(link: EmailConfirmation): Promise<void>;
   /** Whether this confirmation link of a member of the community is valid still. */
@@ -222,19 +241,19 @@ export interface AccountQueries {
   registrationUploadAllowed(memberId: number, address: string, now: number): Promise<boolean>;
   /** The registration's picture upload has been used. */
   endRegistrationUpload(memberId: number): Promise<void>;
-  /** Whether the member is the community's only active administrator. */
-  isLastActiveAdmin(memberId: number): Promise<boolean>;
-  /** The events and promos that the member is registered for. */
-  joinedItems(memberId: number): Promise<number[]>;
+  /** The e-mail of the community's first active administrator, the privacy page's contact by default. */
+  firstAdminEmail(communityId: number): Promise<string | undefined>;
   /**
-   * Deletes the member's account, in one transaction with its record in `admin_changes`: every
-   * private detail, the sessions and links, the likes, views, registrations and notifications go;
-   * the posts, comments, reviews and chat lines that others answered to stay under the name
-   * "deleted member". The last active administrator's account is not deleted. `how` says where
-   * the member asked for it.
+   * Deletes the member's account, all in one transaction with its record in `admin_changes`:
+   * every private detail, the sessions and links, the likes, views and notifications go; each
+   * seat at an event not over at `today` goes to the first member waiting; the posts, comments,
+   * reviews and chat lines that others answered to stay under the name "deleted member". The last
+   * active administrator's account is not deleted. `how` says where the member asked for it.
    */
-  deleteAccount(memberId: number, how: string, at: number): Promise<AccountDeletion>;
+  deleteAccount(memberId: number, how: string, at: number, today: string): Promise<AccountDeletion>;
   passwordHashOf(memberId: number): Promise<string | undefined>;
+  /** Replaces the member's hash of the same password by one of another cost, unless the password changed meanwhile. */
+  rehashPassword(memberId: number, oldHash: string, newHash: string): Promise<void>;
   /**
    * Sets the member's password and ends every session of the member but `keepSession` (a token
    * hash), and every reset link not used yet: whoever held them held the old password's access.
@@ -249,7 +268,7 @@ export interface AccountQueries {
     communityId: number,
     tokenHash: string,
     now: number,
-  ): Promise<{ memberId: number; userid: string } | undefined>;
+  ): Promise<{ memberId: number; userid: string; lifetimeMs: number } | undefined>;
   /**
    * Sets the password through the reset link, in one transaction with marking the link used and
    * ending all of the member's sessions; false when the link is used, expired or unknown.
@@ -316,6 +335,41 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
     return false;
   };
 
+  /**
+   * When the member's claim of the address `key` counts from: the first claim since
+   * `claims.since`, so that changing away and back does not hold an address longer; the address
+   * left is noted with its own claim for that.
+   */
+  const claimAgain = async (
+    trx: Connection,
+    memberId: number,
+    left: { key: string; claimedAt: number },
+    key: string,
+    claims: Claims,
+  ): Promise<number> => {
+    await trx
+      .deleteFrom("email_claims")
+      .where("member_id", "=", memberId)
+      .where("claimed_at", "<=", claims.since)
+      .execute();
+    const earlier = await trx
+      .selectFrom("email_claims")
+      .select("claimed_at")
+      .where("member_id", "=", memberId)
+      .where("email_key", "=", key)
+      .executeTakeFirst();
+    if (left.claimedAt > claims.since) {
+      await trx
+        .insertInto("email_claims")
+        .values({ member_id: memberId, email_key: left.key, claimed_at: left.claimedAt })
+        .onConflict((conflict) =>
+          conflict.columns(["member_id", "email_key"]).doUpdateSet({ claimed_at: left.claimedAt }),
+        )
+        .execute();
+    }
+    return earlier?.claimed_at ?? claims.at;
+  };
+
   const taken = async (
     trx: Connection,
     member: NewMember,
@@ -335,6 +389,22 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
     let query = trx.deleteFrom("sessions").where("member_id", "=", memberId);
     if (keepSession !== undefined) query = query.where("token_hash", "!=", keepSession);
     await query.execute();
+  };
+
+  /**
+   * The user id that a deleted account takes. No registration may take this form any more, but
+   * an account registered before that may hold it, and must not keep the deletion from happening.
+   */
+  const freePlaceholder = async (trx: Connection, communityId: number, memberId: number) => {
+    const placeholder = deletedUserid(memberId);
+    const holder = await trx
+      .selectFrom("members")
+      .select("id")
+      .where("community_id", "=", communityId)
+      .where((eb) => eb(eb.fn("lower", ["userid"]), "=", caseKey(placeholder)))
+      .where("id", "!=", memberId)
+      .executeTakeFirst();
+    return holder === undefined ? placeholder : `${placeholder}-${randomBytes(4).toString("hex")}`;
   };
 
   const reserveAttempts: AccountQueries["reserveAttempts"] = async (attempts, at) => {
@@ -427,16 +497,25 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
       }
     },
 
-    async saveProfile(memberId, profile, heldSince, at) {
+    async saveProfile(memberId, profile, heldSince, claims) {
       const save = () =>
         db.transaction().execute(async (trx): Promise<ProfileSaved> => {
-          const { community_id, email_key } = await trx
+          const { community_id, email_key, email_claimed_at } = await trx
             .selectFrom("members")
-            .select(["community_id", "email_key"])
+            .select(["community_id", "email_key", "email_claimed_at"])
             .where("id", "=", memberId)
             .executeTakeFirstOrThrow();
           if (await emailHeld(trx, community_id, profile.email, memberId, heldSince)) return { saved: false };
           const addressChanged = email_key !== caseKey(profile.email);
+          const claimedAt = addressChanged
+            ? await claimAgain(
+                trx,
+                memberId,
+                { key: email_key, claimedAt: email_claimed_at },
+                caseKey(profile.email),
+                claims,
+              )
+            : email_claimed_at;
           await trx
             .updateTable("members")
             .set({
@@ -452,7 +531,7 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
               gender: profile.gender,
               ...shownColumns(profile.shown),
               // A new address is the member's once its own link confirms it.
-              ...(addressChanged && { email_confirmed: 0, email_claimed_at: at }),
+              ...(addressChanged && { email_confirmed: 0, email_claimed_at: claimedAt }),
             })
             .where("id", "=", memberId)
             .execute();
@@ -550,28 +629,23 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
       await db.deleteFrom("registration_uploads").where("member_id", "=", memberId).execute();
     },
 
-    async isLastActiveAdmin(memberId) {
-      return db.transaction().execute(async (trx) => {
-        const member = await trx
-          .selectFrom("members")
-          .select(["community_id", "groupid", "active"])
-          .where("id", "=", memberId)
-          .executeTakeFirst();
-        return member !== undefined && lastActiveAdmin(trx, member.community_id, member);
-      });
+    async firstAdminEmail(communityId) {
+      const row = await db
+        .selectFrom("members")
+        .select("email")
+        .where("community_id", "=", communityId)
+        .where("groupid", "=", "ADMIN")
+        .where("active", "=", 1)
+        .orderBy("id")
+        .limit(1)
+        .executeTakeFirst();
+      return row?.email;
     },
 
-    async joinedItems(memberId) {
-      const rows = await db
-        .selectFrom("event_joins")
-        .select("item_id")
-        .where("member_id", "=", memberId)
-        .execute();
-      return rows.map((row) => row.item_id);
-    },
-
-    async deleteAccount(memberId, how, at) {
+    async deleteAccount(memberId, how, at, today) {
       return db.transaction().execute(async (trx): Promise<AccountDeletion> => {
+        // A registration for an event under way ends before, or finds the account gone after.
+        await lock(trx, accountLock(memberId));
         const member = await trx
           .selectFrom("members")
           .select(["community_id", "userid", "groupid", "active", "picpath"])
@@ -587,16 +661,17 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
           "sessions",
           "password_resets",
           "email_confirmations",
+          "email_claims",
           "registration_uploads",
           "blog_likes",
           "event_likes",
           "blog_views",
           "event_views",
-          "event_joins",
           "read_marks",
         ] as const) {
           await trx.deleteFrom(table).where("member_id", "=", memberId).execute();
         }
+        await giveUpJoins(trx, lock, member.community_id, memberId, today);
         // What the member was told, and the likes that they gave, which are gone now.
         await trx
           .deleteFrom("notifications")
@@ -610,7 +685,7 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
             ]),
           )
           .execute();
-        const placeholder = `deleted-${memberId}`;
+        const placeholder = await freePlaceholder(trx, member.community_id, memberId);
         await trx
           .updateTable("members")
           .set({
@@ -660,6 +735,15 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
       return row?.password_hash;
     },
 
+    async rehashPassword(memberId, oldHash, newHash) {
+      await db
+        .updateTable("members")
+        .set({ password_hash: newHash })
+        .where("id", "=", memberId)
+        .where("password_hash", "=", oldHash)
+        .execute();
+    },
+
     async setPassword(memberId, passwordHash, keepSession) {
       await db.transaction().execute(async (trx) => {
         await trx
@@ -699,13 +783,19 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
       const row = await db
         .selectFrom("password_resets")
         .innerJoin("members", "members.id", "password_resets.member_id")
-        .select(["members.id", "members.userid"])
+        .select(["members.id", "members.userid", "password_resets.created_at", "password_resets.expires_at"])
         .where("members.community_id", "=", communityId)
         .where("password_resets.token_hash", "=", tokenHash)
         .where("password_resets.used_at", "is", null)
         .where("password_resets.expires_at", ">", now)
         .executeTakeFirst();
-      return row && { memberId: row.id, userid: row.userid };
+      return (
+        row && {
+          memberId: row.id,
+          userid: row.userid,
+          lifetimeMs: Number(row.expires_at) - Number(row.created_at),
+        }
+      );
     },
 
     async resetPassword(tokenHash, passwordHash, now) {

@@ -84,7 +84,12 @@ export interface CommunityQueries {
   recordBannerClick(id: number, counted: boolean): Promise<boolean>;
   listCategories(communityId: number): Promise<string[]>;
   listSegments(communityId: number): Promise<string[]>;
-  /** Writes the seed in one go unless the community exists already; true when it was written. */
+  /** The keys of the communities that the database holds, in the order they were made. */
+  listKeys(): Promise<string[]>;
+  /**
+   * Writes the seed in one go into a database that holds no community yet; false when the
+   * database holds one already (this one, or another that a start of other settings made).
+   */
   seed(seed: CommunitySeed): Promise<boolean>;
 }
 
@@ -226,20 +231,21 @@ export function communityQueries(db: Kysely<Tables>, lock: Lock, reading: QueryR
       return rows.map((row) => row.segmentid);
     },
 
+    async listKeys() {
+      const rows = await db.selectFrom("communities").select("key").orderBy("id").execute();
+      return rows.map((row) => row.key);
+    },
+
     seed: (seed) => seedCommunity(db, lock, seed),
   };
 }
 
-/** Writes the seed in one transaction unless the community exists already; true when it was written. */
+/** Writes the seed in one transaction into a database without a community; true when it was written. */
 function seedCommunity(db: Kysely<Tables>, lock: Lock, seed: CommunitySeed): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    // Several server processes starting at once on a new database seed it once.
-    await lock(trx, `seed of ${seed.key}`);
-    const existing = await trx
-      .selectFrom("communities")
-      .select("id")
-      .where("key", "=", seed.key)
-      .executeTakeFirst();
+    // Several server processes starting at once on a new database seed it once, whatever their keys.
+    await lock(trx, "first community");
+    const existing = await trx.selectFrom("communities").select("id").executeTakeFirst();
     if (existing) return false;
 
     const now = Date.now();

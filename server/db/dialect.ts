@@ -4,6 +4,7 @@ import {
   type ColumnDataType,
   type ColumnDefinitionBuilder,
   CompiledQuery,
+  type DatabaseConnection,
   type Dialect,
   type Driver,
   type Expression,
@@ -46,6 +47,8 @@ export interface Engine {
    * is a read-only connection of its own, PostgreSQL's the pool. Writes never go this way.
    */
   reading: ReadingConnection;
+  /** How many statements wait now for another process's lock (SQLite; PostgreSQL's wait inside the server). */
+  waitingForLock(): number;
   /**
    * Keeps every other transaction that asks for the same `subject` (the likes of one post, the
    * seats of one event, one limit's attempts) waiting until this one ends. SQLite needs none: each
@@ -155,39 +158,129 @@ export function withDriverSteps(dialect: Dialect, steps: (driver: Driver) => Par
   };
 }
 
+/** Whether SQLite refused a statement at once because another connection holds the lock it needs. */
+const isBusy = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+};
+
+/** The first pause before a statement refused for the lock is tried again, and the longest. */
+const FIRST_PAUSE_MS = 2;
+const LONGEST_PAUSE_MS = 50;
+
+/**
+ * Runs a statement that another process's lock may hold up. SQLite's own busy timeout would wait inside
+ * the statement, and as its calls are synchronous the whole process would wait with it, answering no
+ * one. So SQLite is told not to wait (a busy timeout of 0): a statement refused for the lock has done
+ * nothing, and is tried again after a pause on the event loop, which serves every other request
+ * meanwhile, until the statement limit; then the refusal is the statement's fault, as a wait past the
+ * busy timeout was.
+ */
+interface LockWaits {
+  limitMs: number;
+  /** The statements waiting now. */
+  underWay: number;
+}
+
+async function waitingOnTheLoop<Result>(
+  run: () => Result | Promise<Result>,
+  waits: LockWaits,
+): Promise<Result> {
+  const giveUpAt = performance.now() + waits.limitMs;
+  let pause = FIRST_PAUSE_MS;
+  let waiting = false;
+  try {
+    for (;;) {
+      try {
+        return await run();
+      } catch (error) {
+        const left = giveUpAt - performance.now();
+        if (!isBusy(error) || left <= 0) throw error;
+        if (!waiting) waits.underWay += 1;
+        waiting = true;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+        pause = Math.min(2 * pause, LONGEST_PAUSE_MS);
+      }
+    }
+  } finally {
+    if (waiting) waits.underWay -= 1;
+  }
+}
+
 /**
  * SQLite's dialect with every transaction begun IMMEDIATE: it takes the file's write lock at its
- * start, waiting for another process's writer as the busy timeout allows. A transaction begun
+ * start, waiting for another process's writer up to the statement limit. A transaction begun
  * the default way takes the lock at its first write instead, and when it has read first and
  * another process has written since, SQLite refuses its write at once (SQLITE_BUSY_SNAPSHOT),
  * so a login or a registration would fail only because another process served one just then.
  * Every transaction here writes, so taking the lock at the start costs nothing.
+ *
+ * The query builder has one writing connection, which one query or transaction holds at a time; a
+ * write waiting for another process's lock (`waitingOnTheLoop`) holds it meanwhile. So a query that
+ * only reads, outside a transaction, goes to the reading connection instead, which no lock holds up
+ * (WAL), and the connection is taken only by a query that writes or begins a transaction.
  */
-const writingTransactions = (dialect: Dialect): Dialect =>
-  withDriverSteps(dialect, () => ({
-    beginTransaction: async (connection) => {
-      await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-    },
-  }));
+const writingTransactions = (dialect: Dialect, reading: ReadingConnection, waits: LockWaits): Dialect =>
+  withDriverSteps(dialect, (driver) => {
+    const taken = new WeakMap<DatabaseConnection, () => DatabaseConnection | undefined>();
+    return {
+      acquireConnection: async () => {
+        let writing: DatabaseConnection | undefined;
+        const connection: DatabaseConnection = {
+          async executeQuery<Row>(query: CompiledQuery) {
+            if (writing === undefined && query.query.kind === "SelectQueryNode")
+              return reading.executeQuery<Row>(query as CompiledQuery<Row>);
+            writing ??= await driver.acquireConnection();
+            const writer = writing;
+            return waitingOnTheLoop(() => writer.executeQuery<Row>(query), waits);
+          },
+          async *streamQuery<Row>(query: CompiledQuery, chunkSize?: number) {
+            writing ??= await driver.acquireConnection();
+            yield* writing.streamQuery<Row>(query, chunkSize);
+          },
+        };
+        taken.set(connection, () => writing);
+        return connection;
+      },
+      releaseConnection: async (connection) => {
+        const writing = taken.get(connection)?.();
+        if (writing !== undefined) await driver.releaseConnection(writing);
+      },
+      beginTransaction: async (connection) => {
+        await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+      },
+      // The reading connection closes first, so that the writing one, closing last, folds the log
+      // back into the file.
+      destroy: async () => {
+        reading.close();
+        await driver.destroy();
+      },
+    };
+  });
 
 /**
  * SQLite's read-only connection to the database file, opened at its first query, after the
  * migrations have made the schema it reads. Its statements are prepared once, as the writing
  * connection's are.
  */
-function readingConnection(file: string, busyTimeoutMs: number): ReadingConnection {
+function readingConnection(file: string, waits: LockWaits): ReadingConnection {
   let database: SqliteDatabase | undefined;
+  let closed = false;
   const open = (): SqliteDatabase => {
-    const reader = new SQLite(file, { readonly: true, fileMustExist: true });
-    reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    const reader = new SQLite(file, { readonly: true, fileMustExist: true, timeout: 0 });
+    reader.pragma("busy_timeout = 0");
     return preparingOnce(reader);
   };
   return {
     async executeQuery<Row>(query: CompiledQuery<Row>): Promise<QueryResult<Row>> {
+      if (closed) throw new Error("The database is closed");
       database ??= open();
-      return { rows: database.prepare(query.sql).all(query.parameters) as Row[] };
+      const reader = database;
+      const rows = await waitingOnTheLoop(() => reader.prepare(query.sql).all(query.parameters), waits);
+      return { rows: rows as Row[] };
     },
     close() {
+      closed = true;
       database?.close();
       database = undefined;
     },
@@ -196,23 +289,26 @@ function readingConnection(file: string, busyTimeoutMs: number): ReadingConnecti
 
 export function sqliteEngine(dataDir: string, busyTimeoutMs: number = STATEMENT_TIMEOUT_MS): Engine {
   const file = join(dataDir, DATABASE_FILE);
-  const database = new SQLite(file);
-  // WAL lets readers go on while one writer writes; the busy timeout lets several server
-  // processes on one data folder wait for each other instead of failing at once, and bounds that
-  // wait (the whole process waits with it, as SQLite's calls are synchronous).
+  // WAL lets readers go on while one writer writes. Several server processes on one data folder wait
+  // for each other's write lock instead of failing at once, on the event loop (`waitingOnTheLoop`), up
+  // to the statement limit: SQLite itself is told not to wait.
+  const database = new SQLite(file, { timeout: 0 });
+  const waits: LockWaits = { limitMs: busyTimeoutMs, underWay: 0 };
   database.pragma("journal_mode = WAL");
-  database.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  database.pragma("busy_timeout = 0");
   database.pragma("foreign_keys = ON");
   // What is deleted is overwritten, not left in the file's free pages: ended sessions, used
   // reset links, and what earlier versions kept of failed logins.
   database.pragma("secure_delete = ON");
 
+  const reading = readingConnection(file, waits);
   return {
     name: "sqlite",
-    dialect: writingTransactions(new SqliteDialect({ database: preparingOnce(database) })),
+    dialect: writingTransactions(new SqliteDialect({ database: preparingOnce(database) }), reading, waits),
     generatedId: { type: "integer", modify: (column) => column.primaryKey().autoIncrement() },
     text: "text",
-    reading: readingConnection(file, busyTimeoutMs),
+    reading,
+    waitingForLock: () => waits.underWay,
     lock: async () => {},
     writesAcrossTables: false,
     async migrating(run) {
@@ -361,6 +457,7 @@ export function postgresEngine(url: string, settings: DatabaseSettings): Engine 
     generatedId: { type: "integer", modify: (column) => column.primaryKey().generatedByDefaultAsIdentity() },
     text: sql`text collate "C"`,
     reading: namedReads(pool),
+    waitingForLock: () => 0,
     lock: async (trx, subject) => {
       await sql`select pg_advisory_xact_lock(hashtextextended(${subject}, 0))`.execute(trx);
     },

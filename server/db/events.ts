@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { type Kysely, sql, type Transaction } from "kysely";
 import type { Lock } from "./dialect.ts";
 import {
   type EventColumns,
@@ -99,10 +99,10 @@ export interface EventQueries extends ItemPictures {
   findEvent(communityId: number, eventId: number): Promise<EventRef | undefined>;
   /**
    * Registers the member for the event, or cancels the registration; answers the new number
-   * registered. A cancellation of a seat moves the first waiting member up to the last seat, who
-   * is told so by the event's author.
+   * registered, or nothing when the member is no longer an active member. A cancellation of a
+   * seat moves the first waiting member up to the last seat, who is told so by the event's author.
    */
-  toggleJoin(event: EventRef, memberId: number, at: string): Promise<number>;
+  toggleJoin(event: EventRef, memberId: number, at: string): Promise<number | undefined>;
   /** The event's registrations in the order they were made, and how many they are. */
   listJoiners(eventId: number, paging: Paging): Promise<{ joiners: Joiner[]; total: number }>;
   /** Writes a new item of the member; answers its id. */
@@ -136,6 +136,150 @@ const eventColumns = (draft: EventDraft): EventColumns => ({
 /** A notification names an item without a title by its introduction, or by its description without one. */
 const namingText = (item: { header_content: string; description: string }): string =>
   item.header_content.length > 1 ? item.header_content : item.description;
+
+/** The columns that an event's reference is read from. */
+const REF_COLUMNS = [
+  "id",
+  "community_id",
+  "member_id",
+  "event_type",
+  "maxseat",
+  "stopdate",
+  "title",
+  "header_content",
+  "description",
+] as const;
+
+/** A published item of the community, for a reaction to it. */
+async function findEventRef(
+  db: Kysely<Tables>,
+  communityId: number,
+  eventId: number,
+): Promise<EventRef | undefined> {
+  const row = await db
+    .selectFrom("events")
+    .select(REF_COLUMNS)
+    .where("id", "=", eventId)
+    .where("community_id", "=", communityId)
+    .where("published", "=", 1)
+    .executeTakeFirst();
+  return (
+    row && {
+      id: row.id,
+      communityId: row.community_id,
+      authorId: row.member_id,
+      eventType: row.event_type,
+      maxseat: row.maxseat,
+      stopdate: row.stopdate,
+      title: row.title,
+      content: namingText(row),
+    }
+  );
+}
+
+const joinCount = async (trx: Kysely<Tables>, eventId: number): Promise<number> => {
+  const row = await trx
+    .selectFrom("events")
+    .select("join_count")
+    .where("id", "=", eventId)
+    .executeTakeFirst();
+  return row === undefined ? 0 : row.join_count;
+};
+
+/**
+ * After the registration `cancelledId` is gone: when it held a seat, whoever waited first now
+ * holds the last seat and is told so. Registrations hold the seats in the order of their ids.
+ */
+const tellNewlySeated = async (trx: Kysely<Tables>, event: EventRef, cancelledId: number, at: string) => {
+  // The seats as they are now, which an edit of the event may have changed since it was read.
+  const { maxseat } = await trx
+    .selectFrom("events")
+    .select("maxseat")
+    .where("id", "=", event.id)
+    .executeTakeFirstOrThrow();
+  const { ahead } = await trx
+    .selectFrom("event_joins")
+    .select((eb) => eb.fn.countAll<number>().as("ahead"))
+    .where("item_id", "=", event.id)
+    .where("id", "<", cancelledId)
+    .executeTakeFirstOrThrow();
+  // The cancelled registration stood at ahead + 1: a seat if that is within maxseat.
+  if (Number(ahead) >= maxseat) return;
+  const seated = await rowsFrom(
+    trx.selectFrom("event_joins").select("member_id").where("item_id", "=", event.id).orderBy("id"),
+    1,
+    maxseat - 1,
+  ).executeTakeFirst();
+  if (!seated) return;
+  await trx
+    .insertInto("notifications")
+    .values({
+      community_id: event.communityId,
+      member_id: seated.member_id,
+      actor_id: event.authorId,
+      type: "event_seat",
+      item_id: event.id,
+      acted_at: at,
+      note: noteOf(event),
+      note_isi: "",
+    })
+    .execute();
+};
+
+/**
+ * Cancels the member's registration for the event, if there is one, inside a transaction that
+ * holds the event's joins lock; a seat that it held goes to the first member waiting.
+ */
+async function cancelJoin(
+  trx: Kysely<Tables>,
+  event: EventRef,
+  memberId: number,
+  at: string,
+): Promise<boolean> {
+  const cancelled = await trx
+    .deleteFrom("event_joins")
+    .where("item_id", "=", event.id)
+    .where("member_id", "=", memberId)
+    .returning("id")
+    .executeTakeFirst();
+  if (cancelled === undefined) return false;
+  if (event.eventType === "EVENT") await tellNewlySeated(trx, event, cancelled.id, at);
+  return true;
+}
+
+/**
+ * The lock of one member's account, taken before any other lock of a transaction: by the
+ * account's deletion, and by a registration for an event, so that the two never overlap.
+ */
+export const accountLock = (memberId: number): string => `account of ${memberId}`;
+
+/**
+ * Gives up the member's registrations inside the transaction of the account's deletion: a seat
+ * at an event not over at `at` goes to the first member waiting, as any cancellation's does; the
+ * registrations of ended events and of promos simply go.
+ */
+export async function giveUpJoins(
+  trx: Transaction<Tables>,
+  lock: Lock,
+  communityId: number,
+  memberId: number,
+  at: string,
+): Promise<void> {
+  const joined = await trx
+    .selectFrom("event_joins")
+    .select("item_id")
+    .where("member_id", "=", memberId)
+    .orderBy("item_id")
+    .execute();
+  for (const { item_id } of joined) {
+    const event = await findEventRef(trx, communityId, item_id);
+    if (event?.eventType !== "EVENT" || event.stopdate < at) continue;
+    // In the order of the items' ids, as two deletions then never wait for each other in a circle.
+    await lock(trx, `joins of ${event.id}`);
+    await cancelJoin(trx, event, memberId, at);
+  }
+  await trx.deleteFrom("event_joins").where("member_id", "=", memberId).execute();
+}
 
 export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
   /** Published items of a community with their author, counts and the viewer's like and registration. */
@@ -265,55 +409,6 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
       .where("events.stopdate", ">=", values.now),
   );
 
-  const joinCount = async (trx: Kysely<Tables>, eventId: number): Promise<number> => {
-    const row = await trx
-      .selectFrom("events")
-      .select("join_count")
-      .where("id", "=", eventId)
-      .executeTakeFirst();
-    return row === undefined ? 0 : row.join_count;
-  };
-
-  /**
-   * After the registration `cancelledId` is gone: when it held a seat, whoever waited first now
-   * holds the last seat and is told so. Registrations hold the seats in the order of their ids.
-   */
-  const tellNewlySeated = async (trx: Kysely<Tables>, event: EventRef, cancelledId: number, at: string) => {
-    // The seats as they are now, which an edit of the event may have changed since it was read.
-    const { maxseat } = await trx
-      .selectFrom("events")
-      .select("maxseat")
-      .where("id", "=", event.id)
-      .executeTakeFirstOrThrow();
-    const { ahead } = await trx
-      .selectFrom("event_joins")
-      .select((eb) => eb.fn.countAll<number>().as("ahead"))
-      .where("item_id", "=", event.id)
-      .where("id", "<", cancelledId)
-      .executeTakeFirstOrThrow();
-    // The cancelled registration stood at ahead + 1: a seat if that is within maxseat.
-    if (Number(ahead) >= maxseat) return;
-    const seated = await rowsFrom(
-      trx.selectFrom("event_joins").select("member_id").where("item_id", "=", event.id).orderBy("id"),
-      1,
-      maxseat - 1,
-    ).executeTakeFirst();
-    if (!seated) return;
-    await trx
-      .insertInto("notifications")
-      .values({
-        community_id: event.communityId,
-        member_id: seated.member_id,
-        actor_id: event.authorId,
-        type: "event_seat",
-        item_id: event.id,
-        acted_at: at,
-        note: noteOf(event),
-        note_isi: "",
-      })
-      .execute();
-  };
-
   return {
     async listEvents(communityId, eventType, viewerId, search, now, paging) {
       const reader: Reader = viewerId === undefined ? "visitor" : "member";
@@ -354,56 +449,28 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
       return row && toEvent(row);
     },
 
-    async findEvent(communityId, eventId) {
-      const row = await db
-        .selectFrom("events")
-        .select([
-          "id",
-          "community_id",
-          "member_id",
-          "event_type",
-          "maxseat",
-          "stopdate",
-          "title",
-          "header_content",
-          "description",
-        ])
-        .where("id", "=", eventId)
-        .where("community_id", "=", communityId)
-        .where("published", "=", 1)
-        .executeTakeFirst();
-      return (
-        row && {
-          id: row.id,
-          communityId: row.community_id,
-          authorId: row.member_id,
-          eventType: row.event_type,
-          maxseat: row.maxseat,
-          stopdate: row.stopdate,
-          title: row.title,
-          content: namingText(row),
-        }
-      );
-    },
+    findEvent: (communityId, eventId) => findEventRef(db, communityId, eventId),
 
     async toggleJoin(event, memberId, at) {
       return db.transaction().execute(async (trx) => {
+        // A seat of an account deleted meanwhile could be cancelled by nobody: the account's
+        // lock waits for a deletion under way, after which the member is found gone.
+        await lock(trx, accountLock(memberId));
+        const member = await trx
+          .selectFrom("members")
+          .select("id")
+          .where("id", "=", memberId)
+          .where("active", "=", 1)
+          .executeTakeFirst();
+        if (member === undefined) return undefined;
         // As with likes: the event's lock and the write first, so that two toggles never decide on
         // the same state, nor two cancellations give the same seat.
         await lock(trx, `joins of ${event.id}`);
-        const cancelled = await trx
-          .deleteFrom("event_joins")
-          .where("item_id", "=", event.id)
-          .where("member_id", "=", memberId)
-          .returning("id")
-          .executeTakeFirst();
-        if (cancelled === undefined) {
+        if (!(await cancelJoin(trx, event, memberId, at))) {
           await trx
             .insertInto("event_joins")
             .values({ item_id: event.id, member_id: memberId, joined_at: at })
             .execute();
-        } else if (event.eventType === "EVENT") {
-          await tellNewlySeated(trx, event, cancelled.id, at);
         }
         return joinCount(trx, event.id);
       });

@@ -106,3 +106,26 @@ export async function unlessStorageFull(write: Promise<unknown>): Promise<void> 
     if (troubleOf(error) !== "storage full") throw error;
   }
 }
+
+/** Kysely's words for a database that holds a migration this release does not know. */
+const UNKNOWN_MIGRATION = /^corrupted migrations: previously executed migration (\S+) is missing/;
+
+/**
+ * The faults of a start that the host mends by a setting or by choosing the release, in one line
+ * that says what to do: PostgreSQL refusing the user, the password or the database of
+ * DATABASE_URL, and data that a newer release has migrated.
+ */
+export function startFaultOf(error: unknown): string | undefined {
+  const { code, message } = asCoded(error);
+  if (code === "28P01" || code === "28000") {
+    return "PostgreSQL refused the user or the password of DATABASE_URL: correct them in DATABASE_URL";
+  }
+  if (code === "3D000") {
+    return "the database that DATABASE_URL names does not exist: create it (createdb --owner=USER NAME) or correct DATABASE_URL";
+  }
+  const unknown = typeof message === "string" ? UNKNOWN_MIGRATION.exec(message) : null;
+  if (unknown) {
+    return `the data was changed by a newer release of the server (its step ${unknown[1]} is unknown to this one): start that release, or restore the backup taken before the upgrade (README, "Rolling back an upgrade")`;
+  }
+  return undefined;
+}

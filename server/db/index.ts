@@ -5,6 +5,7 @@ import { type BlogQueries, blogQueries } from "./blog.ts";
 import { type CommunityQueries, communityQueries } from "./communities.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
 import { type EventQueries, eventQueries } from "./events.ts";
+import { type MailQueueQueries, mailQueueQueries } from "./mail-queue.ts";
 import { type MessagingQueries, messagingQueries } from "./messaging.ts";
 import { migrationProvider } from "./migrations.ts";
 import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
@@ -30,7 +31,7 @@ export type {
   ResetLink,
   Shown,
 } from "./accounts.ts";
-export { caseKey, SHOWN_AT_FIRST } from "./accounts.ts";
+export { caseKey, DELETED_USERID_PREFIX, SHOWN_AT_FIRST } from "./accounts.ts";
 export type {
   ActivationFilter,
   AdminQueries,
@@ -71,6 +72,7 @@ export type {
 } from "./events.ts";
 export type { ItemPictures } from "./items.ts";
 export type { Paging } from "./lists.ts";
+export type { MailInQueue, MailQueueQueries, QueuedMail } from "./mail-queue.ts";
 export type { ChatMessage, MessagingQueries, Notice } from "./messaging.ts";
 export type { ItemKind, ItemRef, ReactionQueries, Reactor, Remark, Viewer } from "./reactions.ts";
 export type { ReadMarkQueries, Unread } from "./read-marks.ts";
@@ -93,8 +95,12 @@ export interface Database {
   messaging: MessagingQueries;
   /** How far each member has read the chat and the notifications. */
   readMarks: ReadMarkQueries;
+  /** The mails on their way out. */
+  mailQueue: MailQueueQueries;
   /** Reads nothing of the community, only whether the database answers a query: the health check's. */
   ping(): Promise<void>;
+  /** How many statements wait now for another process's lock on the database. */
+  waitingForLock(): number;
   close(): Promise<void>;
 }
 
@@ -130,9 +136,14 @@ export async function openDatabase(
     },
     messaging: messagingQueries(db, engine.reading, engine.lock),
     readMarks,
+    mailQueue: mailQueueQueries(db),
+
+    // On the reading connection: a write waiting for another process's lock holds the writing one,
+    // and the database still answers.
+    waitingForLock: () => engine.waitingForLock(),
 
     async ping() {
-      await sql`select 1`.execute(db);
+      await engine.reading.executeQuery(sql`select 1`.compile(db));
     },
 
     async close() {

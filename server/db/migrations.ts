@@ -714,6 +714,48 @@ function migrations(engine: Engine): Record<string, Migration> {
         });
       },
     },
+
+    // The addresses that a member gave and left again, with the moment each was first given, so
+    // that giving one again within a day holds it against registrations no longer than the first time.
+    "0015_email_claims": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("email_claims")
+          .addColumn("member_id", "integer", (column) =>
+            column.notNull().references("members.id").onDelete("cascade"),
+          )
+          .addColumn("email_key", text, (column) => column.notNull())
+          .addColumn("claimed_at", "bigint", (column) => column.notNull())
+          .addPrimaryKeyConstraint("email_claims_key", ["member_id", "email_key"])
+          .execute();
+      },
+    },
+
+    // The mails on their way out, in the database so that any server process sends them and a
+    // restart keeps them; the due ones are found by their next attempt.
+    "0016_mail_queue": {
+      async up(db: Kysely<unknown>) {
+        await inOneTransaction(db, async (trx) => {
+          await trx.schema
+            .createTable("mail_queue")
+            .addColumn("id", generatedId.type, generatedId.modify)
+            .addColumn("recipient", text, (column) => column.notNull())
+            .addColumn("subject", text, (column) => column.notNull())
+            .addColumn("body", text, (column) => column.notNull())
+            .addColumn("state", text, (column) => column.notNull().defaultTo("waiting"))
+            .addColumn("attempts", "integer", (column) => column.notNull().defaultTo(0))
+            .addColumn("last_error", text, (column) => column.notNull().defaultTo(""))
+            .addColumn("created_at", "bigint", (column) => column.notNull())
+            .addColumn("next_attempt_at", "bigint", (column) => column.notNull())
+            .execute();
+          await trx.schema
+            .createIndex("mail_queue_due")
+            .on("mail_queue")
+            .columns(["state", "next_attempt_at"])
+            .execute();
+        });
+      },
+    },
   };
 }
 

@@ -304,6 +304,13 @@ export interface EmailConfirmationTable {
  * The one picture upload without a session that a registration allows: the member picture of the
  * new member, from the address that registered, for a few minutes.
  */
+/** An address that a member gave and left again, and when they first gave it within the last day. */
+export interface EmailClaimTable {
+  member_id: number;
+  email_key: string;
+  claimed_at: Moment;
+}
+
 export interface RegistrationUploadTable {
   member_id: number;
   address: string;
@@ -328,6 +335,22 @@ export interface ReadMarkTable {
   notice_position: number;
 }
 
+/**
+ * A mail on its way out: kept until it is sent (then removed), or given up after a day of tries
+ * (then kept, its text blanked, for the administrators to see).
+ */
+export interface MailQueueTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  state: "waiting" | "failed";
+  attempts: number;
+  last_error: string;
+  created_at: Moment;
+  next_attempt_at: Moment;
+}
+
 export interface Tables {
   communities: CommunityTable;
   members: MemberTable;
@@ -348,8 +371,10 @@ export interface Tables {
   chat_messages: ChatMessageTable;
   password_resets: PasswordResetTable;
   email_confirmations: EmailConfirmationTable;
+  email_claims: EmailClaimTable;
   registration_uploads: RegistrationUploadTable;
   attempts: AttemptTable;
   admin_changes: AdminChangeTable;
   read_marks: ReadMarkTable;
+  mail_queue: MailQueueTable;
 }

@@ -17,9 +17,10 @@ import type { Tables } from "./schema.ts";
 // logout ends it. The cookie holds the token; the database keeps only its hash.
 
 /**
- * How long a session's reading is kept for the requests of the same token. A session ended or
+ * How long a session's reading is kept for the reads of the same token. A session ended or
  * changed by this process is forgotten at once; one ended by another process on the same
- * database, or by a hand in the database, stops working within this time.
+ * database, or by a hand in the database, stops reading within this time, and writes nothing
+ * from the moment it ended: a write reads its session afresh.
  */
 export const SESSION_KEPT_MS = 1000;
 /** The most sessions kept at once; beyond it, what is kept is forgotten and read again. */
@@ -51,9 +52,15 @@ export interface SessionQueries {
   start(session: NewSession, lifetime: SessionLifetime): Promise<void>;
   /**
    * The active member signed in with this session, while the session lasts; counts this as a
-   * use of the session.
+   * use of the session. `afresh` reads it from the database, for a write, even when a reading of
+   * it is kept.
    */
-  findMember(tokenHash: string, now: number, lifetime: SessionLifetime): Promise<Member | undefined>;
+  findMember(
+    tokenHash: string,
+    now: number,
+    lifetime: SessionLifetime,
+    afresh?: boolean,
+  ): Promise<Member | undefined>;
   /** Ends one session, as its member logs out. */
   end(tokenHash: string): Promise<void>;
   /**
@@ -146,9 +153,10 @@ export function sessionQueries(db: Kysely<Tables>, reading: ReadingConnection): 
       });
     },
 
-    async findMember(tokenHash, now, lifetime) {
+    async findMember(tokenHash, now, lifetime, afresh = false) {
       const known = kept.get(tokenHash);
       if (
+        !afresh &&
         known !== undefined &&
         now >= known.readAt &&
         now - known.readAt < SESSION_KEPT_MS &&

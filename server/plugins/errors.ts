@@ -93,6 +93,7 @@ export function installErrorReplies(app: FastifyInstance): void {
   const written = faultLog();
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refused) {
+      request.refused = true;
       const refuse = request.routeOptions.config.refusal ?? refusal.forbidden;
       const { statusCode, body } = refuse(error.message, request);
       return sendJson(reply, statusCode, body);

@@ -9,6 +9,7 @@ import type { Json } from "../replies.ts";
 
 export const SIGN_IN_AGAIN = "Please sign in again";
 export const ONLY_ADMINISTRATORS = "Only an administrator may do this";
+export const NOT_ACCEPTED_YET = "Please confirm your e-mail address first, with the link mailed to it";
 /** What the app sends as the acting member when nobody is signed in. */
 export const VISITOR = "VISITOR";
 
@@ -39,6 +40,8 @@ export interface Rule {
   readonly check: (request: FastifyRequest) => Promise<void>;
   /** Whether the check asks who is signed in; only a rule that does not lets a route skip the session. */
   readonly readsSession: boolean;
+  /** Whether the routes of the rule change something as the member signed in: see `writesAsMember`. */
+  readonly writes: boolean;
 }
 
 /** One route of the app with its rule, as the routes registered. */
@@ -62,6 +65,8 @@ declare module "fastify" {
      * reads no session skips the session lookup altogether.
      */
     usesMember?: boolean;
+    /** Whether the route writes as the member signed in although its rule lets anyone in (an upload). */
+    writes?: boolean;
   }
   interface FastifyInstance {
     /** Every app route with its rule, in the order the routes registered. */
@@ -94,6 +99,15 @@ export const namesMember = (name: string | undefined): name is string =>
  */
 export function readsSession(config: FastifyContextConfig): boolean {
   return config.rights === undefined ? false : config.rights.readsSession || config.usesMember === true;
+}
+
+/**
+ * Whether the route's requests change something as their member: their session is read afresh
+ * from the database, never from a reading kept for the requests just before, so that a member
+ * signed out, deactivated, demoted or deleted through another server process writes nothing more.
+ */
+export function writesAsMember(config: FastifyContextConfig): boolean {
+  return config.rights?.writes === true || config.writes === true;
 }
 
 /** The signed-in member, when that member belongs to the community that the request is for. */
@@ -184,6 +198,7 @@ export const rights = {
   open: (...readerFields: string[]): Rule => ({
     name: `open(${readerFields.join(", ")})`,
     readsSession: readerFields.length > 0,
+    writes: false,
     check: async (request) => {
       for (const field of readerFields) {
         const name = formField(request, field);
@@ -196,6 +211,7 @@ export const rights = {
   self: (field: string): Rule => ({
     name: `self(${field})`,
     readsSession: true,
+    writes: true,
     check: async (request) => {
       namedSelf(request, field);
     },
@@ -205,6 +221,7 @@ export const rights = {
   owner: (lookup: Omit<OwnershipLookup, "adminNamedIn">): Rule => ({
     name: `owner(${lookupName(lookup)})`,
     readsSession: true,
+    writes: true,
     check: (request) => checkOwnership(request, lookup, false),
   }),
 
@@ -212,15 +229,21 @@ export const rights = {
   ownerOrAdmin: (lookup: OwnershipLookup): Rule => ({
     name: `ownerOrAdmin(${lookupName(lookup)})`,
     readsSession: true,
+    writes: true,
     check: (request) => checkOwnership(request, lookup, true),
   }),
 
-  /** Any member signed in on this session, for a read whose form names nobody. */
-  member: (): Rule => ({
-    name: "member()",
+  /**
+   * A member signed in on this session whom the community has accepted (by a confirmed address),
+   * or an administrator: for a read that would show a newcomer, perhaps a stranger, every member.
+   */
+  accepted: (): Rule => ({
+    name: "accepted()",
     readsSession: true,
+    writes: false,
     check: async (request) => {
-      signedIn(request);
+      const member = signedIn(request);
+      if (!member.accepted && member.groupid !== "ADMIN") throw new Refused(NOT_ACCEPTED_YET);
     },
   }),
 
@@ -231,6 +254,7 @@ export const rights = {
   admin: (field?: string): Rule => ({
     name: `admin(${field ?? ""})`,
     readsSession: true,
+    writes: true,
     check: async (request) => {
       const member = field === undefined ? signedIn(request) : namedSelf(request, field);
       if (member.groupid !== "ADMIN") throw new Refused(ONLY_ADMINISTRATORS);

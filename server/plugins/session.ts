@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Settings } from "../config.ts";
 import type { Member, SessionLifetime } from "../db/index.ts";
 import { hashToken, MAX_TOKEN_LENGTH, newToken } from "../tokens.ts";
-import { fromAppOrigin } from "./app-origins.ts";
-import { readsSession } from "./rights.ts";
+import { fromAppOrigin, SESSION_TOKEN_HEADER } from "./app-origins.ts";
+import { readsSession, writesAsMember } from "./rights.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
-    /** The member signed in with this request's session cookie, or null for a visitor. */
+    /** The member signed in with this request's session token (cookie or header), or null for a visitor. */
     member: Member | null;
   }
 }
@@ -25,13 +25,31 @@ export const sessionLifetime = (settings: Settings): SessionLifetime => ({
   seenEveryMs: SEEN_EVERY_MS,
 });
 
-const presentedToken = (request: FastifyRequest): string | undefined => {
+const usable = (token: string | undefined): string | undefined =>
+  token !== undefined && token.length > 0 && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
+
+const cookieToken = (request: FastifyRequest): string | undefined => {
   const header = request.headers.cookie;
-  const token = header === undefined ? undefined : request.server.parseCookie(header)[SESSION_COOKIE];
-  return token !== undefined && token.length > 0 && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
+  return usable(header === undefined ? undefined : request.server.parseCookie(header)[SESSION_COOKIE]);
 };
 
-/** The hash of this request's session token, as the sessions are stored; none without a cookie. */
+/**
+ * The token that a phone build keeps in its protected storage and sends as `Authorization: Bearer …`,
+ * since a web view that blocks cross-site cookies (iOS) keeps none of this server's. It is taken from
+ * the phone builds' origins and from clients that name none; no page sends it by itself, and a page of
+ * another origin could send it only after a preflight that names one of APP_ORIGINS.
+ */
+function headerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined || !header.startsWith("Bearer ")) return undefined;
+  if (request.headers.origin !== undefined && !fromAppOrigin(request)) return undefined;
+  return usable(header.slice("Bearer ".length));
+}
+
+const presentedToken = (request: FastifyRequest): string | undefined =>
+  headerToken(request) ?? cookieToken(request);
+
+/** The hash of this request's session token, as the sessions are stored; none without a token. */
 export function sessionTokenHash(request: FastifyRequest): string | undefined {
   const token = presentedToken(request);
   return token === undefined ? undefined : hashToken(token);
@@ -50,7 +68,7 @@ function cookieOptions(request: FastifyRequest): CookieSerializeOptions {
 }
 
 /**
- * Resolves the signed-in member of each request from its session cookie, on the routes that ask
+ * Resolves the signed-in member of each request from its session token, on the routes that ask
  * for one (`readsSession`): the others, such as the chat's poll, are spared the database read.
  */
 export function installSession(app: FastifyInstance): void {
@@ -63,7 +81,8 @@ export function installSession(app: FastifyInstance): void {
       done();
       return;
     }
-    app.db.sessions.findMember(hashToken(token), Date.now(), lifetime).then((member) => {
+    const afresh = writesAsMember(request.routeOptions.config);
+    app.db.sessions.findMember(hashToken(token), Date.now(), lifetime, afresh).then((member) => {
       request.member = member ?? null;
       done();
     }, done);
@@ -88,13 +107,16 @@ export async function openSession(
     lifetime,
   );
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: lifetime.maxMs / 1000 });
+  // A phone build also gets the token to keep itself; the web build's page never sees it.
+  if (fromAppOrigin(request)) reply.header(SESSION_TOKEN_HEADER, token).header("Cache-Control", "no-store");
   request.member = member;
 }
 
-/** Signs this device out: its session ends and its cookie goes. */
+/** Signs this device out: its session ends and its cookie goes, and a phone build forgets its token. */
 export async function closeSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const tokenHash = sessionTokenHash(request);
   if (tokenHash !== undefined) await request.server.db.sessions.end(tokenHash);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+  if (fromAppOrigin(request)) reply.header(SESSION_TOKEN_HEADER, "");
   request.member = null;
 }

@@ -12,7 +12,7 @@ import { dummyHash, verifyPassword } from "../passwords.ts";
 import { isPictureName, thumbnailName } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
 import { rights } from "../plugins/rights.ts";
-import { addressKey, DELETION_PAGE_LIMIT, memberKey, PASSWORD_CHECK_LIMIT } from "../throttle.ts";
+import { accountFromAddress, addressKey, DELETION_PAGE_LIMIT, PASSWORD_CHECK_LIMIT } from "../throttle.ts";
 
 // A member deletes their own account: from MY PROFILE in the app, or, without the app, on this
 // server's page `/account-deletion/<key>` by signing in there. Both ask for the password. The
@@ -31,25 +31,16 @@ export const WHAT_DELETION_DOES =
   "This cannot be undone.";
 
 /**
- * Deletes the member's account and answers the text for the member. The seats come first, each
- * given up as any cancellation, so that the first member waiting gets it; then the account in one
- * transaction; then the member's picture files.
+ * Deletes the member's account and answers the text for the member: the account and its seats
+ * in one transaction, each seat given up as any cancellation, so that the first member waiting
+ * gets it; then the member's picture files.
  */
 export async function deleteMemberAccount(
   app: FastifyInstance,
-  community: Community,
   member: Member,
   how: string,
 ): Promise<string> {
-  if (await app.db.accounts.isLastActiveAdmin(member.id)) return LAST_ADMINISTRATOR_STAYS;
-  const today = now();
-  for (const itemId of await app.db.accounts.joinedItems(member.id)) {
-    const event = await app.db.events.findEvent(community.id, itemId);
-    // An ended event keeps nobody waiting: its registration simply goes with the account.
-    if (event?.eventType === "EVENT" && event.stopdate >= today)
-      await app.db.events.toggleJoin(event, member.id, today);
-  }
-  const deletion = await app.db.accounts.deleteAccount(member.id, how, Date.now());
+  const deletion = await app.db.accounts.deleteAccount(member.id, how, Date.now(), now());
   if (!deletion.deleted)
     return deletion.reason === "last administrator" ? LAST_ADMINISTRATOR_STAYS : ACCOUNT_DELETED;
   if (isPictureName(deletion.picpath)) {
@@ -60,16 +51,22 @@ export async function deleteMemberAccount(
   return ACCOUNT_DELETED;
 }
 
-/** Whether the password is the member's, counted against guessing per member. */
-export async function passwordChecks(app: FastifyInstance, member: Member | undefined, password: string) {
-  if (
-    member &&
-    !(await app.db.accounts.reserveAttempt(PASSWORD_CHECK_LIMIT, memberKey(member), Date.now()))
-  ) {
+/**
+ * Whether the password is the member's, counted against guessing under `triesOf`: the session
+ * of a member signed in, or the account from one address on the web page. A stranger's wrong
+ * guesses so never hold up the owner's own checks.
+ */
+export async function passwordChecks(
+  app: FastifyInstance,
+  member: Member | undefined,
+  password: string,
+  triesOf: string,
+) {
+  if (member && !(await app.db.accounts.reserveAttempt(PASSWORD_CHECK_LIMIT, triesOf, Date.now()))) {
     return "too many" as const;
   }
   const stored = member && (await app.db.accounts.passwordHashOf(member.id));
-  const matches = await verifyPassword(password, stored ?? (await dummyHash()));
+  const matches = await verifyPassword(password, stored ?? (await dummyHash(app.settings.passwordHashCost)));
   return member && matches ? ("right" as const) : ("wrong" as const);
 }
 
@@ -123,13 +120,20 @@ export const accountDeletionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ) {
         return deletionForm(reply, 429, community, TOO_MANY_TRIES);
       }
+      const address = addressKey(community, request);
       const member = await app.db.accounts.findMemberByLogin(community.id, request.body.login);
-      const checked = await passwordChecks(app, member?.active ? member : undefined, request.body.password);
+      const active = member?.active ? member : undefined;
+      const checked = await passwordChecks(
+        app,
+        active,
+        request.body.password,
+        active === undefined ? address : accountFromAddress(active, address),
+      );
       if (checked === "too many") return deletionForm(reply, 429, community, TOO_MANY_TRIES);
       if (checked === "wrong" || !member) {
         return deletionForm(reply, 400, community, "Wrong user id / email or password");
       }
-      const answer = await deleteMemberAccount(app, community, member, "on the web page");
+      const answer = await deleteMemberAccount(app, member, "on the web page");
       if (answer !== ACCOUNT_DELETED) return deletionForm(reply, 409, community, answer);
       return sendPage(
         reply,

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
 import {
   ChangeBody,
   DeleteAccountBody,
@@ -17,7 +18,7 @@ import { now, readFormDate } from "../dates.ts";
 import { caseKey, type Member, type ProfileDraft, SHOWN_AT_FIRST, type Shown } from "../db/index.ts";
 import { foldersOf } from "../folders.ts";
 import { EMAIL_FORM, isEmailAddress, USERID_TAKEN, useridRefusal } from "../member-names.ts";
-import { dummyHash, hashPassword, passwordRefusal, verifyPassword } from "../passwords.ts";
+import { dummyHash, hashPassword, needsRehash, passwordRefusal, verifyPassword } from "../passwords.ts";
 import { memberPictureName } from "../pictures.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
@@ -35,6 +36,7 @@ import {
   RESET_MAIL_LIMIT,
   RESET_REQUEST_LIMIT,
   STRANGER_LOOKUP_LIMIT,
+  sessionKey,
 } from "../throttle.ts";
 import { keyedHash, serverSecret } from "../tokens.ts";
 import { deleteMemberAccount, passwordChecks, WRONG_PASSWORD } from "./account-deletion.ts";
@@ -59,7 +61,7 @@ const flag = (on: boolean): "1" | "0" => (on ? "1" : "0");
 /**
  * What the viewer may see of the member. Anyone: the card's name, picture and about text. The
  * community's accepted members: whichever of the e-mail, phone, address and position the
- * member shows, while the member is active. An administrator: the ways to reach any member, as
+ * member shows, while the member is active and has confirmed the address. An administrator: the ways to reach any member, as
  * looking after the member list needs. The member alone: everything the profile form reads.
  */
 function memberInfo(member: Member, viewer: Member | undefined): MemberInfo {
@@ -83,7 +85,8 @@ function memberInfo(member: Member, viewer: Member | undefined): MemberInfo {
     };
   }
   const administrator = viewer.groupid === "ADMIN";
-  if (!administrator && (!viewer.accepted || !member.active)) return card;
+  // An address not confirmed yet may be someone else's, shown beside a stranger's name.
+  if (!administrator && (!viewer.accepted || !member.active || !member.emailConfirmed)) return card;
   const { shown } = member;
   return {
     ...card,
@@ -192,6 +195,11 @@ function profileOf(form: RegisterBody, shownBefore: Shown): ProfileDraft {
  * its owner out for an hour at most.
  */
 const UNCONFIRMED_HELD_MS = 60 * 60 * 1000;
+/**
+ * How long a member's claim of an address counts when the member gives it again: the hold runs
+ * from the first claim, so that changing away and back cannot keep an address from its owner.
+ */
+const CLAIM_REMEMBERED_MS = 24 * 60 * 60 * 1000;
 /** How long after a registration its member picture may arrive without a session. */
 export const REGISTRATION_UPLOAD_MS = 10 * 60 * 1000;
 
@@ -202,6 +210,14 @@ export const RESET_REQUESTED = "If this account exists, a reset link has been se
 export const TOO_MANY_REQUESTS = "Too many requests, please try again later";
 export const PASSWORD_CHANGED = "Your password has been changed";
 export const WRONG_OLD_PASSWORD = "The OLD PASSWORD is not right";
+
+/** Whose password checks a signed-in member's request counts: its session's, which no stranger holds. */
+function triesOfSession(request: FastifyRequest): string {
+  const tokenHash = sessionTokenHash(request);
+  if (tokenHash === undefined)
+    throw new Error(`${request.routeOptions.url} checks a password without a session`);
+  return sessionKey(tokenHash);
+}
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const secret = await serverSecret(foldersOf(app.settings).serverSecretFile);
@@ -228,14 +244,29 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // guesses sent together no more than the limit are checked.
       const attempts = loginAttempts(addressKey(community, request), loginAccount(namanya, member));
       const reservation = await app.db.accounts.reserveAttempts(attempts, Date.now());
+      // The app's wire answers a refused login with 200: the request line says what it was.
+      request.refused = true;
       if (!reservation) return { status_login: TOO_MANY_FAILURES };
 
-      const matches = await verifyPassword(passnya, member?.passwordHash ?? (await dummyHash()));
+      const matches = await verifyPassword(
+        passnya,
+        member?.passwordHash ?? (await dummyHash(app.settings.passwordHashCost)),
+      );
       if (!member || !matches) return { status_login: WRONG_LOGIN };
       // The right password is no failure; the failures counted beside it still count.
       await app.db.accounts.releaseAttempts(reservation);
       // Told only to whoever knows the password, so it reveals no account to a stranger.
       if (!member.active) return { status_login: NOT_ACTIVE };
+      request.refused = false;
+      // A hash of an older cost is made anew while the password is at hand.
+      const cost = app.settings.passwordHashCost;
+      if (needsRehash(member.passwordHash, cost)) {
+        await app.db.accounts.rehashPassword(
+          member.id,
+          member.passwordHash,
+          await hashPassword(passnya, cost),
+        );
+      }
 
       await openSession(request, reply, member);
       return {
@@ -325,7 +356,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
             ...profile,
             communityId: community.id,
             userid: form.useridnya,
-            passwordHash: await hashPassword(form.passwordnya),
+            passwordHash: await hashPassword(form.passwordnya, app.settings.passwordHashCost),
             groupid: "MEMBER",
             active: !app.settings.registrationNeedsActivation,
             // The picture that the registration uploads beside this request.
@@ -369,7 +400,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ) {
           throw new NotSaved(TOO_MANY_REQUESTS);
         }
-        const saved = await app.db.accounts.saveProfile(member.id, profile, at - UNCONFIRMED_HELD_MS, at);
+        const saved = await app.db.accounts.saveProfile(member.id, profile, at - UNCONFIRMED_HELD_MS, {
+          at,
+          since: at - CLAIM_REMEMBERED_MS,
+        });
         if (!saved.saved) throw new NotSaved(EMAIL_TAKEN);
         // A new address, or one still waiting for its confirmation, gets a link of its own.
         const unconfirmed = saved.addressChanged || !member.emailConfirmed;
@@ -425,11 +459,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const refused = passwordRefusal(barunya);
       if (refused !== undefined) return sendJson(reply, 200, refused);
       // Whoever holds a stolen session could otherwise guess the old password here.
-      const checked = await passwordChecks(app, member, lamanya);
+      const checked = await passwordChecks(app, member, lamanya, triesOfSession(request));
       if (checked === "too many") return sendJson(reply, 200, TOO_MANY_REQUESTS);
       if (checked === "wrong") return sendJson(reply, 200, WRONG_OLD_PASSWORD);
       // The member's other devices sign in again with the new password; this one stays.
-      await app.db.accounts.setPassword(member.id, await hashPassword(barunya), sessionTokenHash(request));
+      await app.db.accounts.setPassword(
+        member.id,
+        await hashPassword(barunya, app.settings.passwordHashCost),
+        sessionTokenHash(request),
+      );
       return sendJson(reply, 200, PASSWORD_CHANGED);
     },
   );
@@ -443,10 +481,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const member = actingMember(request);
-      const checked = await passwordChecks(app, member, request.body.passwordnya);
+      const checked = await passwordChecks(app, member, request.body.passwordnya, triesOfSession(request));
       if (checked === "too many") return sendJson(reply, 200, TOO_MANY_REQUESTS);
       if (checked === "wrong") return sendJson(reply, 200, WRONG_PASSWORD);
-      return sendJson(reply, 200, await deleteMemberAccount(app, communityOf(request), member, "in the app"));
+      return sendJson(reply, 200, await deleteMemberAccount(app, member, "in the app"));
     },
   );
 };

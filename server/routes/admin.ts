@@ -141,7 +141,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/get_user_list/:key",
     {
       schema: { params: CommunityParams, body: UserListBody, response: { 200: UserListReply } },
-      config: { rights: rights.member() },
+      // A refusal in the reply's place, which the app reads as a page without rows.
+      config: { rights: rights.accepted(), refusal: refusal.text },
     },
     async (request) => {
       const community = communityOf(request);

@@ -21,7 +21,7 @@ import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, EventItem, EventRef } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
+import { actingMember, namedReader, Refused, refusal, rights, SIGN_IN_AGAIN } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
 import { jsonFields, Mark, objectText, replyCache, sendText } from "../reply-cache.ts";
 import {
@@ -205,7 +205,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!community.switches.eventJoin) {
         throw new HttpError(403, "Joining events is not in use in this community");
       }
-      return sendJson(reply, 200, await app.db.events.toggleJoin(event, member.id, now()));
+      const joined = await app.db.events.toggleJoin(event, member.id, now());
+      // The account went (deleted, or switched off) while the request was under way.
+      if (joined === undefined) throw new Refused(SIGN_IN_AGAIN);
+      return sendJson(reply, 200, joined);
     },
   );
 

@@ -89,6 +89,7 @@ async function newResetLink(
 
 export const LINK_NOT_VALID = "This link is no longer valid";
 export const PASSWORD_SET = "Your password has been set";
+export const FIRST_PASSWORD_SET = "Your password is chosen";
 export const PASSWORDS_DIFFER = "The two passwords are not the same";
 
 const notValid = (reply: FastifyReply) =>
@@ -99,11 +100,41 @@ const notValid = (reply: FastifyReply) =>
     `<p>A reset link works once and for one hour. Ask for a new one with "Forgot Password" on the app's login screen.</p>`,
   );
 
+/** The words of the password page: a reset, or a new community's first administrator's welcome. */
+interface PageWords {
+  title: string;
+  intro: string;
+  password: string;
+  again: string;
+  button: string;
+}
+
+/** A link that lives longer than a reset's is the first administrator's, made at the community's first start. */
+const isFirstPassword = (link: { lifetimeMs: number }): boolean => link.lifetimeMs > RESET_LINK_MS;
+
+function pageWords(community: Community, userid: string, first: boolean): PageWords {
+  return first
+    ? {
+        title: `Welcome to ${community.name}`,
+        intro: `You are the administrator of ${community.name}, with the user id ${userid}. Choose your password to sign in in the app.`,
+        password: "Your password",
+        again: "Your password again",
+        button: "Choose the password",
+      }
+    : {
+        title: "Choose a new password",
+        intro: `For the account ${userid} in ${community.name}.`,
+        password: "New password",
+        again: "New password again",
+        button: "Set the password",
+      };
+}
+
 function passwordForm(
   reply: FastifyReply,
   statusCode: number,
   community: Community,
-  userid: string,
+  words: PageWords,
   token: string,
   refusal?: string,
 ): FastifyReply {
@@ -111,15 +142,15 @@ function passwordForm(
   return sendPage(
     reply,
     statusCode,
-    "Choose a new password",
-    `<p>For the account ${escapeHtml(userid)} in ${escapeHtml(community.name)}.</p>${refused}` +
+    words.title,
+    `<p>${escapeHtml(words.intro)}</p>${refused}` +
       `<form method="post" action="${escapeHtml(resetPagePath(community.key))}">` +
       `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
-      `<label for="password">New password</label>` +
+      `<label for="password">${escapeHtml(words.password)}</label>` +
       `<input id="password" name="password" type="password" autocomplete="new-password" required>` +
-      `<label for="confirm">New password again</label>` +
+      `<label for="confirm">${escapeHtml(words.again)}</label>` +
       `<input id="confirm" name="confirm" type="password" autocomplete="new-password" required>` +
-      `<button type="submit">Set the password</button></form>`,
+      `<button type="submit">${escapeHtml(words.button)}</button></form>`,
   );
 }
 
@@ -146,7 +177,14 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { token } = request.query;
       const link = await linkOf(request, token);
       if (!link || token === undefined) return notValid(reply);
-      return passwordForm(reply, 200, communityOf(request), link.userid, token);
+      const community = communityOf(request);
+      return passwordForm(
+        reply,
+        200,
+        community,
+        pageWords(community, link.userid, isFirstPassword(link)),
+        token,
+      );
     },
   );
 
@@ -163,11 +201,28 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!link) return notValid(reply);
 
       const refusal = passwordRefusal(password) ?? (password === confirm ? undefined : PASSWORDS_DIFFER);
-      if (refusal !== undefined) return passwordForm(reply, 400, community, link.userid, token, refusal);
+      const first = isFirstPassword(link);
+      if (refusal !== undefined) {
+        return passwordForm(reply, 400, community, pageWords(community, link.userid, first), token, refusal);
+      }
 
       // Checked again as it is used: of two posts of one link, only the first sets a password.
-      if (!(await app.db.accounts.resetPassword(link.tokenHash, await hashPassword(password), Date.now()))) {
+      if (
+        !(await app.db.accounts.resetPassword(
+          link.tokenHash,
+          await hashPassword(password, app.settings.passwordHashCost),
+          Date.now(),
+        ))
+      ) {
         return notValid(reply);
+      }
+      if (first) {
+        return sendPage(
+          reply,
+          200,
+          FIRST_PASSWORD_SET,
+          `<p>Sign in in the app as ${escapeHtml(link.userid)}, or with your e-mail address, and add the community's first category and segment under Administration.</p>`,
+        );
       }
       return sendPage(
         reply,

@@ -108,7 +108,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Anyone may send: the picture's name arrives inside the body, after the rules have run, and
       // a newcomer uploads the first picture of a new account before signing in. Who may write
       // which name is `uploadRefusal`'s, asked once the name is read.
-      config: { rights: rights.open(), usesMember: true },
+      config: { rights: rights.open(), usesMember: true, writes: true },
     },
     async (request) => {
       const community = communityOf(request);

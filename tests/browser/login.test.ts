@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loginAccepted, OFFLINE, openApp, raw, type Session, signIn } from "./harness";
+import { idle, loginAccepted, OFFLINE, openApp, raw, type Session, signIn } from "./harness";
 
 let session: Session | undefined;
 
@@ -16,6 +16,19 @@ describe("start-up and login", () => {
     expect(await page.inputValue("#username")).toBe("");
     expect(await page.getAttribute("#password", "autocomplete")).toBe("current-password");
     expect(server.requests).toEqual([]);
+  });
+
+  it("starts in a browser without an error in its console (no vibration before the first tap)", async () => {
+    session = await openApp();
+    const { page } = session;
+    const messages: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.text().includes("vibrate")) messages.push(message.text());
+    });
+    await page.reload();
+    await page.locator("#login_page").waitFor({ state: "visible" });
+    await idle(session);
+    expect(messages).toEqual([]);
   });
 
   it("sends the login with its fields in order, untrimmed, then opens the feed as the member", async () => {

@@ -41,7 +41,7 @@ export function phoneDefaults(call: PhoneCall): unknown {
 
 /** Restarts the app of the session as a phone of that kind; resolves with the list the plugin calls go to. */
 export async function asPhone(
-  session: Session,
+  session: Pick<Session, "context" | "page">,
   kind: "android" | "ios",
   answers: PhoneAnswers = phoneDefaults,
 ): Promise<PhoneCall[]> {

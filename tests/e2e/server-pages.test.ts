@@ -6,9 +6,9 @@ import { launchChromium, PHONE } from "../support/chromium";
 import { type RunningServer, startServer } from "../support/server-process";
 
 // The pages that the server shows itself, where a mailed link or the way out of the app leads (the
-// first administrator's setup, a password reset, an address confirmation, an account's deletion): in
-// the light and the dark scheme they take the app's own colours, their controls are a fingertip high,
-// they carry the community's name and a link that opens the app. Against the real server.
+// first administrator's setup, a password reset, an address confirmation, an account's deletion, the
+// privacy policy): in the light and the dark scheme they take the app's own colours, their controls are a
+// fingertip high, they carry the community's name and a link that opens the app. Against the real server.
 
 const COMMUNITY = "Riverside Gardeners";
 const KEY = "demo";
@@ -112,6 +112,12 @@ const pages: ServerPage[] = [
     server: () => running(demo),
     path: async () => `/account-deletion/${KEY}`,
     heading: "Delete your account",
+  },
+  {
+    name: "the privacy policy",
+    server: () => running(demo),
+    path: async () => `/privacy/${KEY}`,
+    heading: "Privacy policy",
   },
 ];
 

@@ -1,7 +1,17 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { delimiter, dirname, extname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DENSITIES, IOS_ICON } from "../../scripts/make-native-icons.ts";
 
@@ -146,6 +156,65 @@ function plistTexts(plist: string): Map<string, string> {
   );
 }
 
+// The files of both projects that their tools read as XML or as property lists, wherever they are.
+const XML_FILES = new Set([".xml", ".plist", ".xcprivacy", ".entitlements", ".storyboard", ".xib"]);
+// Copies of the web build, and what the phone SDKs would build or fetch.
+const NOT_KEPT = new Set(["public", "build", ".gradle", "Pods", "DerivedData", "node_modules"]);
+
+function projectFiles(folder: string, extensions: Set<string>): string[] {
+  return readdirSync(join(ROOT, folder), { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return NOT_KEPT.has(entry.name) ? [] : projectFiles(path, extensions);
+    return extensions.has(extname(entry.name)) ? [path] : [];
+  });
+}
+
+/** Parses the files with expat and plistlib (tests/native/parse-files.py): a line for each that fails. */
+const parsed = (root: string, files: string[]): Run =>
+  run("python3", [join(import.meta.dirname, "parse-files.py"), ...files.map((file) => join(root, file))]);
+
+// Debian's aapt, with the framework of Debian's android-framework-res (API 29), packages the manifest and
+// the resources as the Android build's resource step does, and refuses what that step refuses.
+const AAPT = "/usr/bin/aapt";
+const FRAMEWORK = "/usr/share/android-framework-res/framework-res.apk";
+const ANDROIDX_STUBS = join(import.meta.dirname, "androidx-stubs");
+const CAPACITOR_RESOURCES = join(ROOT, "node_modules/@capacitor/android/capacitor/src/main/res");
+/** Manifest attributes that came after the framework Debian packages (API 29), which aapt does not know. */
+const NEWER_THAN_FRAMEWORK = ["dataExtractionRules"];
+
+/**
+ * Packages the manifest and res/ of an Android source set (android/app/src/main or a copy of it) with
+ * the capacitor-android library's resources and the AndroidX stubs. The manifest gets what Gradle's merge
+ * gives it first: the namespace as its package and the application id for its placeholder.
+ */
+function packageAndroid(main: string): { packaging: Run; badging: string } {
+  const gradle = read("android/app/build.gradle");
+  const variables = read("android/variables.gradle");
+  const setting = (text: string, pattern: RegExp) => pattern.exec(text)?.[1] ?? "";
+  const folder = mkdtempSync(join(tmpdir(), "android-package-"));
+  try {
+    const manifest = readFileSync(join(main, "AndroidManifest.xml"), "utf8")
+      .replace("<manifest ", `<manifest package="${setting(gradle, /namespace = "([^"]+)"/)}" `)
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: Gradle's placeholder, as the manifest writes it.
+      .replaceAll("${applicationId}", setting(gradle, /applicationId "([^"]+)"/))
+      .replace(new RegExp(`\\sandroid:(${NEWER_THAN_FRAMEWORK.join("|")})="[^"]*"`, "g"), "");
+    writeFileSync(join(folder, "AndroidManifest.xml"), manifest);
+    const apk = join(folder, "app.apk");
+    const packaging = run(AAPT, [
+      "package",
+      ...["-f", "-M", join(folder, "AndroidManifest.xml"), "-I", FRAMEWORK, "--auto-add-overlay"],
+      ...["-S", join(main, "res"), "-S", CAPACITOR_RESOURCES, "-S", ANDROIDX_STUBS],
+      ...["--min-sdk-version", setting(variables, /minSdkVersion = (\d+)/)],
+      ...["--target-sdk-version", setting(variables, /targetSdkVersion = (\d+)/)],
+      ...["-F", apk],
+    ]);
+    const badging = packaging.status === 0 ? run(AAPT, ["dump", "badging", apk]).output : "";
+    return { packaging, badging };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 interface Run {
   status: number | null;
   output: string;
@@ -231,6 +300,71 @@ describe("a fresh clone", () => {
   });
 });
 
+describe("the files of both projects", () => {
+  it("parse as their tools read them: XML with expat, property lists with plistlib, JSON", () => {
+    const files = ["android", "ios"].flatMap((folder) => projectFiles(folder, XML_FILES));
+    expect(files).toContain("android/app/src/main/res/values/colors.xml");
+    expect(files).toContain("ios/App/App/PrivacyInfo.xcprivacy");
+    const result = parsed(ROOT, files);
+    expect(result.status, result.output).toBe(0);
+    for (const file of ["android", "ios"].flatMap((folder) => projectFiles(folder, new Set([".json"])))) {
+      expect(() => JSON.parse(read(file)), file).not.toThrow();
+    }
+  });
+
+  it("package on Android: the manifest and every resource, as the build's resource step takes them", () => {
+    expect(existsSync(AAPT) && existsSync(FRAMEWORK), "apt-get install aapt android-framework-res").toBe(
+      true,
+    );
+    const { packaging, badging } = packageAndroid(join(ROOT, "android/app/src/main"));
+    expect(packaging.status, packaging.output).toBe(0);
+    expect(badging).toContain("launchable-activity: name='org.community.app.MainActivity'");
+    // Google Play hides an app from the devices that lack a feature it requires.
+    for (const feature of ["android.hardware.camera", "android.hardware.location"]) {
+      expect(badging).toContain(`uses-feature-not-required: name='${feature}'`);
+      expect(badging).not.toContain(`uses-feature: name='${feature}'`);
+    }
+  });
+
+  // Each fault in a copy of the Android source set, with whether an XML parser sees it too.
+  const BROKEN: Array<[string, string, (text: string) => string, boolean]> = [
+    [
+      "two dashes inside a comment",
+      "res/values/colors.xml",
+      (text) => text.replace("<resources>", "<resources>\n    <!-- the header's colour, --header-bar -->"),
+      true,
+    ],
+    [
+      "a style naming a colour that is nowhere",
+      "res/values/styles.xml",
+      (text) => text.replace("@color/header_bar", "@color/header_bar_gone"),
+      false,
+    ],
+    [
+      "a manifest naming a resource that is nowhere",
+      "AndroidManifest.xml",
+      (text) => text.replace("@xml/file_paths", "@xml/file_paths_gone"),
+      false,
+    ],
+  ];
+
+  it.each(BROKEN)("refuse a broken copy: %s", (_fault, file, breaks, parserSees) => {
+    const copy = mkdtempSync(join(tmpdir(), "android-broken-"));
+    try {
+      const main = join(ROOT, "android/app/src/main");
+      cpSync(join(main, "res"), join(copy, "res"), { recursive: true });
+      cpSync(join(main, "AndroidManifest.xml"), join(copy, "AndroidManifest.xml"));
+      const before = readFileSync(join(copy, file), "utf8");
+      expect(breaks(before), "the fault is put in").not.toBe(before);
+      writeFileSync(join(copy, file), breaks(before));
+      expect(packageAndroid(copy).packaging.status).not.toBe(0);
+      expect(parsed(copy, [file]).status === 0).toBe(!parserSees);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the Android project", () => {
   it("targets Android 16 (API level 36) and builds against it", () => {
     const variables = read("android/variables.gradle");
@@ -258,6 +392,28 @@ describe("the Android project", () => {
     expect(read("android/app/src/main/AndroidManifest.xml")).toContain(
       'android:requestLegacyExternalStorage="true"',
     );
+  });
+
+  it("keeps the app's stored data, the saved login included, out of every backup and device transfer", () => {
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rulesFile = "android/app/src/main/res/xml/data_extraction_rules.xml";
+    const rules = read(rulesFile);
+    // Every domain of the app's storage, the device-protected one included.
+    const domains = ["root", "file", "database", "sharedpref", "external"];
+    const everyDomain = [...domains, ...domains.slice(0, 4).map((domain) => `device_${domain}`)].sort();
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? "";
+      const excluded = [...body.matchAll(/<exclude domain="([a-z_]+)" \/>/g)].map((match) => match[1]);
+      expect(excluded.sort(), section).toEqual(everyDomain);
+      expect(body, section).not.toContain("<include");
+    }
+    // Android's own resource compiler takes the rules as a resource.
+    const out = mkdtempSync(join(tmpdir(), "rules-"));
+    const compiled = spawnSync("aapt2", ["compile", "-o", out, join(ROOT, rulesFile)], { encoding: "utf8" });
+    rmSync(out, { recursive: true, force: true });
+    expect(compiled.status, compiled.stderr).toBe(0);
   });
 
   it("carries the community's id and name", () => {

@@ -7,16 +7,20 @@ import {
   LAST_ADMINISTRATOR_STAYS,
   WRONG_PASSWORD,
 } from "../../server/routes/account-deletion.ts";
-import { TOO_MANY_REQUESTS } from "../../server/routes/accounts.ts";
+import { PASSWORD_CHANGED, TOO_MANY_REQUESTS, USERID_TAKEN } from "../../server/routes/accounts.ts";
 import { PASSWORD_CHECK_LIMIT } from "../../server/throttle.ts";
 import {
+  addMember,
   build,
   KEY,
   login,
   memberId,
+  onPostgres,
   PASSWORD,
   peek,
+  poke,
   post,
+  registrationForm,
   scalar,
   session,
   signIn,
@@ -171,5 +175,110 @@ describe("deleting one's own account", () => {
       { what: "account_deleted", after: "on the web page" },
     ]);
     expect((await login(app, "bob", PASSWORD)).json().status_login).toBe("Wrong user id / email or password");
+  });
+});
+
+describe("a deletion that nobody can block", () => {
+  const register = (app: App, userid: string) =>
+    post(app, `${url("register")}/REGISTER`, registrationForm(userid));
+
+  /** Alice's seats and the seat notifications, as the deletion changes them. */
+  const seats = (app: App, alice: number) => ({
+    joins: scalar(app, "select count(*) from event_joins where member_id = ?", alice),
+    told: scalar(app, "select count(*) from notifications where type = 'event_seat'"),
+  });
+
+  it("refuses a registration of the deleted accounts' user ids, in any case, even while the deletion runs", async () => {
+    const app = await build();
+    const alice = memberId(app, "alice");
+    const cookie = await signIn(app, "alice");
+    const [deleted, ...registrations] = await Promise.all([
+      deleteAccount(app, cookie, "alice"),
+      register(app, `deleted-${alice}`),
+      register(app, `DELETED-${alice}`),
+      register(app, `Deleted-${alice + 1}`),
+    ]);
+    expect(deleted?.json()).toBe(ACCOUNT_DELETED);
+    expect(registrations.map((reply) => reply.json())).toEqual(
+      registrations.map(() => ({ insert: USERID_TAKEN })),
+    );
+    expect(peek(app, "select userid from members where id = ?", alice)).toEqual([
+      { userid: `deleted-${alice}` },
+    ]);
+  });
+
+  it("deletes an account whose placeholder an account registered before it holds", async () => {
+    const app = await build();
+    const alice = memberId(app, "alice");
+    addMember(app, `DELETED-${alice}`);
+    const cookie = await signIn(app, "alice");
+    expect((await deleteAccount(app, cookie, "alice")).json()).toBe(ACCOUNT_DELETED);
+    const [row] = peek<{ userid: string; name: string }>(
+      app,
+      "select userid, name from members where id = ?",
+      alice,
+    );
+    expect(row?.name).toBe("deleted member");
+    expect(row?.userid).toMatch(new RegExp(`^deleted-${alice}-[0-9a-f]+$`));
+    expect(seats(app, alice).joins).toBe(0);
+  });
+
+  it("undoes every step, the seats given up included, when its last step fails", async () => {
+    const app = await build();
+    const alice = memberId(app, "alice");
+    const before = { members: peek(app, "select * from members order by id"), ...seats(app, alice) };
+    expect(before.joins).toBeGreaterThan(0);
+    // The record of the deletion, its last write, is refused by the database.
+    if (onPostgres) {
+      poke(
+        app,
+        "create function refuse_write() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$",
+      );
+      poke(
+        app,
+        "create trigger refused before insert on admin_changes for each row execute function refuse_write()",
+      );
+    } else {
+      poke(
+        app,
+        "create trigger refused before insert on admin_changes begin select raise(abort, 'refused'); end",
+      );
+    }
+    const cookie = await signIn(app, "alice");
+    expect((await deleteAccount(app, cookie, "alice")).statusCode).toBe(500);
+    expect({ members: peek(app, "select * from members order by id"), ...seats(app, alice) }).toEqual(before);
+  });
+});
+
+describe("the password checks that a stranger cannot lock", () => {
+  const onPage = (app: App, login: string, password: string, remoteAddress: string) =>
+    app.inject({
+      method: "POST",
+      url: `/account-deletion/${KEY}`,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ login, password }).toString(),
+      remoteAddress,
+    });
+
+  it("counts a stranger's wrong tries on the page against the stranger's address alone", async () => {
+    const app = await build();
+    const stranger = "203.0.113.9";
+    const answers: number[] = [];
+    for (let tried = 0; tried < PASSWORD_CHECK_LIMIT.limit + 2; tried += 1) {
+      answers.push((await onPage(app, "alice", `guess ${tried}`, stranger)).statusCode);
+    }
+    expect(answers).toEqual([...Array(PASSWORD_CHECK_LIMIT.limit).fill(400), 429, 429]);
+
+    // The owner's own checks, signed in in the app and on the page from the owner's address, go on.
+    const cookie = await signIn(app, "alice");
+    const changed = await post(
+      app,
+      url("change_password"),
+      { useridnya: "alice", lamanya: PASSWORD, barunya: "alice's new long pass" },
+      session(cookie),
+    );
+    expect(changed.json()).toBe(PASSWORD_CHANGED);
+    const deleted = await onPage(app, "alice", "alice's new long pass", "198.51.100.7");
+    expect([deleted.statusCode, deleted.body.includes(ACCOUNT_DELETED)]).toEqual([200, true]);
   });
 });

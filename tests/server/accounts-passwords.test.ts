@@ -146,7 +146,7 @@ describe("the forgotten password", () => {
 
   it("will not start with half a mail server's settings", async () => {
     await expect(build({ env: { SMTP_URL: "smtp://127.0.0.1:2525" } })).rejects.toThrow(
-      /SMTP_URL and MAIL_FROM are set together/,
+      /SMTP_URL and MAIL_FROM go together/,
     );
   });
 

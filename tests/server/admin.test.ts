@@ -80,7 +80,8 @@ describe("a member's activation", () => {
         "select count(*) from sessions join members on members.id = member_id where userid = 'bob'",
       ),
     ).toBe(0);
-    expect((await memberList(app, bob)).statusCode).toBe(403);
+    const refused = await memberList(app, bob);
+    expect([refused.statusCode, refused.json()]).toEqual([200, "Please sign in again"]);
     expect((await login(app, "bob", "seeded pass 42")).json().status_login).toMatch(/not active/);
     expect((await switchActive(app, admin, "admin", "bob")).json()).toBe("bob is now ACTIVE");
     expect(changes(app)).toEqual([

@@ -19,8 +19,17 @@ const FORWARDED = {
   "x-forwarded-proto": "https",
 };
 
-/** A server behind the proxy, trusting the proxies named ("" for none, the default). */
-const behind = (trustProxy: string) => build({ env: { TRUST_PROXY: trustProxy } });
+/**
+ * A server behind the proxy, trusting the proxies named ("" for none, the default), and then
+ * reached at https://community.example, as its PUBLIC_URL says.
+ */
+const behind = (trustProxy: string) =>
+  build({
+    env: {
+      TRUST_PROXY: trustProxy,
+      ...(trustProxy === "" ? {} : { PUBLIC_URL: "https://community.example" }),
+    },
+  });
 
 /** A route of the test's own that tells what the server makes of the request's client. */
 async function withClientEcho(app: App): Promise<App> {
@@ -125,29 +134,26 @@ describe("the session cookie and the origin check behind a proxy", () => {
     { trust: PROXY, origin: "https://community.example", refused: false },
     { trust: PROXY, origin: "http://community.example", refused: true },
     { trust: PROXY, origin: "https://evil.example", refused: true },
-  ])(
-    "a login from $origin with TRUST_PROXY=$trust and no PUBLIC_URL: refused=$refused",
-    async ({ trust, origin, refused }) => {
-      const app = await behind(trust);
-      const reply = await loginFrom(app, "alice", PASSWORD, { ...FORWARDED, origin });
-      if (refused) {
-        expect([reply.statusCode, reply.json()]).toEqual([403, FOREIGN_ORIGIN]);
-      } else {
-        expect(reply.json().status_login).toBe("TRUE");
-      }
-    },
-  );
+  ])("a login from $origin with TRUST_PROXY=$trust: refused=$refused", async ({ trust, origin, refused }) => {
+    const app = await behind(trust);
+    const reply = await loginFrom(app, "alice", PASSWORD, { ...FORWARDED, origin });
+    if (refused) {
+      expect([reply.statusCode, reply.json()]).toEqual([403, FOREIGN_ORIGIN]);
+    } else {
+      expect(reply.json().status_login).toBe("TRUE");
+    }
+  });
 });
 
 describe("a request line behind a trusted proxy", () => {
   it("names the client's address, not the proxy's", async () => {
-    const lines: { req?: { remoteAddress?: string } }[] = [];
+    const lines: { client?: string }[] = [];
     const app = await build({
-      env: { TRUST_PROXY: PROXY, LOG_REQUESTS: "1" },
+      env: { TRUST_PROXY: PROXY, PUBLIC_URL: "https://community.example", LOG_REQUESTS: "1" },
       logTo: { write: (line) => lines.push(JSON.parse(line)) },
     });
     await app.inject({ method: "GET", url: `/index.php/mobile/get_about/${KEY}`, headers: FORWARDED });
-    const addresses = lines.flatMap((line) => (line.req === undefined ? [] : [line.req.remoteAddress]));
+    const addresses = lines.flatMap((line) => (line.client === undefined ? [] : [line.client]));
     expect(addresses).toEqual(["203.0.113.7"]);
   });
 });
@@ -159,7 +165,24 @@ describe("the TRUST_PROXY setting", () => {
     [" 10.0.0.0/8 , ::1,fd00::/8 ", ["10.0.0.0/8", "::1", "fd00::/8"]],
     ["loopback, 172.16.0.0/12", ["loopback", "172.16.0.0/12"]],
   ])("takes %j as the proxies %j", (value, proxies) => {
-    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(proxies);
+    expect(loadSettings({ TRUST_PROXY: value, PUBLIC_URL: "https://community.example" }).trustProxy).toEqual(
+      proxies,
+    );
+  });
+
+  it.each([
+    [{ TRUST_PROXY: "127.0.0.1" }, /^PUBLIC_URL is needed with TRUST_PROXY: set it/],
+    [{ HOST: "0.0.0.0" }, /^PUBLIC_URL is needed with HOST=0\.0\.0\.0: set it/],
+    [{ HOST: "192.168.1.10" }, /^PUBLIC_URL is needed with HOST=192\.168\.1\.10/],
+  ])("refuses %j without PUBLIC_URL, whose links would name an address members cannot open", (env, words) => {
+    expect(() => loadSettings(env)).toThrow(words);
+    expect(loadSettings({ ...env, PUBLIC_URL: "https://community.example" }).publicUrl).toBe(
+      "https://community.example",
+    );
+  });
+
+  it.each(["127.0.0.1", "127.0.0.2", "::1", "localhost"])("takes HOST=%s without PUBLIC_URL", (host) => {
+    expect(loadSettings({ HOST: host }).publicUrl).toBeUndefined();
   });
 
   it.each([

@@ -1,15 +1,17 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { App } from "../../server/app.ts";
-import { COMMUNITY_KEPT_MS } from "../../server/db/index.ts";
+import { loadSettings } from "../../server/config.ts";
+import { COMMUNITY_KEPT_MS, engineOf, openDatabase } from "../../server/db/index.ts";
 import { createFolders, foldersOf } from "../../server/folders.ts";
 import { verifyPassword } from "../../server/passwords.ts";
 import { seedOnFirstStart } from "../../server/seed.ts";
 import {
   build,
   changeCommunity,
+  freshDatabaseEnv,
   KEY,
   newDataFolder,
   PASSWORD,
@@ -164,19 +166,22 @@ describe("seeding", () => {
   });
 
   it("keeps the password of the start that seeded when two starts seed at once, and no other", async () => {
-    const app = await build();
-    // Two starts of another community on the same database and data folder, as two processes.
-    const settings = { ...app.settings, communityKey: "other", demoPassword: undefined };
+    // Two first starts on one new database and data folder, as two processes.
+    const dataDir = newDataFolder();
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      COMMUNITY_KEY: "other",
+      ...(await freshDatabaseEnv()),
+    });
+    const db = await openDatabase(dataDir, engineOf(dataDir, settings.database));
+    onTestFinished(() => db.close());
     const folders = foldersOf(settings);
     await createFolders(folders);
-    await Promise.all([
-      seedOnFirstStart(app.db, settings, folders),
-      seedOnFirstStart(app.db, settings, folders),
-    ]);
+    await Promise.all([seedOnFirstStart(db, settings, folders), seedOnFirstStart(db, settings, folders)]);
 
     const password = readFileSync(folders.demoPasswordFile, "utf8").trim();
     const [admin] = peek<{ password_hash: string }>(
-      app,
+      { settings },
       "select password_hash from members join communities on communities.id = community_id where key = 'other' and userid = 'admin'",
     );
     expect(await verifyPassword(password, admin?.password_hash ?? "")).toBe(true);

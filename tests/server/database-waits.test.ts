@@ -97,6 +97,44 @@ describe(`a statement held up by another's lock (${onPostgres ? "PostgreSQL" : "
   });
 });
 
+describe.skipIf(onPostgres)("SQLite's write lock held by another process", () => {
+  it("keeps the server answering while a write waits for it: reads, the health check, then the write", async () => {
+    const app = await build({ env: { DATABASE_STATEMENT_TIMEOUT_MS: "20000" } });
+    const cookie = await signIn(app, "alice");
+    const blogid = String(scalar(app, "select id from blogs where published = 1 order by id limit 1"));
+    const release = await holdCommentLock(app);
+    onTestFinished(release);
+
+    let written = false;
+    const comment = post(
+      app,
+      `/index.php/mobile/blog_comment/${KEY}`,
+      { blogidnya: blogid, view_useridnya: "alice", komennya: "Waited for the lock" },
+      { cookie },
+    ).then((reply) => {
+      written = true;
+      return reply;
+    });
+    // A visitor's feed and the health check are answered while the comment still waits.
+    await expect.poll(() => app.db.waitingForLock()).toBe(1);
+    const feed = await post(app, `/index.php/mobile/blog_list/${KEY}`, {
+      halnya: "1",
+      categorynya: "",
+      segmentnya: "",
+      view_useridnya: "VISITOR",
+      searchnya: "",
+    });
+    expect(feed.statusCode).toBe(200);
+    expect((await app.inject({ method: "GET", url: "/healthz" })).json()).toEqual({ status: "ok" });
+    expect(written).toBe(false);
+
+    await release();
+    expect((await comment).json()).toEqual({ status_comment: "TRUE" });
+    expect(app.db.waitingForLock()).toBe(0);
+    expect(scalar(app, "select count(*) from blog_comments where remark = ?", "Waited for the lock")).toBe(1);
+  });
+});
+
 describe("the database's time limits", () => {
   it.each([
     { env: {}, connect: 5000, statement: 10_000 },

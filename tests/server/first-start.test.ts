@@ -99,6 +99,13 @@ describe("a real community's first start", () => {
     const token = /\/password-reset\/demo\?token=([A-Za-z0-9_-]{43})/.exec(mail?.text ?? "")?.[1] ?? "";
     expect(token, mail?.text).not.toBe("");
 
+    // The administrator's own page, not a reset's.
+    const page = (await app.inject({ method: "GET", url: `/password-reset/${KEY}?token=${token}` })).body;
+    expect(page).toContain("<h1>Welcome to Demo Community</h1>");
+    expect(page).toContain("You are the administrator of Demo Community, with the user id chair.");
+    expect(page).toContain(">Choose the password</button>");
+    expect(page).not.toMatch(/new password|Set the password/i);
+
     const chosen = await app.inject({
       method: "POST",
       url: `/password-reset/${KEY}`,
@@ -106,6 +113,8 @@ describe("a real community's first start", () => {
       payload: new URLSearchParams({ token, password: ADMIN_PASSWORD, confirm: ADMIN_PASSWORD }).toString(),
     });
     expect(chosen.statusCode).toBe(200);
+    expect(chosen.body).toContain("<h1>Your password is chosen</h1>");
+    expect(chosen.body).not.toContain("signed out");
     await signIn(app, "chair", ADMIN_PASSWORD);
     const again = await app.inject({ method: "GET", url: `/password-reset/${KEY}?token=${token}` });
     expect(again.statusCode).toBe(410);

@@ -97,6 +97,7 @@ export async function build(options: BuildOptions = {}): Promise<App> {
       PAGE_SIZE: options.pageSize === undefined ? undefined : String(options.pageSize),
       UPLOAD_MAX_BYTES: options.uploadMaxBytes === undefined ? undefined : String(options.uploadMaxBytes),
       APP_ORIGINS: options.appOrigins,
+      PASSWORD_HASH_COST: process.env.PASSWORD_HASH_COST,
       ...options.env,
     }),
     options.logTo,
@@ -107,6 +108,14 @@ export async function build(options: BuildOptions = {}): Promise<App> {
 
 export function newDataFolder(): string {
   return temporaryFolder("data");
+}
+
+/** The settings of a fresh database for a server process: one of its own on PostgreSQL, none on SQLite. */
+export async function freshDatabaseEnv(): Promise<Record<string, string>> {
+  if (!onPostgres) return {};
+  const name = await createDatabase();
+  onTestFinished(() => dropDatabase(name));
+  return { DATABASE_URL: databaseUrl(name) };
 }
 
 /** Posts a form as the app does; `cookie` is what signIn returned. */
@@ -220,6 +229,38 @@ export const session = (cookie: string | undefined) => (cookie === undefined ? {
 /** The first column of a query's first row, as a number: a count or an id. */
 export const scalar = (app: Stored, query: string, ...parameters: unknown[]): number =>
   Number(Object.values(peek<Record<string, unknown>>(app, query, ...parameters)[0] ?? {})[0]);
+
+/**
+ * Adds an active member straight into the database, signing in with the seeded password, for
+ * tests that need more members than the seed has.
+ */
+export function addMember(app: Stored, userid: string): void {
+  const email = `${userid}@example.org`;
+  poke(
+    app,
+    `insert into members (community_id, userid, email, email_key, name, password_hash, active, created_at)
+     select community_id, ?, ?, ?, ?, password_hash, 1, created_at from members where userid = 'alice'`,
+    userid,
+    email,
+    email.toLowerCase(),
+    userid,
+  );
+}
+
+/** A newcomer's registration form as the app sends it, in its order. */
+export const registrationForm = (userid: string, name = "Newcomer"): Record<string, string> => ({
+  useridnya: userid,
+  useremailnya: `${userid}@example.org`,
+  usernamenya: name,
+  passwordnya: "a long enough pass",
+  mobile_phonenya: "",
+  gendernya: "1",
+  bodnya: "2000/1/5",
+  latitudenya: "0",
+  longitudenya: "0",
+  addressnya: "",
+  about_menya: "",
+});
 
 /** A seeded member's row id, by user id. */
 export const memberId = (app: App, userid: string): number =>

@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { App } from "../../server/app.ts";
+import { NOT_ACCEPTED_YET } from "../../server/plugins/rights.ts";
 import { EMAIL_TAKEN, RESET_REQUESTED, TOO_MANY_REQUESTS } from "../../server/routes/accounts.ts";
 import { ADDRESS_CONFIRMED, CONFIRMATION_NOT_VALID } from "../../server/routes/email-confirmation.ts";
 import { EMAIL_CHANGE_LIMIT, STRANGER_LOOKUP_LIMIT } from "../../server/throttle.ts";
@@ -105,7 +106,10 @@ describe("a member's private data", () => {
       ["newcomer", "carol", PUBLIC],
       ["member", "alice", sorted(PUBLIC, CONTACT, POSITION)],
       ["member", "carol", PUBLIC],
-      ["member", "nina", sorted(PUBLIC, CONTACT)],
+      // Nina's address is not confirmed yet: it may be someone else's, shown as hers.
+      ["member", "nina", PUBLIC],
+      ["administrator", "nina", sorted(PUBLIC, CONTACT)],
+      ["newcomer", "nina", sorted(PUBLIC, CONTACT, POSITION, OWN)],
       ["herself", "bob", sorted(PUBLIC, CONTACT)],
       ["administrator", "alice", sorted(PUBLIC, CONTACT, POSITION)],
       ["administrator", "carol", sorted(PUBLIC, CONTACT)],
@@ -266,6 +270,27 @@ describe("a member's private data", () => {
   });
 });
 
+describe("an address held by a stranger who changes away and back", () => {
+  it("is held from the account's first claim of it, however often the account gives it again within a day", async () => {
+    const app = await build();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const start = Date.now();
+    await register(app, "mallory", "owner@example.org", "203.0.113.66");
+    const mallory = await signIn(app, "mallory", "a newcomer's pass 7");
+    const claim = (email: string) =>
+      post(app, `${url("register")}/EDIT`, registration("mallory", email), session(mallory));
+    vi.setSystemTime(start + 59 * 60 * 1000);
+    expect((await claim("elsewhere@example.org")).json()).toEqual({ edit: "TRUE" });
+    expect((await claim("owner@example.org")).json()).toEqual({ edit: "TRUE" });
+
+    vi.setSystemTime(start + 61 * 60 * 1000);
+    expect((await register(app, "owner", "owner@example.org")).json()).toEqual({ insert: "TRUE" });
+  });
+});
+
 describe("lookups a stranger could use to list the members", () => {
   it("limits the cards that someone the community has not accepted opens, by address, members or not", async () => {
     const app = await build();
@@ -283,6 +308,27 @@ describe("lookups a stranger could use to list the members", () => {
     expect(
       (await post(app, url("user_info"), { useridnya: "alice" }, { ...from, cookie: bob })).statusCode,
     ).toBe(200);
+  });
+
+  it("shows the member list to the members whom the community accepted, not to a newcomer", async () => {
+    const app = await build();
+    await register(app, "nina", "nina@example.org");
+    const list = async (cookie: string) => {
+      const fields = { groupidnya: "", free_searchnya: "", aktifnya: "2", halnya: "1" };
+      const reply = await post(app, url("get_user_list"), fields, session(cookie));
+      expect(reply.statusCode).toBe(200);
+      return reply.json();
+    };
+    expect(await list(await signIn(app, "nina", "a newcomer's pass 7"))).toBe(NOT_ACCEPTED_YET);
+    expect((await list(await signIn(app, "bob"))).user).toContainEqual(
+      expect.objectContaining({ userid: "alice" }),
+    );
+
+    // Once her address is confirmed, she is a member as any other.
+    await confirm(app, await confirmationToken(app, "nina@example.org"));
+    expect((await list(await signIn(app, "nina", "a newcomer's pass 7"))).user).toContainEqual(
+      expect.objectContaining({ userid: "alice" }),
+    );
   });
 
   it("limits the new addresses that one member tries on MY PROFILE, each of which tells whether it is taken", async () => {

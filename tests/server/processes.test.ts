@@ -2,7 +2,18 @@ import { expect, it, onTestFinished } from "vitest";
 import { loadSettings } from "../../server/config.ts";
 import { createDatabase, databaseUrl, dropDatabase } from "../support/postgres.ts";
 import { type RunningServer, startServer } from "../support/server-process.ts";
-import { KEY, newDataFolder, onPostgres, PASSWORD, peek, poke, type Stored, scalar } from "./helpers.ts";
+import {
+  addMember,
+  KEY,
+  newDataFolder,
+  onPostgres,
+  PASSWORD,
+  peek,
+  poke,
+  registrationForm,
+  type Stored,
+  scalar,
+} from "./helpers.ts";
 
 // Two server processes on one community, as behind a load balancer: one database (PostgreSQL's,
 // or SQLite's file) and one data folder, and whatever one process writes the other reads.
@@ -83,15 +94,7 @@ it(`seats exactly ${SEATS} of ${MEMBERS} members joining at once through both pr
   const { servers, stored } = await twoServers();
   const members = Array.from({ length: MEMBERS }, (_, index) => `joiner${index + 1}`);
   for (const member of members) {
-    poke(
-      stored,
-      `insert into members (community_id, userid, email, email_key, name, password_hash, active, created_at)
-       select community_id, ?, ?, ?, ?, password_hash, 1, created_at from members where userid = 'alice'`,
-      member,
-      `${member}@example.org`,
-      `${member}@example.org`,
-      member,
-    );
+    addMember(stored, member);
   }
   const eventid = String(scalar(stored, "select id from events where title = 'Chess evening'"));
   poke(stored, "update events set maxseat = ? where id = ?", SEATS, eventid);
@@ -147,23 +150,77 @@ it("registers newcomers who sign up at once through both processes, none refused
       const reply = await fetch(`${server.url}/index.php/mobile/register/${KEY}/REGISTER`, {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({
-          useridnya: userid,
-          useremailnya: `${userid}@example.org`,
-          usernamenya: `Newcomer ${index}`,
-          passwordnya: "a long enough pass",
-          mobile_phonenya: "",
-          gendernya: "1",
-          bodnya: "2000/1/5",
-          latitudenya: "0",
-          longitudenya: "0",
-          addressnya: "",
-          about_menya: "",
-        }),
+        body: new URLSearchParams(registrationForm(userid, `Newcomer ${index}`)),
       });
       return [reply.status, await reply.text()];
     }),
   );
   expect(replies).toEqual(newcomers.map(() => [200, '{"insert":"TRUE"}']));
   expect(scalar(stored, "select count(*) from members where userid like 'newcomer%'")).toBe(12);
+});
+
+it("refuses at once a write through one process of a member whom the other process signed out, switched off, demoted or deleted", async () => {
+  const {
+    servers: [writer, other],
+    stored,
+  } = await twoServers();
+  const eventid = String(scalar(stored, "select id from events where title = 'Chess evening'"));
+  const join = (userid: string, cookie: string) =>
+    send(writer, "mobile/event_join", { eventidnya: eventid, view_useridnya: userid }, cookie);
+  const admin = await signInAt(other, "admin");
+  const cases: [string, (userid: string, cookie: string) => Promise<Response>][] = [
+    ["logs out", (_userid, cookie) => send(other, "mobile/logout", {}, cookie)],
+    [
+      "changes the password on another device",
+      async (userid) =>
+        send(
+          other,
+          "mobile/change_password",
+          { useridnya: userid, lamanya: PASSWORD, barunya: "a new long pass" },
+          await signInAt(other, userid),
+        ),
+    ],
+    [
+      "is switched off",
+      (userid) =>
+        send(other, "mobile/change_active", { useridnya: "admin", userid_yg_digantinya: userid }, admin),
+    ],
+    [
+      "deletes the account",
+      (userid, cookie) =>
+        send(other, "mobile/delete_account", { useridnya: userid, passwordnya: PASSWORD }, cookie),
+    ],
+  ];
+  for (const [index, [_case, end]] of cases.entries()) {
+    const userid = `leaver${index}`;
+    addMember(stored, userid);
+    const cookie = await signInAt(writer, userid);
+    // The writing process has just read the session, so it keeps that reading for the reads next.
+    expect(await (await join(userid, cookie)).json()).toEqual(expect.any(Number));
+    expect((await end(userid, cookie)).status).toBe(200);
+    const refused = await join(userid, cookie);
+    expect([_case, refused.status, await refused.json()]).toEqual([_case, 403, "Please sign in again"]);
+  }
+  // Nothing of a deleted account stays behind: no seat that nobody could cancel.
+  expect(
+    scalar(
+      stored,
+      "select count(*) from event_joins join members on members.id = member_id where userid like 'deleted-%'",
+    ),
+  ).toBe(0);
+
+  // An administrator made a member writes nothing more as an administrator.
+  poke(stored, "update members set groupid = 'ADMIN' where userid = 'alice'");
+  const alice = await signInAt(writer, "alice");
+  const addCategory = async (name: string) =>
+    (await send(writer, "mobile/add_cat", { useridnya: "alice", new_valnya: name }, alice)).json();
+  expect(await addCategory("Before")).toBe("Category Before added");
+  const demoted = await send(
+    other,
+    "mobile/change_membership",
+    { useridnya: "admin", userid_yg_digantinya: "alice" },
+    admin,
+  );
+  expect(demoted.status).toBe(200);
+  expect(await addCategory("After")).toBe("Only an administrator may do this");
 });

@@ -1,5 +1,15 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { isBuiltin } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -166,6 +176,29 @@ describe.skipIf(onPostgres)("the production install", () => {
     expect(mails.join("\n")).toContain(
       'Riverside Neighbours has been set up with you as its administrator, "chair"',
     );
+
+    // A backup as the README takes it, with the service's env file (its paths those of this host).
+    const hostEnvironmentFile = onHost("/etc/community/backup.env");
+    writeFileSync(
+      hostEnvironmentFile,
+      Object.entries(environment)
+        .map(([name, value]) => `${name}=${JSON.stringify(value)}\n`)
+        .join(""),
+    );
+    const archive = onHost("/backups/community.tar.gz");
+    mkdirSync(onHost("/backups"));
+    execFileSync(
+      process.execPath,
+      [`--env-file=${hostEnvironmentFile}`, "build/server/backup.js", "backup", archive],
+      {
+        cwd: onHost(unit.workingDirectory),
+        env: { PATH: SYSTEMD_PATH },
+      },
+    );
+    expect(statSync(archive).mode & 0o777).toBe(0o600);
+    const names = execFileSync("tar", ["-tzf", archive], { encoding: "utf8" }).split("\n");
+    expect(names).toContain("./community.sqlite");
+    expect(names.filter((name) => name.includes("outbox"))).toEqual([]);
   });
 });
 

@@ -480,6 +480,7 @@ const CASES: [string, Case][] = [
       route: mobile("get_user_list"),
       form: () => ({ groupidnya: "", free_searchnya: "", aktifnya: "2", halnya: "1" }),
       outcomes: signedIn,
+      refusal: text,
     },
   ],
   [

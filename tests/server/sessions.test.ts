@@ -14,9 +14,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Whether the cookie still acts as alice: her notifications are hers alone. */
+/** Whether the cookie still acts as alice: her notifications are hers alone, and marked read as she opens them. */
 const actsAsAlice = async (app: App, cookie: string): Promise<boolean> => {
   const reply = await post(app, url("notif_list"), { halnya: "1", useridnya: "alice" }, session(cookie));
+  if (reply.statusCode === 403) {
+    expect(reply.json()).toBe(SIGN_IN);
+    return false;
+  }
+  expect(reply.statusCode, reply.body).toBe(200);
+  return true;
+};
+
+/** Whether the cookie still reads as alice: the feed refuses a reader who is not the session's. */
+const readsAsAlice = async (app: App, cookie: string): Promise<boolean> => {
+  const fields = { halnya: "1", categorynya: "", segmentnya: "", view_useridnya: "alice", searchnya: "" };
+  const reply = await post(app, url("blog_list"), fields, session(cookie));
   if (reply.statusCode === 403) {
     expect(reply.json()).toBe(SIGN_IN);
     return false;
@@ -117,22 +129,27 @@ describe("a session's reading, kept for the requests that follow it", () => {
   const start = new Date("2030-01-01T10:00:00Z").getTime();
 
   // Another server process on the same database, or a hand in it, changes the rows unseen by this
-  // process: the session keeps working until its reading is older than the time it is kept.
+  // process: the session keeps reading until its reading is older than the time it is kept, and
+  // writes nothing from the change on, since a write reads its session afresh.
   it.each([
     ["the session ended", "delete from sessions"],
     ["the member deactivated", "update members set active = 0 where userid = 'alice'"],
-  ])("stops working within the time it is kept once %s elsewhere", async (_case, change) => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(start);
-    const app = await build();
-    const cookie = await signIn(app, "alice");
-    expect(await actsAsAlice(app, cookie)).toBe(true);
-    poke(app, change);
-    vi.setSystemTime(start + SESSION_KEPT_MS - 1);
-    expect(await actsAsAlice(app, cookie)).toBe(true);
-    vi.setSystemTime(start + SESSION_KEPT_MS);
-    expect(await actsAsAlice(app, cookie)).toBe(false);
-  });
+  ])(
+    "stops reading within the time it is kept, and writing at once, once %s elsewhere",
+    async (_case, change) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(start);
+      const app = await build();
+      const cookie = await signIn(app, "alice");
+      expect(await readsAsAlice(app, cookie)).toBe(true);
+      poke(app, change);
+      vi.setSystemTime(start + SESSION_KEPT_MS - 1);
+      expect(await readsAsAlice(app, cookie)).toBe(true);
+      expect(await actsAsAlice(app, cookie)).toBe(false);
+      vi.setSystemTime(start + SESSION_KEPT_MS);
+      expect(await readsAsAlice(app, cookie)).toBe(false);
+    },
+  );
 
   it.each([
     [

@@ -45,3 +45,17 @@ it("says that a given password comes from the environment, and never prints it",
   expect(lines[0]).toMatch(/demo password from DEMO_PASSWORD$/);
   expect(lines[0]).not.toContain("given-secret-1234");
 });
+
+it("says where the first administrator's link went, never the link, and claims no demo password", async () => {
+  const [dataDir, ...lines] = await start({
+    DEMO: "0",
+    ADMIN_USER: "chair",
+    ADMIN_EMAIL: "chair@example.org",
+  });
+
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toContain(
+    `the first administrator's password link written to ${join(dataDir ?? "", "outbox")}`,
+  );
+  expect(lines[0]).not.toMatch(/token|demo password/);
+});

@@ -23,6 +23,8 @@ export interface RunningServer {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends the server as a service manager would, and removes the data folder. */
   stop(): Promise<void>;
+  /** Ends the server as a service manager would, and keeps the data folder, to start again on it. */
+  end(): Promise<void>;
   /** Ends the server at once with SIGKILL, as a crash would, and keeps the data folder. */
   kill(): Promise<void>;
 }
@@ -81,10 +83,49 @@ export async function startServer(
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       await ended;
     },
+    end: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await ended;
+    },
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await ended;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** What a start that ends by itself said: its exit code and its output, as lines. */
+export interface EndedStart {
+  code: number | null;
+  stdout: string[];
+  stderr: string[];
+}
+
+/** Runs the server's entry point to its end, for a start that is refused; bounded at 90 s. */
+export function startRefused(env: Record<string, string>, dataDir: string): Promise<EndedStart> {
+  const child = spawn(process.execPath, ENTRY.source, {
+    cwd: ROOT,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`The start was not refused:\n${stdout}${stderr}`));
+    }, 90_000);
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      const lines = (text: string) => text.split("\n").filter((line) => line !== "");
+      resolve({ code, stdout: lines(stdout), stderr: lines(stderr) });
+    });
+  });
 }

@@ -2,9 +2,15 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { applyAndroid, applyIos, checkPhoneBuild } from "../../scripts/native-settings.ts";
+import {
+  applyAndroid,
+  applyIos,
+  checkPhoneBuild,
+  type PhoneBuild,
+  versionCodeOf,
+} from "../../scripts/native-settings.ts";
 
-// The community's id and name written into copies of the kept phone projects' files.
+// The community's id, name, version and picture folder written into copies of the kept phone projects' files.
 
 const ROOT = join(import.meta.dirname, "../..");
 const FILES = [
@@ -12,7 +18,15 @@ const FILES = [
   "android/app/src/main/res/values/strings.xml",
   "ios/App/App.xcodeproj/project.pbxproj",
   "ios/App/App/Info.plist",
+  "android/app/src/main/res/xml/file_paths.xml",
 ];
+
+/** The demo community's build at package.json's version, with another id, name or key where a test says. */
+const DEMO = { appId: "org.community.demo", appName: "Demo Community", communityKey: "demo" };
+const build = (changes: Partial<PhoneBuild> = {}): PhoneBuild => {
+  const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+  return { ...DEMO, versionName: version, versionCode: versionCodeOf(version), ...changes };
+};
 
 const roots: string[] = [];
 afterEach(() => {
@@ -34,9 +48,26 @@ const read = (root: string, file: string): string => readFileSync(join(root, fil
 describe("the phone projects' settings", () => {
   it("write the id and the name, marked up as each file reads them", () => {
     const root = copyOfProjects();
-    const identity = { appId: "org.example.club", appName: `Rock & Roll's "Club" <1> $1 $&` };
+    const identity = build({
+      appId: "org.example.club",
+      appName: `Rock & Roll's "Club" <1> $1 $&`,
+      communityKey: 'a&"b',
+      versionName: "2.10.3",
+      versionCode: versionCodeOf("2.10.3"),
+    });
     applyAndroid(root, identity);
     applyIos(root, identity);
+    expect(read(root, FILES[0] ?? "")).toContain('versionCode 2010003\n        versionName "2.10.3"');
+    expect(read(root, FILES[4] ?? "")).toContain('path="Pictures/a&amp;&quot;b/"');
+    const project = read(root, FILES[2] ?? "");
+    expect([...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map(([, name]) => name)).toEqual([
+      "2.10.3",
+      "2.10.3",
+    ]);
+    expect([...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map(([, code]) => code)).toEqual([
+      "2010003",
+      "2010003",
+    ]);
     expect(read(root, FILES[0] ?? "")).toContain('applicationId "org.example.club"');
     expect(read(root, FILES[0] ?? "")).toContain('namespace = "org.community.app"');
     const strings = read(root, FILES[1] ?? "");
@@ -53,17 +84,26 @@ describe("the phone projects' settings", () => {
 
   it("leave the kept files byte for byte as they are for the demo community", () => {
     const root = copyOfProjects();
-    applyAndroid(root, { appId: "org.other.app", appName: "Other" });
-    applyIos(root, { appId: "org.other.app", appName: "Other" });
-    applyAndroid(root, { appId: "org.community.demo", appName: "Demo Community" });
-    applyIos(root, { appId: "org.community.demo", appName: "Demo Community" });
+    const other = build({ appId: "org.other.app", appName: "Other", communityKey: "other", versionCode: 7 });
+    applyAndroid(root, other);
+    applyIos(root, other);
+    applyAndroid(root, build());
+    applyIos(root, build());
     for (const file of FILES) expect(read(root, file), file).toBe(read(ROOT, file));
   });
 
   it("stop at a project whose setting is no longer where it was", () => {
     const root = copyOfProjects();
     writeFileSync(join(root, FILES[0] ?? ""), "android {}\n");
-    expect(() => applyAndroid(root, { appId: "org.x.y", appName: "X" })).toThrow(/build.gradle has no/);
+    expect(() => applyAndroid(root, build())).toThrow(/build.gradle has no/);
+  });
+
+  it("number each version above the one before it, and refuse a version they cannot number", () => {
+    const order = ["0.9.999", "1.0.0", "1.1.9", "1.1.10", "1.2.0", "2.0.0"].map(versionCodeOf);
+    expect(order).toEqual([...order].sort((one, other) => one - other));
+    expect(new Set(order).size).toBe(order.length);
+    for (const version of ["1.2", "1.2.3-beta", "1.1000.0"])
+      expect(() => versionCodeOf(version), version).toThrow(/major.minor.patch/);
   });
 
   it("take in only a phone build", () => {

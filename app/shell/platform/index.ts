@@ -9,6 +9,7 @@ import { camera, readLocalFile } from "./camera";
 import { credentials } from "./credentials";
 import { keyboard } from "./keyboard";
 import { position } from "./position";
+import { session } from "./session";
 import { offerFile, pictureSaver, shareSheet } from "./sharing";
 import { sendFile } from "./upload";
 
@@ -75,8 +76,11 @@ const device: Device = {
       else resolve();
     }),
   vibrate(milliseconds) {
-    if (kind === "web") navigator.vibrate?.(milliseconds);
-    else void Haptics.vibrate({ duration: milliseconds }).catch(() => undefined);
+    // A browser lets a page vibrate only once the person has tapped it, and reports every other call as an
+    // error: the start's vibration is left out there.
+    if (kind === "web") {
+      if (navigator.userActivation?.hasBeenActive) navigator.vibrate?.(milliseconds);
+    } else void Haptics.vibrate({ duration: milliseconds }).catch(() => undefined);
   },
   hideStatusBar() {
     if (kind !== "web") void StatusBar.hide().catch(() => undefined);
@@ -135,6 +139,7 @@ export const platform = {
   device,
   links,
   credentials,
+  session,
   camera,
   files: { read: readLocalFile, offer: offerFile, upload: sendFile },
   keyboard,

@@ -1,16 +1,20 @@
+import { session } from "./session";
+
 // A file upload that reports the bytes sent as they go: the browser's and the phones' web views both send
-// it with XMLHttpRequest, whose upload events count the bytes of the body on their way out. The web view
-// sends the session cookie with it, as it does with every other request of the app.
+// it with XMLHttpRequest, whose upload events count the bytes of the body on their way out. It carries the
+// session as every other request of the app does: the cookie in a browser, the token on a phone.
 
 /** Called with the bytes of the body sent so far and the body's whole length. */
 export type UploadProgress = (sent: number, total: number) => void;
 
 /** Sends the body; resolves with the reply's HTTP status, rejects when the server could not be reached. */
-export function sendFile(url: string, body: FormData, progress: UploadProgress): Promise<number> {
+export async function sendFile(url: string, body: FormData, progress: UploadProgress): Promise<number> {
+  const headers = await session.headers();
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open("POST", url);
     request.withCredentials = true;
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     request.upload.addEventListener("progress", (event) => {
       if (event.lengthComputable) progress(event.loaded, event.total);
     });

@@ -1,0 +1,81 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { CommunityParams } from "../../contract/fields.ts";
+import { COLLECTED_DATA } from "../collected-data.ts";
+import { escapeHtml, sendPage } from "../pages.ts";
+import { communityOf } from "../plugins/community.ts";
+import { rights } from "../plugins/rights.ts";
+import { WHAT_DELETION_DOES } from "./account-deletion.ts";
+
+// The community's privacy policy, `/privacy/<key>`, the address that both stores ask for: what the app
+// collects and why, who sees it, how long it is kept, how to delete the account, and whom to ask.
+
+const paragraph = (text: string): string => `<p>${escapeHtml(text)}</p>`;
+const section = (title: string, ...body: string[]): string => `<h2>${escapeHtml(title)}</h2>${body.join("")}`;
+
+export const privacyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    "/privacy/:key",
+    {
+      schema: { params: CommunityParams },
+      // Anyone: the stores link to it for people who have not signed up.
+      config: { rights: rights.open() },
+    },
+    async (request, reply) => {
+      const community = communityOf(request);
+      const contact = app.settings.privacyContact ?? (await app.db.accounts.firstAdminEmail(community.id));
+      const { sessionIdleDays, sessionMaxDays } = app.settings;
+      const collected = COLLECTED_DATA.map(
+        ({ what, why, seenBy }) =>
+          `<li><strong>${escapeHtml(what)}</strong>: ${escapeHtml(why)}. Seen by ${escapeHtml(seenBy)}.</li>`,
+      );
+      const deletionPage = `/account-deletion/${encodeURIComponent(community.key)}`;
+      return sendPage(
+        reply,
+        200,
+        "Privacy policy",
+        paragraph(
+          `${community.name} keeps what its members give its app on this server, for the app's own working alone. ` +
+            "Nothing is used for advertising or tracking, nothing is sold, and nothing is shared with anyone " +
+            "outside the community." +
+            // Said only where it holds: the phone builds call https alone, and this page came over it.
+            (request.protocol === "https"
+              ? " Everything travels encrypted between the app and the server."
+              : ""),
+        ) +
+          section("What the app collects and why", `<ul>${collected.join("")}</ul>`) +
+          section(
+            "What the phone gives the app",
+            paragraph(
+              "The camera and the photo library give only the pictures you take or choose. The position is read " +
+                "only when you ask for it on MY PROFILE. An event you join goes into your phone's calendar " +
+                "and stays there. The app keeps your last user id and password on the phone, in its protected " +
+                "storage, to fill in the login form.",
+            ),
+          ) +
+          section(
+            "How long it is kept",
+            paragraph(
+              "Everything stays while your account exists. A signed-in device stays signed in for " +
+                `${sessionIdleDays} days after its last use and ${sessionMaxDays} days at most. ` +
+                "Failed sign-ins are counted for a short while, to stop password guessing.",
+            ),
+          ) +
+          section(
+            "Deleting your account",
+            paragraph(
+              "In the app: MY PROFILE, then DELETE MY ACCOUNT. Without the app: on this server's page " +
+                "for it (the link below), by signing in there.",
+            ),
+            paragraph(WHAT_DELETION_DOES),
+            `<a class="link" href="${escapeHtml(deletionPage)}">Delete your account</a>`,
+          ) +
+          section(
+            "Contact",
+            contact === undefined
+              ? paragraph(`Ask the administrators of ${community.name}.`)
+              : `<p>Questions about your data:</p><a class="link" href="mailto:${escapeHtml(contact)}">${escapeHtml(contact)}</a>`,
+          ),
+      );
+    },
+  );
+};
