@@ -4,6 +4,7 @@ import { createBlog } from "./blog";
 import { createEvents } from "./event";
 import { createMessaging } from "./messaging";
 import { exit_app } from "./shell/navigation";
+import { onSessionEnded } from "./shell/request";
 import { createShell } from "./shell/shell";
 
 // The whole app's wiring: the shell, then each feature, handed the few operations of others that it
@@ -26,6 +27,7 @@ const shell = createShell({
   exit: exit_app,
 });
 const account = createAccount({ openFeed: () => blog.openFeed() });
+onSessionEnded(account.sign_in_again);
 const members = { showLogin: account.show_login_page, openMemberCard: account.user_info };
 const blog = createBlog(shell, members);
 const events = createEvents(shell, members);

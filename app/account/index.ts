@@ -17,6 +17,8 @@ export interface Account {
   enter(): Promise<void>;
   /** Opens the login screen: for visitors who try a member's action, and the menus' login/logout entry. */
   show_login_page(): Promise<void>;
+  /** The server no longer takes the member's session: says so once and opens the login screen. */
+  sign_in_again(): void;
   /** Opens the card of the member of this user id. */
   user_info(userid: string): Promise<void>;
   /** Opens the registration form: `EDIT` is the signed-in member's own profile. */
@@ -30,7 +32,7 @@ export function createAccount(needs: AccountNeeds): Account {
   const password = createChangePasswordPage();
   // The form and the login screen lead to each other: each calls the other when the member taps.
   const form = createRegisterPage({
-    openLogin: () => login.show_login_page(),
+    openLogin: (userid) => login.login_as(userid),
     // While signed in, the login screen's opening signs the member out first.
     signOut: () => login.show_login_page(),
   });
@@ -39,6 +41,7 @@ export function createAccount(needs: AccountNeeds): Account {
     screens: [login.element, form.element, password.element, card.element],
     enter: login.enter,
     show_login_page: login.show_login_page,
+    sign_in_again: login.sign_in_again,
     user_info: card.user_info,
     register: form.register,
     change_password: password.change_password,

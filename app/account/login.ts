@@ -3,7 +3,7 @@ import { type Check, passes } from "../shell/checks";
 import { h, hide, show } from "../shell/dom";
 import { loader, screen } from "../shell/layout";
 import { login_logout_text, setLoginLogout } from "../shell/menu-panel";
-import { ask, CONNECTION_REQUIRED, say } from "../shell/messages";
+import { ask, CONNECTION_REQUIRED, SIGN_IN_AGAIN, say } from "../shell/messages";
 import { fixedPicture } from "../shell/pictures";
 import { platform } from "../shell/platform";
 import { whenDone } from "../shell/queue";
@@ -30,6 +30,10 @@ export interface LoginPage {
   enter(): Promise<void>;
   /** Opens the login screen; from the LOGOUT entry of a menu, it signs the member out first. */
   show_login_page(): Promise<void>;
+  /** The server no longer takes the member's session: says so and opens the login screen, user id filled. */
+  sign_in_again(): void;
+  /** Opens the login screen with this user id filled and the password empty, as after a registration. */
+  login_as(userid: string): void;
 }
 
 export function createLoginPage(needs: LoginNeeds): LoginPage {
@@ -106,6 +110,24 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
     auto_login();
   }
 
+  function login_as(userid: string): void {
+    username.value = userid;
+    password.value = "";
+    hide(loginLoader);
+    openScreen("login_page");
+  }
+
+  function sign_in_again(): void {
+    const userid = store.text("userid");
+    // The server has ended the session already; this clears its cookie, so that nothing is sent for
+    // it again.
+    send(logout(), { success: () => undefined, failure: () => undefined });
+    say(SIGN_IN_AGAIN);
+    setLoginLogout("LOGIN");
+    set_local();
+    login_as(userid);
+  }
+
   function auto_login(): void {
     // Reading the saved credentials does not hold the app: the form is filled when they arrive.
     whenDone(platform.credentials.load(), (saved) => {
@@ -172,5 +194,7 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
       await show_login_page();
     },
     show_login_page,
+    sign_in_again,
+    login_as,
   };
 }

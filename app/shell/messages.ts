@@ -6,6 +6,8 @@ import { whenDone } from "./queue";
 export const CONNECTION_REQUIRED = "Internet Connection Required, Please Try Again";
 export const CONNECTION_LOST = "Connection Lost, Click Here To Refresh";
 export const PLEASE_TRY_AGAIN = "Please Try Again";
+/** Said once when the server no longer takes the member's session, before the login screen opens. */
+export const SIGN_IN_AGAIN = "Please sign in again";
 
 /** A native alert; the operation that shows it goes on at once. Resolves when the alert is dismissed. */
 export function say(message: string, title?: string, button?: string): Promise<void> {

@@ -4,6 +4,9 @@
 
 export type Task = () => void | Promise<void>;
 
+/** Thrown to end the operation under way on purpose: the queue goes on with the next task, saying nothing. */
+export class OperationStopped extends Error {}
+
 const tasks: Task[] = [];
 let draining = false;
 /** Work under way outside the queue (a reply, a dialog, a plugin's answer) whose end becomes a task. */
@@ -29,7 +32,7 @@ async function drain(): Promise<void> {
       await task();
     } catch (error) {
       // One broken handler must not stop the thread: report it and go on with the next task.
-      console.error(error);
+      if (!(error instanceof OperationStopped)) console.error(error);
     }
   }
   draining = false;

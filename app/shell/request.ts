@@ -1,7 +1,7 @@
 import type { Json } from "./api/decode";
 import { requestEnded, requestStarted } from "./overlay";
 import { platform } from "./platform";
-import { whenDone } from "./queue";
+import { OperationStopped, whenDone } from "./queue";
 import { store } from "./store";
 
 // The one request layer. A request goes to server base + "/index.php/" + path; its form fields are sent in
@@ -12,6 +12,29 @@ import { store } from "./store";
 // header. The endpoints themselves are built in `api/`, one module a resource.
 
 export type Reply<Value> = { ok: true; value: Value } | { ok: false };
+
+/**
+ * What our own server answers a request made for a member whose session it no longer holds (ended by a
+ * password change elsewhere, a deactivation, the account's deletion): no lost connection, but a new login.
+ */
+const SESSION_ENDED_STATUS = 401;
+
+type Exchanged<Value> = Reply<Value> | { ok: false; sessionEnded: true };
+
+let sessionEnded: () => void | Promise<void> = () => {};
+
+/** What the app does when the server no longer takes the member's session: the app's wiring says. */
+export function onSessionEnded(handler: () => void | Promise<void>): void {
+  sessionEnded = handler;
+}
+
+/**
+ * The member's session is over: said once, by the first reply that tells it while the member is still
+ * signed in here; the replies to the requests sent beside it end their operations without a word.
+ */
+async function endSession(): Promise<void> {
+  if (store.text("login") === "YA") await sessionEnded();
+}
 
 /** Any endpoint's form, for the pieces that send a request without reading its fields. */
 export type Fields = object;
@@ -60,7 +83,7 @@ async function exchange<Value>({
   method = "POST",
   fields,
   decode,
-}: Call<Fields, Value>): Promise<Reply<Value>> {
+}: Call<Fields, Value>): Promise<Exchanged<Value>> {
   requestStarted();
   try {
     const session = await platform.session.headers();
@@ -75,6 +98,7 @@ async function exchange<Value>({
         : { headers: session }),
     });
     platform.session.take(response.headers);
+    if (response.status === SESSION_ENDED_STATUS) return { ok: false, sessionEnded: true };
     if (!response.ok) return { ok: false };
     const text = await response.text();
     let body: Json;
@@ -95,11 +119,19 @@ async function exchange<Value>({
  * A synchronous request: the calling operation awaits it, and as the operation is a task of the event
  * queue, nothing else is handled until the reply is in.
  */
-export function sendAndWait<Value>(call: Call<Fields, Value>): Promise<Reply<Value>> {
-  return exchange(call);
+export async function sendAndWait<Value>(call: Call<Fields, Value>): Promise<Reply<Value>> {
+  const reply = await exchange(call);
+  if ("sessionEnded" in reply) {
+    await endSession();
+    throw new OperationStopped("The member's session has ended");
+  }
+  return reply;
 }
 
 /** An asynchronous request: the operation goes on at once; the reply is handled later as its own task. */
 export function send<Value>(call: Call<Fields, Value>, handlers: ReplyHandlers<Value>): void {
-  whenDone(exchange(call), (reply) => (reply.ok ? handlers.success(reply.value) : handlers.failure()));
+  whenDone(exchange(call), (reply) => {
+    if (reply.ok) return handlers.success(reply.value);
+    return "sessionEnded" in reply ? endSession() : handlers.failure();
+  });
 }

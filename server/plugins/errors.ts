@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { TROUBLE_WORDS, type Trouble, troubleOf, troubleReason } from "../db/faults.ts";
 import { sendJson } from "../replies.ts";
-import { Refused, refusal } from "./rights.ts";
+import { Refused, refusal, SIGN_IN_AGAIN } from "./rights.ts";
+import { sessionTokenHash } from "./session.ts";
 
 /** A refusal of bad input, answered as {error} with its status. */
 export class HttpError extends Error {
@@ -96,7 +97,11 @@ export function installErrorReplies(app: FastifyInstance): void {
       request.refused = true;
       const refuse = request.routeOptions.config.refusal ?? refusal.forbidden;
       const { statusCode, body } = refuse(error.message, request);
-      return sendJson(reply, statusCode, body);
+      // A session cookie that is not the named member's (its session ended, or it is someone
+      // else's) is answered 401 in the route's own words, so that the app asks for a new login
+      // instead of taking it for a lost connection; a visitor without one gets the route's status.
+      const sessionRefused = error.message === SIGN_IN_AGAIN && sessionTokenHash(request) !== undefined;
+      return sendJson(reply, sessionRefused ? 401 : statusCode, body);
     }
     if (error instanceof HttpError) return sendJson(reply, error.statusCode, { error: error.message });
 

@@ -107,6 +107,9 @@ const chatters: Outcomes = {
   ...endedSessions("Please sign in to chat"),
 };
 
+/** The refusals of a request whose session is not the named member's (the chat words its own). */
+const SESSION_REFUSALS = new Set([SIGN_IN, "Please sign in to chat"]);
+
 /** How a route words a refusal, as status and body. */
 type Shape = (message: string) => [number, unknown];
 const forbidden: Shape = (message) => [403, message];
@@ -671,7 +674,11 @@ describe("who may call each route", () => {
       expect(reply.statusCode, reply.body).not.toBe(400);
       expect(reply.statusCode, reply.body).toBeLessThan(500);
     } else {
-      expect(answered).toEqual(refusalOf(outcome));
+      const [status, body] = refusalOf(outcome);
+      // A session cookie that is not the named member's (or of nobody now) is answered 401, in the
+      // route's own words; a visitor without one gets the route's own status.
+      const sessionRefused = SESSION_REFUSALS.has(outcome) && member !== null;
+      expect(answered).toEqual([sessionRefused ? 401 : status, body]);
       expect(item.rows?.(app)).toEqual(before);
     }
   });
@@ -711,7 +718,7 @@ describe("the rights of a route", () => {
     const form = { blogidnya: alicesPost(app), view_useridnya: "alice" };
     const reply = await post(app, `/index.php/mobile/blog_like/${KEY}`, form, { cookie });
 
-    expect([reply.statusCode, reply.json()]).toEqual([403, SIGN_IN]);
+    expect([reply.statusCode, reply.json()]).toEqual([401, SIGN_IN]);
     expect(likes(app)).toBe(before);
   });
 });

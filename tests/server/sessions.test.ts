@@ -17,7 +17,7 @@ afterEach(() => {
 /** Whether the cookie still acts as alice: her notifications are hers alone, and marked read as she opens them. */
 const actsAsAlice = async (app: App, cookie: string): Promise<boolean> => {
   const reply = await post(app, url("notif_list"), { halnya: "1", useridnya: "alice" }, session(cookie));
-  if (reply.statusCode === 403) {
+  if (reply.statusCode === 401) {
     expect(reply.json()).toBe(SIGN_IN);
     return false;
   }
