@@ -28,8 +28,8 @@ import { birthDateField, birthYears, splitBirthday } from "./rules";
 // picture and the phone's position can be added to either.
 
 export interface RegisterNeeds {
-  /** Opens the login screen, where a newcomer signs in after registering. */
-  openLogin(): void | Promise<void>;
+  /** Opens the login screen with this user id filled, where a newcomer signs in after registering. */
+  openLogin(userid: string): void;
   /** Signs the member out and opens the login screen, once their account is deleted. */
   signOut(): void | Promise<void>;
 }
@@ -131,7 +131,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
   const deleteBlock = h(
     "section",
     { id: "register_page_delete", class: "editor-form delete-block", hidden: true },
-    h("h3", { class: "delete-title", text: "DELETE MY ACCOUNT" }),
+    h("h2", { class: "delete-title", text: "DELETE MY ACCOUNT" }),
     h("p", { class: "delete-text", text: WHAT_DELETION_DOES }),
     ...labelled("PASSWORD", deletePassword),
     h("button", {
@@ -327,6 +327,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
           },
         }),
     });
+    const registered = userid.value;
     send(call, {
       success: async (reply) => {
         hide(formLoader);
@@ -335,8 +336,10 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
           close_current();
         } else if (reply.insert === "TRUE") {
           say("Thank You For Your Registration");
-          // Back to the login screen that the newcomer came from, where they now sign in.
-          if (!backTo("login_page")) await needs.openLogin();
+          // Back to the login screen that the newcomer came from, where they now sign in as whom they
+          // registered.
+          backTo("login_page");
+          needs.openLogin(registered);
         } else {
           say(reply.insert ?? "");
         }

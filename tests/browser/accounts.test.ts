@@ -285,7 +285,7 @@ describe("registration", () => {
     expect(await s.page.isHidden("#loader_register_page")).toBe(true);
   });
 
-  it("sends the form in its order with 0 for empty coordinates, thanks the newcomer and goes to the login", async () => {
+  it("sends the form in its order with 0 for empty coordinates, thanks the newcomer and goes to the login, their user id filled", async () => {
     const s = await onRegistration((server) => server.api.set(REGISTER, { insert: "TRUE" }));
     await fillNewcomer(s, {
       mobile_phone: " 0812 ",
@@ -317,7 +317,11 @@ describe("registration", () => {
     ]);
     // No picture was found or taken: nothing is uploaded.
     expect(s.server.requests.filter((request) => request.path.startsWith("upload_controller/"))).toEqual([]);
-    expect(await s.page.inputValue("#username")).toBe("");
+    // The newcomer signs in next: as whom they registered, the password theirs to type.
+    expect([await s.page.inputValue("#username"), await s.page.inputValue("#password")]).toEqual([
+      "newbie",
+      "",
+    ]);
   });
 
   it("shows the server's refusal as it is and keeps the form", async () => {
