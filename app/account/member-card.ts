@@ -12,6 +12,7 @@ import {
   pictureAddress,
   pictureUrl,
   showPicture,
+  showsPicture,
   withFallback,
 } from "../shell/pictures";
 import { platform } from "../shell/platform";
@@ -94,7 +95,7 @@ export function createMemberCard(): MemberCard {
 
   function showMember(info: MemberInfo): void {
     picpath = info.picpath;
-    showPicture(picture, pictureUrl("users/", picpath));
+    showPicture(picture, showsPicture(picpath) ? pictureUrl("users/", picpath) : undefined);
     name.textContent = info.name;
     address.textContent = info.address ?? "";
     // What the member does not share with the viewer is left out of the card, not shown empty.

@@ -1,9 +1,9 @@
 import { add_thumb } from "./display";
 import { h } from "./dom";
-import { MEMBER_FALLBACK, pictureUrl, showPicture, withFallback } from "./pictures";
+import { MEMBER_FALLBACK, pictureUrl, showPicture, showsPicture, withFallback } from "./pictures";
 
-// A member's picture thumbnail as every list shows it: from the users/ folder, the monkey when it cannot be
-// loaded, and a tap opens the member's card.
+// A member's picture thumbnail as every list shows it: from the users/ folder, the monkey when there is none
+// or it cannot be loaded, and a tap opens the member's card.
 
 export type OpenMemberCard = (userid: string) => void | Promise<void>;
 
@@ -14,7 +14,8 @@ export function memberThumb(
   id?: string,
 ): HTMLButtonElement {
   const picture = withFallback(h("img", { class: "member-thumb", alt: "" }), MEMBER_FALLBACK);
-  showPicture(picture, pictureUrl("users/", add_thumb(picpath)));
+  // A member without a picture (a deleted account among them) shows the monkey without asking the server.
+  showPicture(picture, showsPicture(picpath) ? pictureUrl("users/", add_thumb(picpath)) : undefined);
   return h(
     "button",
     {

@@ -3,7 +3,7 @@ import type { Insertable, Kysely, Selectable } from "kysely";
 import { lastActiveAdmin } from "./admin.ts";
 import type { Lock } from "./dialect.ts";
 import { accountLock, giveUpJoins } from "./events.ts";
-import type { Group, MemberTable, Tables } from "./schema.ts";
+import { DELETED_ACCOUNT_PASSWORD, type Group, type MemberTable, type Tables } from "./schema.ts";
 
 // The members' own accounts: registration and profile, passwords and their reset links, the
 // sessions that a new password ends, and the attempts that the rate limits count.
@@ -694,7 +694,7 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
             email_key: `deleted ${memberId}`,
             name: DELETED_MEMBER_NAME,
             // No password hashes to this: the account never signs in again.
-            password_hash: "deleted",
+            password_hash: DELETED_ACCOUNT_PASSWORD,
             groupid: "MEMBER",
             active: 0,
             picpath: "",

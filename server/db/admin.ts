@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Lock } from "./dialect.ts";
 import { anyContains, type Paging, pageRows } from "./lists.ts";
-import type { AdminChangeKind, Group, Tables } from "./schema.ts";
+import { type AdminChangeKind, DELETED_ACCOUNT_PASSWORD, type Group, type Tables } from "./schema.ts";
 
 // The community's administration: the member list with each member's activation and group, the
 // categories and segments, and the community's two texts. Every change is written together with
@@ -162,7 +162,9 @@ export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
       let query = db
         .selectFrom("members")
         .select(["userid", "name", "picpath", "groupid", "active"])
-        .where("community_id", "=", communityId);
+        .where("community_id", "=", communityId)
+        // A deleted account lives on only as the name on its old posts and lines: no longer a member.
+        .where("password_hash", "!=", DELETED_ACCOUNT_PASSWORD);
       if (filter.search !== "") query = query.where(anyContains(["userid", "name"], filter.search));
       if (filter.activation !== "all")
         query = query.where("active", "=", filter.activation === "active" ? 1 : 0);
@@ -179,6 +181,7 @@ export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
         .selectFrom("members")
         .select(["active", (eb) => eb.fn.countAll<number>().as("members")])
         .where("community_id", "=", communityId)
+        .where("password_hash", "!=", DELETED_ACCOUNT_PASSWORD)
         .groupBy("active")
         .execute();
       const of = (active: number) => Number(rows.find((row) => row.active === active)?.members ?? 0);

@@ -38,6 +38,7 @@ export interface MemberTable {
   /** The e-mail folded to lower case, so that a login and the unique key ignore its case. */
   email_key: string;
   name: string;
+  /** `DELETED_ACCOUNT_PASSWORD` once the account is deleted. */
   password_hash: string;
   groupid: Group;
   active: Switch;
@@ -378,3 +379,6 @@ export interface Tables {
   read_marks: ReadMarkTable;
   mail_queue: MailQueueTable;
 }
+
+/** What a deleted account keeps in place of a password hash: nothing hashes to it, so it never signs in. */
+export const DELETED_ACCOUNT_PASSWORD = "deleted";

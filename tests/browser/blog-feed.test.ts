@@ -9,6 +9,7 @@ import {
   type SentRequest,
   type Session,
   signIn,
+  stillScreen,
 } from "./harness";
 
 let session: Session | undefined;
@@ -34,6 +35,21 @@ const rowIds = (s: Session) =>
   s.page.locator(".feed-row").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-blogid")));
 
 describe("the blog feed", () => {
+  it.each([
+    ["an empty picture name, as our server sends for a deleted account", { userpicpath: "" }],
+    ["no picture field", { userpicpath: undefined }],
+  ])("shows the monkey for an author with %s, asking the server for nothing", async (_case, fields) => {
+    const s = await onFeed((server) =>
+      server.api.set("mobile/blog_list/demo", {
+        blog: [feedRow("11", { userid: "deleted-5", groupid: "MEMBER", ...fields })],
+      }),
+    );
+    await stillScreen(s);
+    const thumb = s.page.locator('#main_page [aria-label="Member card of deleted-5"] img');
+    expect(await thumb.getAttribute("src")).toMatch(/icon-monkey\.png$/);
+    expect(s.server.pictureLoads.filter((load) => load.startsWith("/demo_pic/users/"))).toEqual([]);
+  });
+
   it("sets the banner, then asks for the announcement and the page, with the fields in order", async () => {
     const s = await onFeed();
     const paths = s.server.fetched;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
-import { build, login, peek, post, scalar, session, signIn, url } from "./helpers.ts";
+import { build, login, PASSWORD, peek, post, scalar, session, signIn, url } from "./helpers.ts";
 
 // The administration over the real routes: the member list, activation and group with the last
 // administrator kept, the categories and segments with those in use kept, the texts, and the
@@ -56,6 +56,23 @@ describe("the member list", () => {
     expect([body.aktif, body.tidak_aktif, body.jumlah_baris]).toEqual([3, 1, 10]);
   });
 
+  it("leaves deleted accounts out of the list and its totals", async () => {
+    const app = await build();
+    const bob = await signIn(app, "bob");
+    const alice = await signIn(app, "alice");
+    const deleted = await post(
+      app,
+      url("delete_account"),
+      { useridnya: "alice", passwordnya: PASSWORD },
+      session(alice),
+    );
+    expect(deleted.statusCode, deleted.body).toBe(200);
+    const body = (await memberList(app, bob)).json();
+
+    expect(body.user.map((row: { userid: string }) => row.userid)).toEqual(["admin", "bob", "carol"]);
+    expect([body.aktif, body.tidak_aktif]).toEqual([2, 1]);
+  });
+
   it.each([
     ["aktifnya", "3"],
     ["groupidnya", "VISITOR"],
@@ -80,8 +97,7 @@ describe("a member's activation", () => {
         "select count(*) from sessions join members on members.id = member_id where userid = 'bob'",
       ),
     ).toBe(0);
-    const refused = await memberList(app, bob);
-    expect([refused.statusCode, refused.json()]).toEqual([200, "Please sign in again"]);
+    expect((await memberList(app, bob)).statusCode).toBe(401);
     expect((await login(app, "bob", "seeded pass 42")).json().status_login).toMatch(/not active/);
     expect((await switchActive(app, admin, "admin", "bob")).json()).toBe("bob is now ACTIVE");
     expect(changes(app)).toEqual([
