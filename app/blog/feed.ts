@@ -147,7 +147,7 @@ export function createFeed(shell: Shell, needs: FeedNeeds): Feed {
       folder: "blogs/",
       lines: [
         { tag: "div", className: "feed-cat-seg", text: `${row.categoryid}-${row.segmentid}` },
-        showsTitle(title) && { tag: "h3", className: "feed-title", text: title },
+        showsTitle(title) && { tag: "h2", className: "feed-title", text: title },
         { tag: "p", className: "feed-content", text: feedContent(row.content) },
       ],
       counter: {

@@ -126,7 +126,7 @@ export function createEventList(shell: Shell, needs: EventListNeeds): EventList 
       folder: "events/",
       lines: [
         seats !== undefined && { tag: "div", className: `seat-label seat-${seats.state}`, text: seats.text },
-        showsEventTitle(itemTitle) && { tag: "h3", className: "feed-title", text: itemTitle },
+        showsEventTitle(itemTitle) && { tag: "h2", className: "feed-title", text: itemTitle },
         showsHeaderContent(headerContent) && { tag: "p", className: "feed-content", text: headerContent },
       ],
       counter: {

@@ -26,8 +26,9 @@ export function header(left: Child[], title: HTMLElement, right: Child[]): HTMLE
   return h(
     "header",
     { class: "screen-header" },
-    h("div", { class: "header-side" }, ...left),
+    // The heading first: Tab goes from it to the left side's controls, then to the right side's.
     h("h1", { class: "screen-heading", tabindex: "-1" }, title),
+    h("div", { class: "header-side" }, ...left),
     h("div", { class: "header-side header-right" }, ...right),
   );
 }

@@ -42,15 +42,24 @@ describe.each(EVERY_SCREEN)("$name", (screenVisit) => {
     }
   });
 
-  it("has no serious or critical accessibility finding", async () => {
+  it("has no serious or critical accessibility finding, nor headings out of order, in either scheme", async () => {
     const s = await visit(screenVisit);
-    const { violations } = await new AxeBuilder({ page: s.page }).analyze();
-    const serious = violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
-    expect(serious).toEqual([]);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await s.page.emulateMedia({ colorScheme });
+      const { violations } = await new AxeBuilder({ page: s.page }).analyze();
+      const found = violations
+        .filter(
+          (violation) =>
+            violation.impact === "serious" ||
+            violation.impact === "critical" ||
+            violation.id === "heading-order",
+        )
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+      expect(found, colorScheme).toEqual([]);
+    }
   });
 });
 

@@ -57,7 +57,17 @@ export function busyCommunity(server: FakeServer): void {
   }
   server.api.set("mobile/event_detail/demo", eventItem("E11", { picpath: "e11.jpg" }));
   eventLists(server, 7, 5);
-  server.api.set("mobile/user_info/demo", memberInfo("bob", { aboutme: "First line\nSecond line" }));
+  server.api.set(
+    "mobile/user_info/demo",
+    memberInfo("bob", {
+      aboutme: "First line\nSecond line",
+      // What the member shares, which MY PROFILE offers to switch.
+      show_email: "1",
+      show_mobile: "0",
+      show_address: "1",
+      show_position: "0",
+    }),
+  );
   server.api.set("mobile/get_user_list/demo", {
     user: [
       { userid: "alice", name: "Name of alice", picpath: "alice.jpg", groupid: "MEMBER", active: 1 },
@@ -83,7 +93,10 @@ export function busyCommunity(server: FakeServer): void {
     ],
   });
   server.api.set("chat_custom/get_chats/demo", {
-    chatnya: [{ who: "bob", waktu: "2015-10-02 22:30:59", message: "Hello all", time: "1" }],
+    chatnya: [
+      { who: "bob", waktu: "2015-10-02 22:30:59", message: "Hello all", time: "1" },
+      { who: "admin", waktu: "2015-10-02 22:31:30", message: "Hi Bob", time: "2" },
+    ],
   });
   for (const picture of [
     "/assets/pic/velmos/banner.jpg",

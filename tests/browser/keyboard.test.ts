@@ -89,6 +89,28 @@ describe("the menu panel with a keyboard", () => {
   });
 });
 
+describe("the first steps with a keyboard", () => {
+  it("shows no focus ring around the login screen, which holds the focus at the start", async () => {
+    const s = await openApp();
+    await idle(s);
+    const ring = await s.page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      return { id: element.id, outline: getComputedStyle(element).outlineStyle };
+    });
+    expect(ring).toEqual({ id: "login_page", outline: "none" });
+  });
+
+  it("reaches the feed's controls in the order shown, the search first", async () => {
+    const s = await onFeed();
+    const order: string[] = [];
+    for (let press = 0; press < 3; press += 1) {
+      await s.page.keyboard.press("Tab");
+      order.push((await focused(s.page)) ?? "");
+    }
+    expect(order).toEqual(["main_page_search", "main_page_menu", "main_page_add"]);
+  });
+});
+
 describe("the search panel with a keyboard", () => {
   it("takes the focus on Enter, keeps Tab inside, and gives it back to the search button on Escape", async () => {
     const s = await onFeed();

@@ -34,7 +34,7 @@ export interface ItemRowParts {
   /** Where the item's picture is, shown only when the item has one. */
   folder: PictureFolder;
   /** The item's lines between the picture and the bar, each tappable to open the item. */
-  lines: Array<{ tag: "div" | "h3" | "p"; className: string; text: string } | false>;
+  lines: Array<{ tag: "div" | "h2" | "p"; className: string; text: string } | false>;
   counter: { icon: string; label: string; className: string; count: string };
   closingLine: string;
   /** An event or promo that is over: the row is greyed and says "ENDED". */
