@@ -97,10 +97,12 @@ export function installErrorReplies(app: FastifyInstance): void {
       request.refused = true;
       const refuse = request.routeOptions.config.refusal ?? refusal.forbidden;
       const { statusCode, body } = refuse(error.message, request);
-      // A session cookie that is not the named member's (its session ended, or it is someone
-      // else's) is answered 401 in the route's own words, so that the app asks for a new login
-      // instead of taking it for a lost connection; a visitor without one gets the route's status.
-      const sessionRefused = error.message === SIGN_IN_AGAIN && sessionTokenHash(request) !== undefined;
+      // A session cookie of no session now (it ended: a logout, a new password, a deactivation, the
+      // account deleted) is answered 401 in the route's own words, so that the app asks for a new
+      // login instead of taking it for a lost connection. A visitor without a cookie, and a member
+      // signed in who names another, get the route's own status.
+      const sessionRefused =
+        error.message === SIGN_IN_AGAIN && request.member === null && sessionTokenHash(request) !== undefined;
       return sendJson(reply, sessionRefused ? 401 : statusCode, body);
     }
     if (error instanceof HttpError) return sendJson(reply, error.statusCode, { error: error.message });

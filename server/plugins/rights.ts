@@ -7,7 +7,7 @@ import type { Json } from "../replies.ts";
 // The app names the acting member in its forms and holds no token, so a name is believed only
 // when this request's session is that member's.
 
-/** The refusal of a request whose session is not the named member's; with a session cookie, status 401. */
+/** The refusal of a request whose session is not the named member's; 401 for a session that has ended. */
 export const SIGN_IN_AGAIN = "Please sign in again";
 export const ONLY_ADMINISTRATORS = "Only an administrator may do this";
 export const NOT_ACCEPTED_YET = "Please confirm your e-mail address first, with the link mailed to it";

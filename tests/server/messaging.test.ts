@@ -155,23 +155,19 @@ describe("sending a chat message", () => {
   });
 
   it.each([
-    ["a visitor", undefined, "VISITOR", 200, "Please sign in to chat"],
-    ["a visitor naming nobody", undefined, "", 200, "Please sign in to chat"],
-    ["a visitor naming alice", undefined, "alice", 200, "Please sign in to chat"],
-    // A session that is not the one named: 401, so that the app asks for a new login.
-    ["alice naming nobody", "alice", "VISITOR", 401, "Please sign in to chat"],
-    ["bob naming alice", "bob", "alice", 401, "Please sign in again"],
-  ])(
-    "refuses %s in the reply that the app shows, storing nothing",
-    async (_case, member, whonya, status, text) => {
-      const app = await build();
-      const cookie = member === undefined ? undefined : await signIn(app, member);
-      const reply = await send(app, whonya, "Hello", cookie);
+    ["a visitor", undefined, "VISITOR", "Please sign in to chat"],
+    ["a visitor naming nobody", undefined, "", "Please sign in to chat"],
+    ["a visitor naming alice", undefined, "alice", "Please sign in to chat"],
+    ["alice naming nobody", "alice", "VISITOR", "Please sign in to chat"],
+    ["bob naming alice", "bob", "alice", "Please sign in again"],
+  ])("refuses %s in the reply that the app shows, storing nothing", async (_case, member, whonya, text) => {
+    const app = await build();
+    const cookie = member === undefined ? undefined : await signIn(app, member);
+    const reply = await send(app, whonya, "Hello", cookie);
 
-      expect([reply.statusCode, reply.json()]).toEqual([status, { status_sent: text }]);
-      expect(scalar(app, "select count(*) from chat_messages")).toBe(0);
-    },
-  );
+    expect([reply.statusCode, reply.json()]).toEqual([200, { status_sent: text }]);
+    expect(scalar(app, "select count(*) from chat_messages")).toBe(0);
+  });
 
   it.each([
     ["an empty message", "", "The message is empty"],
@@ -463,10 +459,7 @@ describe("the notifications", () => {
     const app = await build();
     const cookie = member === undefined ? undefined : await signIn(app, member);
     const reply = await notifications(app, "1", useridnya, cookie);
-    expect([reply.statusCode, reply.json()]).toEqual([
-      member === undefined ? 403 : 401,
-      "Please sign in again",
-    ]);
+    expect([reply.statusCode, reply.json()]).toEqual([403, "Please sign in again"]);
   });
 
   it.each(["0", "x", ""])("refuse the page %j", async (halnya) => {

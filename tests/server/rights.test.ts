@@ -109,6 +109,8 @@ const chatters: Outcomes = {
 
 /** The refusals of a request whose session is not the named member's (the chat words its own). */
 const SESSION_REFUSALS = new Set([SIGN_IN, "Please sign in to chat"]);
+/** The callers whose cookie is of a session that has ended. */
+const ENDED_SESSIONS = new Set<Caller>(Object.keys(endedSessions("")) as Caller[]);
 
 /** How a route words a refusal, as status and body. */
 type Shape = (message: string) => [number, unknown];
@@ -675,9 +677,8 @@ describe("who may call each route", () => {
       expect(reply.statusCode, reply.body).toBeLessThan(500);
     } else {
       const [status, body] = refusalOf(outcome);
-      // A session cookie that is not the named member's (or of nobody now) is answered 401, in the
-      // route's own words; a visitor without one gets the route's own status.
-      const sessionRefused = SESSION_REFUSALS.has(outcome) && member !== null;
+      // A session that has ended is answered 401, in the route's own words.
+      const sessionRefused = SESSION_REFUSALS.has(outcome) && ENDED_SESSIONS.has(caller);
       expect(answered).toEqual([sessionRefused ? 401 : status, body]);
       expect(item.rows?.(app)).toEqual(before);
     }
