@@ -18,7 +18,12 @@ import { build, KEY, PASSWORD, peek, signIn, tableNames, upload } from "./helper
 async function appRoutes(): Promise<readonly RightsEntry[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "community-routes-"));
   const app = await buildServer(
-    loadSettings({ DATA_DIR: dataDir, DIST_DIR: dataDir, DEMO_PASSWORD: PASSWORD }),
+    loadSettings({
+      DATA_DIR: dataDir,
+      DIST_DIR: dataDir,
+      DEMO_PASSWORD: PASSWORD,
+      PASSWORD_HASH_COST: process.env.PASSWORD_HASH_COST,
+    }),
   );
   const routes = app.rightsTable;
   await app.close();

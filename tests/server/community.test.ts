@@ -171,6 +171,7 @@ describe("seeding", () => {
     const settings = loadSettings({
       DATA_DIR: dataDir,
       COMMUNITY_KEY: "other",
+      PASSWORD_HASH_COST: process.env.PASSWORD_HASH_COST,
       ...(await freshDatabaseEnv()),
     });
     const db = await openDatabase(dataDir, engineOf(dataDir, settings.database));
