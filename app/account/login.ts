@@ -58,7 +58,7 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
     id: "login_page",
     body: [
       fixedPicture("login_form.png", { class: "login-title", alt: "" }),
-      h("p", { class: "login-community" }, community, h("span", { id: "version", text: "Version 1.2.0" })),
+      h("p", { class: "login-community" }, community, h("span", { id: "version", text: "Version 1.1.9" })),
       h(
         "form",
         {

@@ -8,7 +8,7 @@ describe("start-up and login", () => {
     session = await openApp();
     const { page, server } = session;
     await expect(page.locator("#my_community").textContent()).resolves.toBe("Demo Community");
-    await expect(page.locator("#version").textContent()).resolves.toBe("Version 1.2.0");
+    await expect(page.locator("#version").textContent()).resolves.toBe("Version 1.1.9");
     expect(await page.locator("#splash").count()).toBe(0);
     expect(await page.locator(".screen:not([hidden])").evaluateAll((s) => s.map((e) => e.id))).toEqual([
       "login_page",
