@@ -34,6 +34,7 @@ const events = createEvents(shell, members);
 const messaging = createMessaging({
   openPost: blog.blog_detail,
   openEvent: events.event_detail,
+  openWaitingMembers: () => admin.show_waiting_members(),
   openMemberCard: account.user_info,
 });
 const admin = createAdmin({ openMemberCard: account.user_info });

@@ -3,6 +3,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { createTransport } from "nodemailer";
+import MailComposer from "nodemailer/lib/mail-composer";
 import type { Settings } from "./config.ts";
 import type { Database, QueuedMail } from "./db/index.ts";
 import type { Folders } from "./folders.ts";
@@ -14,7 +15,7 @@ import type { Folders } from "./folders.ts";
 export interface Mail {
   /** One address, as a member's profile holds it. */
   to: string;
-  /** A plain ASCII line. */
+  /** One line, in any language. */
   subject: string;
   text: string;
 }
@@ -51,26 +52,18 @@ const SWEEP_MS = 60_000;
 /** The sender of the outbox's mails, which no mail server sees. */
 const OUTBOX_SENDER = "no-reply@localhost";
 
-/** A header holds one line: a value with a line break in it would add headers of its own. */
-function oneLine(name: string, value: string): string {
-  if (/[\r\n]/.test(value)) throw new Error(`The mail's ${name} must be one line`);
-  return `${name}: ${value}`;
-}
-
-/** The mail as one RFC 822 text, lines ended by CRLF, the body as it is (UTF-8, 8bit). */
+/**
+ * The mail as one RFC 5322 text, lines ended by CRLF. Its headers are nodemailer's own composer's,
+ * which writes a value that needs it in RFC 2047 words and a line break inside one as a blank. The
+ * body stays as it was written, UTF-8 in 8 bits: the composer would send it as quoted-printable,
+ * which breaks a long link into pieces, and a host copies the link from the outbox's file as it stands.
+ */
 export function composeMail(from: string, mail: Mail, at: Date): string {
-  const headers = [
-    oneLine("From", from),
-    oneLine("To", mail.to),
-    oneLine("Subject", mail.subject),
-    oneLine("Date", at.toUTCString()),
-    oneLine("Message-ID", `<${randomBytes(12).toString("hex")}@${from.split("@").pop() ?? "localhost"}>`),
-    "MIME-Version: 1.0",
-    "Content-Type: text/plain; charset=utf-8",
-    "Content-Transfer-Encoding: 8bit",
-  ];
+  const message = new MailComposer({ from, to: mail.to, subject: mail.subject, date: at }).compile();
+  message.setHeader("Content-Type", "text/plain; charset=utf-8");
+  message.setHeader("Content-Transfer-Encoding", "8bit");
   const body = mail.text.replace(/\r?\n/g, "\r\n");
-  return `${headers.join("\r\n")}\r\n\r\n${body}\r\n`;
+  return `${message.buildHeaders()}\r\n\r\n${body}\r\n`;
 }
 
 /** A name that sorts in the order of writing: the moment to the millisecond, then a random part. */

@@ -17,6 +17,8 @@ export interface Admin {
   screens: HTMLElement[];
   /** The menus' member list entry opens it with REFRESH and every member. */
   show_user_list_page(command: PageCommand, filter: ActivationFilter): Promise<void>;
+  /** The member list on the members who wait for activation: a newcomer's notification opens it. */
+  show_waiting_members(): Promise<void>;
   /** The menus' administration entry. */
   admin_menu_page(): void;
   /** The menus' about entry. */
@@ -31,6 +33,7 @@ export function createAdmin(needs: AdminNeeds): Admin {
   return {
     screens: [userList.element, menu.element, catSeg.element, ...about.elements],
     show_user_list_page: userList.show_user_list_page,
+    show_waiting_members: userList.show_waiting_members,
     admin_menu_page: menu.open,
     about_com_page: about.about_com_page,
   };

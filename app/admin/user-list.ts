@@ -30,6 +30,8 @@ export interface UserListPage {
   element: HTMLElement;
   /** Loads one page with the activation filter, and shows the screen. */
   show_user_list_page(command: PageCommand, filter: ActivationFilter): Promise<void>;
+  /** Page 1 of the members who are not active: those who wait for an administrator. */
+  show_waiting_members(): Promise<void>;
 }
 
 const FILTERS: [ActivationFilter, string][] = [
@@ -139,6 +141,16 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
     await rows.load(command);
   }
 
+  /**
+   * The search panel is set as if "TIDAK AKTIF" had been chosen there, its free search empty, so that
+   * no earlier search hides a newcomer and the pager keeps to the inactive members.
+   */
+  async function show_waiting_members(): Promise<void> {
+    activation.value = "0";
+    freeSearch.value = "";
+    await show_user_list_page("REFRESH", "0");
+  }
+
   function search_click(): void {
     freeSearch.value = "";
     search.open();
@@ -180,5 +192,5 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
   const refresh = () => show_user_list_page("REFRESH", "2");
   pullToRefresh(element, refresh);
 
-  return { element, show_user_list_page };
+  return { element, show_user_list_page, show_waiting_members };
 }

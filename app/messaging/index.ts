@@ -8,6 +8,8 @@ import { createNotificationsPage } from "./notifications";
 export interface MessagingNeeds {
   openPost(blogid: string): void | Promise<void>;
   openEvent(eventid: string): void | Promise<void>;
+  /** The member list on the members who wait for activation. */
+  openWaitingMembers(): void | Promise<void>;
   openMemberCard: OpenMemberCard;
 }
 

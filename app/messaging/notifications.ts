@@ -15,11 +15,14 @@ import { actionLine } from "./rules";
 import "./notifications.css";
 
 // The notifications, `notif_page`: page by page, what members did with the signed-in member's posts and
-// events. A tap on an entry opens the post or event; a tap on the actor's picture, the actor's card.
+// events, and for an administrator the newcomers who wait for activation. A tap on an entry opens the
+// post or event (or the waiting members); a tap on the actor's picture, the actor's card.
 
 export interface NotificationsNeeds {
   openPost(blogid: string): void | Promise<void>;
   openEvent(eventid: string): void | Promise<void>;
+  /** The member list on the members who wait for activation. */
+  openWaitingMembers(): void | Promise<void>;
   openMemberCard: OpenMemberCard;
 }
 
@@ -43,11 +46,15 @@ export function createNotificationsPage(needs: NotificationsNeeds): Notification
     footer: footer.element,
   });
 
-  /** Opens the post or event of a notification, by the part of its type before the first underscore. */
+  /**
+   * Opens the post or event of a notification, by the part of its type before the first underscore; a
+   * newcomer waiting for activation opens the member list on the members who wait.
+   */
   function goto(type: string, typeid: string): void {
     const kind = type.split("_")[0];
     if (kind === "blog") void needs.openPost(typeid);
     else if (kind === "event") void needs.openEvent(typeid);
+    else if (type === "member_waiting") void needs.openWaitingMembers();
   }
 
   function entry(row: Notification): HTMLElement {

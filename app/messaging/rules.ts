@@ -9,6 +9,8 @@ const ACTIONS: Record<string, (owner: string) => string> = {
   event_review: (owner) => `REVIEW ON ${owner}'s EVENT `,
   // A waiting member moved up to a seat when another cancelled; the event's title follows on its line.
   event_seat: () => "A SEAT IS YOURS AT ",
+  // A newcomer, the entry's member, waits for an administrator to activate the account; the name follows.
+  member_waiting: () => "NEW MEMBER WAITING FOR ACTIVATION",
 };
 
 /** The action line of a notification; an empty line for a type the app does not know. */

@@ -146,7 +146,14 @@ const shownColumns = (shown: Shown) => ({
 });
 
 /** What keeps a registration out: the user id (in any case) or the e-mail is someone's already. */
-export type Registered = { created: true; memberId: number } | { created: false; taken: "userid" | "email" };
+export type Registered =
+  | {
+      created: true;
+      memberId: number;
+      /** The confirmed addresses of the administrators told that the newcomer waits. */
+      toldAdmins: string[];
+    }
+  | { created: false; taken: "userid" | "email" };
 
 /** When a member claims an address, and since when an earlier claim of the same address counts. */
 export interface Claims {
@@ -214,9 +221,16 @@ export interface AccountQueries {
   /**
    * Stores a new member unless the user id, in any case, or the e-mail is taken, together with
    * the picture upload that the registration allows. An address that another member gave
-   * before `heldSince` and never confirmed is theirs no longer: it is taken from them.
+   * before `heldSince` and never confirmed is theirs no longer: it is taken from them. A newcomer
+   * who is not active yet is told, in the same transaction, to each active administrator of the
+   * community as a notification written at `at` (a server date-time).
    */
-  registerMember(member: NewMember, heldSince: number, upload: RegistrationUpload): Promise<Registered>;
+  registerMember(
+    member: NewMember,
+    heldSince: number,
+    upload: RegistrationUpload,
+    at: string,
+  ): Promise<Registered>;
   /**
    * Saves the member's profile unless another member holds the e-mail (as `registerMember`
    * says); a new address is unconfirmed from `claims.at` on, and held against registrations from
@@ -301,6 +315,44 @@ const releasedKey = (memberId: number): string => `released ${memberId}`;
 
 /** Thrown inside a transaction to roll it back. */
 class Rollback extends Error {}
+
+/**
+ * Tells each active administrator of the community that the newcomer waits for activation: a
+ * notification from the newcomer, under the newcomer's name. Answers the administrators'
+ * addresses that they confirmed, for a mail beside it; an unconfirmed one may be a stranger's.
+ */
+async function tellAdminsOfNewcomer(
+  trx: Kysely<Tables>,
+  newcomer: NewMember,
+  newcomerId: number,
+  at: string,
+): Promise<string[]> {
+  const admins = await trx
+    .selectFrom("members")
+    .select(["id", "email", "email_confirmed"])
+    .where("community_id", "=", newcomer.communityId)
+    .where("groupid", "=", "ADMIN")
+    .where("active", "=", 1)
+    .orderBy("id")
+    .execute();
+  if (admins.length === 0) return [];
+  await trx
+    .insertInto("notifications")
+    .values(
+      admins.map((admin) => ({
+        community_id: newcomer.communityId,
+        member_id: admin.id,
+        actor_id: newcomerId,
+        type: "member_waiting" as const,
+        item_id: newcomerId,
+        acted_at: at,
+        note: newcomer.name,
+        note_isi: "",
+      })),
+    )
+    .execute();
+  return admins.filter((admin) => admin.email_confirmed === 1).map((admin) => admin.email);
+}
 
 export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
   type Connection = Kysely<Tables>;
@@ -469,7 +521,7 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
       return row && toMember(row);
     },
 
-    async registerMember(member, heldSince, upload) {
+    async registerMember(member, heldSince, upload, at) {
       const insert = () =>
         db.transaction().execute(async (trx): Promise<Registered> => {
           const clash = await taken(trx, member, heldSince);
@@ -484,7 +536,8 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
             .insertInto("registration_uploads")
             .values({ member_id: id, address: upload.address, expires_at: upload.expiresAt })
             .execute();
-          return { created: true, memberId: id };
+          const toldAdmins = member.active ? [] : await tellAdminsOfNewcomer(trx, member, id, at);
+          return { created: true, memberId: id, toldAdmins };
         });
       try {
         return await insert();
@@ -672,7 +725,8 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
           await trx.deleteFrom(table).where("member_id", "=", memberId).execute();
         }
         await giveUpJoins(trx, lock, member.community_id, memberId, today);
-        // What the member was told, and the likes that they gave, which are gone now.
+        // What the member was told, the likes that they gave, which are gone now, and their wait for
+        // activation, which is over.
         await trx
           .deleteFrom("notifications")
           .where((eb) =>
@@ -680,7 +734,13 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
               eb("member_id", "=", memberId),
               eb.and([
                 eb("actor_id", "=", memberId),
-                eb("type", "in", ["blog_like", "blog_dislike", "event_like", "event_dislike"]),
+                eb("type", "in", [
+                  "blog_like",
+                  "blog_dislike",
+                  "event_like",
+                  "event_dislike",
+                  "member_waiting",
+                ]),
               ]),
             ]),
           )

@@ -18,13 +18,13 @@ export interface ChatMessage {
 /** A notification as its reader's list shows it. */
 export interface Notice {
   type: NotificationType;
-  /** The post or event. */
-  itemId: number;
+  /** The post's or event's id; the newcomer's user id for a newcomer waiting. */
+  itemId: string;
   at: string;
   actorUserid: string;
   actorGroup: Group;
   actorPicpath: string;
-  /** Whose the post or event is. */
+  /** Whose the post or event is; the newcomer, for a newcomer waiting. */
   ownerUserid: string;
   /** The item's name as it was when the notification was written. */
   note: string;
@@ -142,13 +142,16 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
         .execute();
       return rows.map((row) => ({
         type: row.type,
-        itemId: row.item_id,
+        // The app knows a member by the user id, never by the number the database gives.
+        itemId: row.type === "member_waiting" ? row.actor_userid : String(row.item_id),
         at: row.acted_at,
         actorUserid: row.actor_userid,
         actorGroup: row.actor_groupid,
         actorPicpath: row.actor_picpath,
-        // A reaction is told to the item's owner; a seat is told by the event's author.
-        ownerUserid: row.type === "event_seat" ? row.actor_userid : row.reader_userid,
+        // A reaction is told to the item's owner; a seat is told by the event's author, a newcomer
+        // waiting by the newcomer.
+        ownerUserid:
+          row.type === "event_seat" || row.type === "member_waiting" ? row.actor_userid : row.reader_userid,
         note: row.note,
         noteIsi: row.note_isi,
       }));

@@ -17,12 +17,93 @@ import type { Engine } from "./dialect.ts";
 const inOneTransaction = (db: Kysely<unknown>, steps: (trx: Transaction<unknown>) => Promise<void>) =>
   db.isTransaction ? steps(db as Transaction<unknown>) : db.transaction().execute(steps);
 
+/** The kinds of notification of the first schema: what members did with a post or an event. */
+const FIRST_NOTIFICATION_TYPES = [
+  "blog_like",
+  "blog_dislike",
+  "blog_comment",
+  "event_like",
+  "event_dislike",
+  "event_review",
+] as const;
+
+/** The notifications' indexes, by the migration that added each: 0002 and 0014. */
+const NOTIFICATION_INDEXES = {
+  notifications_owner: ["member_id", "acted_at"],
+  notifications_unread: ["community_id", "member_id", "id"],
+} as const;
+
 // Each migration is kept in code, under a name that sorts in the order of its writing; a new
 // change of the schema is a new entry at the end, never an edit of an applied one. Where the
 // engines spell a change differently, the migration asks the engine; what it does on SQLite
 // stays as it was first applied.
 function migrations(engine: Engine): Record<string, Migration> {
   const { generatedId, text } = engine;
+
+  const knownTypes = (types: readonly string[]) =>
+    sql`type in (${sql.join(types.map((type) => sql.lit(type)))})`;
+
+  /** The notifications' table under `name`, taking the kinds `types`. */
+  const createNotificationsTable = (db: Kysely<unknown>, name: string, types: readonly string[]) => {
+    const member = (column: ColumnDefinitionBuilder) =>
+      column.notNull().references("members.id").onDelete("cascade");
+    return db.schema
+      .createTable(name)
+      .addColumn("id", generatedId.type, generatedId.modify)
+      .addColumn("community_id", "integer", (column) =>
+        column.notNull().references("communities.id").onDelete("cascade"),
+      )
+      .addColumn("member_id", "integer", member)
+      .addColumn("actor_id", "integer", member)
+      .addColumn("type", text, (column) => column.notNull())
+      .addColumn("item_id", "integer", (column) => column.notNull())
+      .addColumn("acted_at", text, (column) => column.notNull())
+      .addColumn("note", text, (column) => column.notNull().defaultTo(""))
+      .addColumn("note_isi", text, (column) => column.notNull().defaultTo(""))
+      .addCheckConstraint("notifications_type_known", knownTypes(types))
+      .execute();
+  };
+
+  /**
+   * Makes `types` the notification kinds that the table takes. A check constraint cannot be
+   * altered in SQLite, so there the table is built anew with every row and the `indexes` it has
+   * by then, in one transaction, so that a failure leaves the old table as it was. PostgreSQL
+   * replaces the constraint itself.
+   */
+  async function allowNotificationTypes(
+    db: Kysely<unknown>,
+    types: readonly string[],
+    indexes: readonly (keyof typeof NOTIFICATION_INDEXES)[],
+  ): Promise<void> {
+    if (engine.name === "postgres") {
+      const known = knownTypes(types);
+      await db.schema.alterTable("notifications").dropConstraint("notifications_type_known").execute();
+      await db.schema
+        .alterTable("notifications")
+        .addCheckConstraint("notifications_type_known", known)
+        .execute();
+      return;
+    }
+    await inOneTransaction(db, async (trx) => {
+      await createNotificationsTable(trx, "notifications_rebuilt", types);
+      const columns = sql.raw(
+        "id, community_id, member_id, actor_id, type, item_id, acted_at, note, note_isi",
+      );
+      await sql`insert into notifications_rebuilt (${columns}) select ${columns} from notifications`.execute(
+        trx,
+      );
+      await trx.schema.dropTable("notifications").execute();
+      await trx.schema.alterTable("notifications_rebuilt").renameTo("notifications").execute();
+      for (const name of indexes) {
+        await trx.schema
+          .createIndex(name)
+          .on("notifications")
+          .columns([...NOTIFICATION_INDEXES[name]])
+          .execute();
+      }
+    });
+  }
+
   return {
     "0001_foundation": {
       async up(db: Kysely<unknown>) {
@@ -196,24 +277,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .columns(["blog_id", "published", "comment_date"])
           .execute();
 
-        await db.schema
-          .createTable("notifications")
-          .addColumn("id", generatedId.type, generatedId.modify)
-          .addColumn("community_id", "integer", (column) =>
-            column.notNull().references("communities.id").onDelete("cascade"),
-          )
-          .addColumn("member_id", "integer", member)
-          .addColumn("actor_id", "integer", member)
-          .addColumn("type", text, (column) => column.notNull())
-          .addColumn("item_id", "integer", (column) => column.notNull())
-          .addColumn("acted_at", text, (column) => column.notNull())
-          .addColumn("note", text, (column) => column.notNull().defaultTo(""))
-          .addColumn("note_isi", text, (column) => column.notNull().defaultTo(""))
-          .addCheckConstraint(
-            "notifications_type_known",
-            sql`type in ('blog_like', 'blog_dislike', 'blog_comment', 'event_like', 'event_dislike', 'event_review')`,
-          )
-          .execute();
+        await createNotificationsTable(db, "notifications", FIRST_NOTIFICATION_TYPES);
         await db.schema
           .createIndex("notifications_owner")
           .on("notifications")
@@ -300,53 +364,14 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
 
-    // A seventh kind of notification, the seat given to the first waiting member. A check
-    // constraint cannot be altered in SQLite, so the table is built anew with every row and its
-    // index; in one transaction, so that a failure leaves the old table as it was. PostgreSQL
-    // replaces the constraint itself.
+    // A seventh kind of notification, the seat given to the first waiting member.
     "0005_seat_notifications": {
       async up(db: Kysely<unknown>) {
-        const known = sql`type in ('blog_like', 'blog_dislike', 'blog_comment', 'event_like', 'event_dislike', 'event_review', 'event_seat')`;
-        if (engine.name === "postgres") {
-          await db.schema.alterTable("notifications").dropConstraint("notifications_type_known").execute();
-          await db.schema
-            .alterTable("notifications")
-            .addCheckConstraint("notifications_type_known", known)
-            .execute();
-          return;
-        }
-        await db.transaction().execute(async (trx) => {
-          const member = (column: ColumnDefinitionBuilder) =>
-            column.notNull().references("members.id").onDelete("cascade");
-          await trx.schema
-            .createTable("notifications_rebuilt")
-            .addColumn("id", generatedId.type, generatedId.modify)
-            .addColumn("community_id", "integer", (column) =>
-              column.notNull().references("communities.id").onDelete("cascade"),
-            )
-            .addColumn("member_id", "integer", member)
-            .addColumn("actor_id", "integer", member)
-            .addColumn("type", text, (column) => column.notNull())
-            .addColumn("item_id", "integer", (column) => column.notNull())
-            .addColumn("acted_at", text, (column) => column.notNull())
-            .addColumn("note", text, (column) => column.notNull().defaultTo(""))
-            .addColumn("note_isi", text, (column) => column.notNull().defaultTo(""))
-            .addCheckConstraint("notifications_type_known", known)
-            .execute();
-          const columns = sql.raw(
-            "id, community_id, member_id, actor_id, type, item_id, acted_at, note, note_isi",
-          );
-          await sql`insert into notifications_rebuilt (${columns}) select ${columns} from notifications`.execute(
-            trx,
-          );
-          await trx.schema.dropTable("notifications").execute();
-          await trx.schema.alterTable("notifications_rebuilt").renameTo("notifications").execute();
-          await trx.schema
-            .createIndex("notifications_owner")
-            .on("notifications")
-            .columns(["member_id", "acted_at"])
-            .execute();
-        });
+        await allowNotificationTypes(
+          db,
+          [...FIRST_NOTIFICATION_TYPES, "event_seat"],
+          ["notifications_owner"],
+        );
       },
     },
 
@@ -754,6 +779,17 @@ function migrations(engine: Engine): Record<string, Migration> {
             .columns(["state", "next_attempt_at"])
             .execute();
         });
+      },
+    },
+
+    // An eighth kind of notification: a newcomer waits for an administrator's activation.
+    "0017_member_waiting_notifications": {
+      async up(db: Kysely<unknown>) {
+        await allowNotificationTypes(
+          db,
+          [...FIRST_NOTIFICATION_TYPES, "event_seat", "member_waiting"],
+          ["notifications_owner", "notifications_unread"],
+        );
       },
     },
   };

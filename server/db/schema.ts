@@ -216,24 +216,27 @@ export type NotificationType =
   | "event_dislike"
   | "event_review"
   /** A cancellation gave the first waiting member a seat of the event; told by the event's author. */
-  | "event_seat";
+  | "event_seat"
+  /** A newcomer waits for activation; told to each active administrator by the newcomer. */
+  | "member_waiting";
 
 /**
- * What one member did with another member's post or event, for the owner to read; and the seat
- * that a full event's cancellation gave the member who waited first.
+ * What one member did with another member's post or event, for the owner to read; the seat
+ * that a full event's cancellation gave the member who waited first; and, for the administrators,
+ * a newcomer who waits for activation.
  */
 export interface NotificationTable {
   id: Generated<number>;
   community_id: number;
-  /** Who reads it: the owner of the post or event, or the member given a seat. */
+  /** Who reads it: the owner of the post or event, the member given a seat, or an administrator. */
   member_id: number;
-  /** The member who acted, or the author of the event whose seat was given. */
+  /** The member who acted, the author of the event whose seat was given, or the newcomer. */
   actor_id: number;
   type: NotificationType;
-  /** The post or event acted on. */
+  /** The post or event acted on; the newcomer's member id for a newcomer waiting. */
   item_id: number;
   acted_at: DateTimeText;
-  /** The item's title, or the start of its text when it has no title. */
+  /** The item's title, or the start of its text when it has no title; a newcomer's name. */
   note: string;
   /** The comment or review; empty for a like, a dislike or a seat. */
   note_isi: string;

@@ -42,6 +42,7 @@ import { keyedHash, serverSecret } from "../tokens.ts";
 import { deleteMemberAccount, passwordChecks, WRONG_PASSWORD } from "./account-deletion.ts";
 import { checkTextLimits, NotSaved } from "./editor.ts";
 import { confirmationMail } from "./email-confirmation.ts";
+import { newcomerWaitingMail } from "./newcomer-waiting.ts";
 import { resetMail } from "./password-reset.ts";
 
 // The members' accounts: signing in, one member's info, registration and the member's own
@@ -369,11 +370,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           at - UNCONFIRMED_HELD_MS,
           // That picture, sent without a session, is taken from this address once, for a few minutes.
           { address: request.ip, expiresAt: at + REGISTRATION_UPLOAD_MS },
+          now(),
         );
         if (!registered.created)
           throw new NotSaved(registered.taken === "userid" ? USERID_TAKEN : EMAIL_TAKEN);
         const newcomer = { id: registered.memberId, email: profile.email };
         app.mailer.send(() => confirmationMail(app, community, newcomer), request.log);
+        for (const admin of registered.toldAdmins)
+          app.mailer.send(newcomerWaitingMail(app, community, form.useridnya, admin), request.log);
       });
     },
   );

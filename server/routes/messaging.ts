@@ -67,7 +67,7 @@ const notificationRow = (notice: Notice): NotificationRow => ({
   userpicpath: notice.actorPicpath,
   when: notice.at,
   type: notice.type,
-  typeid: String(notice.itemId),
+  typeid: notice.itemId,
   userid: notice.ownerUserid,
   note: notice.note,
   note_isi: notice.noteIsi,

@@ -160,6 +160,57 @@ describe("the notifications", () => {
       .toBe(typeid);
   });
 
+  it("show a newcomer waiting from a row of that kind's fields alone; its tap opens the member list on the waiting", async () => {
+    const USERS = "mobile/get_user_list/demo";
+    const s = await onFeed((server) => {
+      server.api.set("mobile/login/demo", loginAccepted("alice", "ADMIN"));
+      // The fields that a newcomer waiting uses: no item, no owner, no comment.
+      server.api.set(LIST, {
+        notif: [
+          {
+            who: "dave",
+            groupid: "MEMBER",
+            userpicpath: "dave.jpg",
+            when: "2015-10-02 22:30:59",
+            type: "member_waiting",
+            note: "Dave Newman",
+          },
+        ],
+      });
+      server.api.set(USERS, {
+        user: [{ userid: "dave", name: "Dave Newman", picpath: "dave.jpg", groupid: "MEMBER", active: "0" }],
+        jumlah_baris: "10",
+        aktif: "3",
+        tidak_aktif: "1",
+      });
+    });
+    await openNotifications(s);
+    await expect
+      .poll(() => entries(s))
+      .toEqual([["@ 02-Okt-2015 22:30", "NEW MEMBER WAITING FOR ACTIVATION", "`Dave Newman`", ""]]);
+    expect(await s.page.locator("#notif_listnya .notif-who").textContent()).toBe("dave");
+
+    await s.page.locator("#notif_listnya .notif-text").click();
+    await s.page.locator("#user_list_page").waitFor({ state: "visible" });
+    const asked = (halnya: string) => [
+      ["groupidnya", ""],
+      ["free_searchnya", ""],
+      ["aktifnya", "0"],
+      ["halnya", halnya],
+    ];
+    await expect.poll(() => s.server.sent(USERS).map((request) => request.fields)).toEqual([asked("1")]);
+    await expect
+      .poll(() => s.page.locator("#user_list_page_listnya .user-list-text").textContent())
+      .toBe("dave - Dave NewmanMEMBERNOT ACTIVE");
+    // The search panel shows the filter of the list on screen, so that the next page keeps to it.
+    expect(await s.page.inputValue("#search_user_aktif")).toBe("0");
+    await s.page.click("#user_list_page_next");
+    await expect
+      .poll(() => s.server.sent(USERS).map((request) => request.fields))
+      .toEqual([asked("1"), asked("2")]);
+    expect(s.server.sent("mobile/blog_detail/demo")).toEqual([]);
+  });
+
   it("a tap on an entry of another kind opens nothing", async () => {
     const s = await onFeed((server) => server.api.set(LIST, { notif: [notification("chat_mention")] }));
     await openNotifications(s);

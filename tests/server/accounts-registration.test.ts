@@ -14,8 +14,23 @@ import {
   USERID_FORM,
   USERID_TAKEN,
 } from "../../server/routes/accounts.ts";
+import { NEWCOMER_WAITING_SUBJECT } from "../../server/routes/newcomer-waiting.ts";
 import { REGISTRATION_LIMIT } from "../../server/throttle.ts";
-import { build, KEY, login, PASSWORD, peek, post, scalar, session, signIn, upload, url } from "./helpers.ts";
+import {
+  build,
+  KEY,
+  login,
+  mails,
+  PASSWORD,
+  peek,
+  poke,
+  post,
+  scalar,
+  session,
+  signIn,
+  upload,
+  url,
+} from "./helpers.ts";
 
 /** The registration form as the app sends it, in its order, for a newcomer dave. */
 const form = (changes: Record<string, string> = {}): Record<string, string> => ({
@@ -282,5 +297,99 @@ describe("a registration's picture", () => {
     });
     expect((await uploading).statusCode).toBe(200);
     for (const each of await Promise.all(strangers)) expect(each.statusCode).toBe(403);
+  });
+});
+
+describe("a newcomer waiting for activation", () => {
+  /** Bob an active administrator too, Carol an administrator whose account is switched off, Alice a member. */
+  const withAdmins = async (env: Record<string, string>) => {
+    const app = await build({ env });
+    poke(app, "update members set groupid = 'ADMIN' where userid in ('bob', 'carol')");
+    poke(app, "update members set active = 0 where userid = 'carol'");
+    return app;
+  };
+  const waitingNotices = (app: App) =>
+    peek<{ userid: string; actor: string; note: string }>(
+      app,
+      `select reader.userid, actor.userid as actor, notifications.note from notifications
+       join members as reader on reader.id = notifications.member_id
+       join members as actor on actor.id = notifications.actor_id
+       where notifications.type = 'member_waiting' order by reader.userid`,
+    );
+  const subjectOf = (text: string) => /^Subject: (.*)$/m.exec(text)?.[1];
+  const recipientOf = (text: string) => /^To: (.*)$/m.exec(text)?.[1];
+
+  it("is told to each active administrator, as a notification counted unread and a queued mail", async () => {
+    const app = await withAdmins({ REGISTRATION_NEEDS_ACTIVATION: "1" });
+    const cookie = await signIn(app, "bob");
+    const notices = () => post(app, url("notif_list"), { halnya: "1", useridnya: "bob" }, session(cookie));
+    // Bob has read his notifications so far.
+    await notices();
+    expect((await register(app, form())).json()).toEqual({ insert: "TRUE" });
+
+    expect(waitingNotices(app)).toEqual([
+      { userid: "admin", actor: "dave", note: "Dave Newman" },
+      { userid: "bob", actor: "dave", note: "Dave Newman" },
+    ]);
+    const feed = await post(
+      app,
+      url("blog_list"),
+      { halnya: "1", categorynya: "", segmentnya: "", view_useridnya: "bob", searchnya: "" },
+      session(cookie),
+    );
+    expect(feed.json()).toMatchObject({ unread_notif: 1 });
+    expect((await notices()).json().notif[0]).toEqual({
+      who: "dave",
+      groupid: "MEMBER",
+      userpicpath: "dave.jpg",
+      when: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      type: "member_waiting",
+      typeid: "dave",
+      userid: "dave",
+      note: "Dave Newman",
+      note_isi: "",
+    });
+
+    // Every mail goes through the queue: a written one has left it.
+    const written = await mails(app);
+    expect(scalar(app, "select count(*) from mail_queue")).toBe(0);
+    const told = written.filter(({ text }) => subjectOf(text) === NEWCOMER_WAITING_SUBJECT);
+    expect(told.map(({ text }) => recipientOf(text)).sort()).toEqual([
+      "admin@example.org",
+      "bob@example.org",
+    ]);
+    for (const { text } of told) {
+      expect(text).toContain("dave registered in ");
+      expect(text).not.toContain("Dave Newman");
+      expect(text).toMatch(/^http:\/\/[^\s]+\/\r$/m);
+    }
+  });
+
+  it("is mailed to no administrator whose address is not confirmed, who is told in the app all the same", async () => {
+    const app = await withAdmins({ REGISTRATION_NEEDS_ACTIVATION: "1" });
+    poke(app, "update members set email_confirmed = 0 where userid = 'bob'");
+    await register(app, form());
+
+    expect(waitingNotices(app).map(({ userid }) => userid)).toEqual(["admin", "bob"]);
+    const told = (await mails(app)).filter(({ text }) => subjectOf(text) === NEWCOMER_WAITING_SUBJECT);
+    expect(told.map(({ text }) => recipientOf(text))).toEqual(["admin@example.org"]);
+  });
+
+  it("is no longer told once the newcomer's account is deleted", async () => {
+    const app = await withAdmins({ REGISTRATION_NEEDS_ACTIVATION: "1" });
+    await register(app, form());
+    const dave = scalar(app, "select id from members where userid = 'dave'");
+    await app.db.accounts.deleteAccount(dave, "app", Date.now(), "2030-01-01");
+
+    expect(waitingNotices(app)).toEqual([]);
+  });
+
+  it("is told to nobody where a registration needs no activation", async () => {
+    const app = await withAdmins({});
+    expect((await register(app, form())).json()).toEqual({ insert: "TRUE" });
+
+    expect(waitingNotices(app)).toEqual([]);
+    const written = await mails(app);
+    expect(written.map(({ text }) => recipientOf(text))).toEqual(["dave@example.org"]);
   });
 });

@@ -32,9 +32,12 @@ function withFile<T>(dataDir: string, use: (database: SQLite.Database) => T): T 
   }
 }
 
-onSqlite("the seat notifications' migration", () => {
-  it("keeps every notification and the owner's index, and takes the seventh kind", async () => {
-    const dataDir = await databaseAsOf("0004_events");
+onSqlite("the notifications' migrations to new kinds", () => {
+  it.each([
+    ["0004_events", "event_seat"],
+    ["0016_mail_queue", "member_waiting"],
+  ])("from %s keep every notification and both indexes, and take %s", async (before, kind) => {
+    const dataDir = await databaseAsOf(before);
     const notifications = withFile(dataDir, (database) => {
       database.exec(`
         insert into communities (id, key, name, created_at) values (1, 'demo', 'Demo', 0);
@@ -55,10 +58,14 @@ onSqlite("the seat notifications' migration", () => {
       expect(database.prepare("select * from notifications order by id").all()).toEqual(notifications);
       const indexes = database.prepare("select name from pragma_index_list('notifications')").all();
       expect(indexes).toContainEqual({ name: "notifications_owner" });
-      const columns = database
-        .prepare("select name from pragma_index_info('notifications_owner') order by seqno")
-        .all();
-      expect(columns).toEqual([{ name: "member_id" }, { name: "acted_at" }]);
+      const columns = (index: string) =>
+        database.prepare(`select name from pragma_index_info('${index}') order by seqno`).all();
+      expect(columns("notifications_owner")).toEqual([{ name: "member_id" }, { name: "acted_at" }]);
+      expect(columns("notifications_unread")).toEqual([
+        { name: "community_id" },
+        { name: "member_id" },
+        { name: "id" },
+      ]);
       const tables = database
         .prepare("select name from sqlite_master where name like 'notifications%'")
         .all();
@@ -72,7 +79,7 @@ onSqlite("the seat notifications' migration", () => {
       const add = database.prepare(
         "insert into notifications (community_id, member_id, actor_id, type, item_id, acted_at) values (1, 2, 1, ?, 9, '2030-01-04 10:00:00')",
       );
-      expect(add.run("event_seat").lastInsertRowid).toBe(10);
+      expect(add.run(kind).lastInsertRowid).toBe(10);
       expect(() => add.run("event_party")).toThrow(/CHECK constraint failed/);
     });
   });

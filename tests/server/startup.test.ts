@@ -5,10 +5,9 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { expect, it, onTestFinished } from "vitest";
 
-// Starts the real entry point on a free port and reads what it prints until it is listening.
-async function start(env: Record<string, string>): Promise<string[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), "community-start-"));
-  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+// Starts the real entry point on a free port (on a new data folder unless one is given) and reads what it
+// prints until it is listening.
+async function start(env: Record<string, string>, dataDir = newDataFolder()): Promise<string[]> {
   const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: { ...process.env, PORT: "0", DATA_DIR: dataDir, DIST_DIR: join(dataDir, "no-dist"), ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -23,6 +22,12 @@ async function start(env: Record<string, string>): Promise<string[]> {
   server.kill("SIGTERM");
   await ended;
   return [dataDir, ...lines];
+}
+
+function newDataFolder(): string {
+  const dataDir = mkdtempSync(join(tmpdir(), "community-start-"));
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+  return dataDir;
 }
 
 it("prints one start-up line with the address, the data folder and where the password is", async () => {
@@ -44,6 +49,14 @@ it("says that a given password comes from the environment, and never prints it",
   expect(lines).toHaveLength(1);
   expect(lines[0]).toMatch(/demo password from DEMO_PASSWORD$/);
   expect(lines[0]).not.toContain("given-secret-1234");
+});
+
+it("claims no demo password from DEMO_PASSWORD at a later start without it", async () => {
+  const [dataDir] = await start({ DEMO_PASSWORD: "given-secret-1234" });
+  const [, ...lines] = await start({}, dataDir);
+
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).not.toContain("demo password");
 });
 
 it("says where the first administrator's link went, never the link, and claims no demo password", async () => {
