@@ -198,8 +198,9 @@ it("refuses at once a write through one process of a member whom the other proce
     // The writing process has just read the session, so it keeps that reading for the reads next.
     expect(await (await join(userid, cookie)).json()).toEqual(expect.any(Number));
     expect((await end(userid, cookie)).status).toBe(200);
+    // The session has ended: 401, so that the app asks for a new login.
     const refused = await join(userid, cookie);
-    expect([_case, refused.status, await refused.json()]).toEqual([_case, 403, "Please sign in again"]);
+    expect([_case, refused.status, await refused.json()]).toEqual([_case, 401, "Please sign in again"]);
   }
   // Nothing of a deleted account stays behind: no seat that nobody could cancel.
   expect(

@@ -25,11 +25,11 @@ const actsAsAlice = async (app: App, cookie: string): Promise<boolean> => {
   return true;
 };
 
-/** Whether the cookie still reads as alice: the feed refuses a reader who is not the session's. */
+/** Whether the cookie still reads as alice: the feed refuses a reader whose session has ended. */
 const readsAsAlice = async (app: App, cookie: string): Promise<boolean> => {
   const fields = { halnya: "1", categorynya: "", segmentnya: "", view_useridnya: "alice", searchnya: "" };
   const reply = await post(app, url("blog_list"), fields, session(cookie));
-  if (reply.statusCode === 403) {
+  if (reply.statusCode === 401) {
     expect(reply.json()).toBe(SIGN_IN);
     return false;
   }
