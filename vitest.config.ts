@@ -1,20 +1,28 @@
 import { configDefaults, defineConfig } from "vitest/config";
 
 /**
- * Files whose tests hold a real server, Chromium and a clock to the bounds the server promises (a
- * refusal within its wait, a stop within its grace, a trickled request cut off): they run after the
- * rest, a few at a time, so that a machine busy with the whole suite does not stretch those bounds.
+ * Files whose tests start real server processes and Chromium, or hold a clock to the bounds the server
+ * promises (a refusal within its wait, a stop within its grace, a trickled request cut off): they run
+ * after the rest, a few at a time, so that a machine busy with the whole suite does not stretch them.
  */
 const ON_A_QUIET_MACHINE = [
   "tests/e2e/**/*.test.ts",
   "tests/server/backup.test.ts",
   "tests/server/community.test.ts",
   "tests/server/connections.test.ts",
+  "tests/server/crash.test.ts",
   "tests/server/database-outage.test.ts",
   "tests/server/database-waits.test.ts",
+  "tests/server/files.test.ts",
+  "tests/server/full-disk.test.ts",
   "tests/server/health.test.ts",
   "tests/server/memory.test.ts",
+  "tests/server/processes.test.ts",
+  "tests/server/production-install.test.ts",
   "tests/server/shutdown.test.ts",
+  "tests/server/start-refusals.test.ts",
+  "tests/server/startup.test.ts",
+  "tests/server/time-zone.test.ts",
 ];
 
 export default defineConfig({
@@ -52,7 +60,7 @@ export default defineConfig({
         test: {
           name: "a few at a time",
           include: ON_A_QUIET_MACHINE,
-          maxWorkers: 3,
+          maxWorkers: 4,
           sequence: { groupOrder: 1 },
         },
       },
