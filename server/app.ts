@@ -52,6 +52,8 @@ declare module "fastify" {
     mailer: Mailer;
     /** Whether this start found the community or made it, for the start-up line. */
     firstStart: FirstStart;
+    /** The time zone in which the community's dates were written, for the start-up line. */
+    timeZoneOfDates: string;
   }
 }
 
@@ -74,12 +76,15 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   await mkdir(folders.data, { recursive: true, mode: 0o700 });
   const db = await openDatabase(folders.data, engineOf(folders.data, settings.database));
   let firstStart: FirstStart;
+  let timeZoneOfDates: string | undefined;
   try {
     // Before any folder of the community is made: a start refused for its settings leaves nothing.
     const found = await findCommunityOfStart(db, settings);
     await createFolders(folders);
     for (const folder of PICTURE_FOLDERS) await removeLeftTemporaries(join(folders.pictures, folder));
     firstStart = found ? { made: false } : await seedOnFirstStart(db, settings, folders);
+    // Dates are stored as the community's clock shows them, with no zone of their own.
+    timeZoneOfDates = await db.communities.timeZoneOfDates(settings.communityKey, settings.timeZone);
   } catch (error) {
     await db.close();
     throw error;
@@ -121,6 +126,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   });
 
   app.decorate("firstStart", firstStart);
+  app.decorate("timeZoneOfDates", timeZoneOfDates ?? settings.timeZone);
   if (firstStart.needsPasswordLink !== undefined) {
     const { needsPasswordLink } = firstStart;
     mailer.send(async () => {

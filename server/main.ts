@@ -75,17 +75,14 @@ const ignored =
   !firstStart.made && settings.firstAdmin !== undefined
     ? "ADMIN_* ignored: they make a new community's first administrator only"
     : undefined;
+// The stored dates carry no zone: read in another one, every time shown would move.
+const timeZone =
+  app.timeZoneOfDates === settings.timeZone
+    ? `time zone ${settings.timeZone}`
+    : `time zone ${settings.timeZone}, but this community's times were written in ${app.timeZoneOfDates}: set TZ=${app.timeZoneOfDates} in the service's env file, or every time shown is off by the difference`;
 // A start on a full disk serves what can be read; its writes are refused until space is freed.
 const full = statfsSync(folders.data).bavail === 0 ? "the storage is full: reads only" : undefined;
-const facts = [
-  `data in ${folders.data}`,
-  app.mailer.where,
-  `time zone ${settings.timeZone}`,
-  password,
-  passwordLink,
-  ignored,
-  full,
-];
+const facts = [`data in ${folders.data}`, app.mailer.where, timeZone, password, passwordLink, ignored, full];
 console.log([`Community server on ${address}`, ...facts.filter(Boolean)].join(" · "));
 
 stopOnSignals(app, settings.shutdownGraceSeconds * 1000);

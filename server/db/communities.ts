@@ -84,6 +84,12 @@ export interface CommunityQueries {
   recordBannerClick(id: number, counted: boolean): Promise<boolean>;
   listCategories(communityId: number): Promise<string[]>;
   listSegments(communityId: number): Promise<string[]>;
+  /**
+   * The time zone in which the community of this key has its dates written: the one recorded, or
+   * else `zoneInUse`, recorded now (a new community, or one of a release that recorded none and
+   * wrote in the zone it ran in). Undefined when there is no such community.
+   */
+  timeZoneOfDates(key: string, zoneInUse: string): Promise<string | undefined>;
   /** The keys of the communities that the database holds, in the order they were made. */
   listKeys(): Promise<string[]>;
   /**
@@ -229,6 +235,21 @@ export function communityQueries(db: Kysely<Tables>, lock: Lock, reading: QueryR
         .orderBy("id")
         .execute();
       return rows.map((row) => row.segmentid);
+    },
+
+    async timeZoneOfDates(key, zoneInUse) {
+      await db
+        .updateTable("communities")
+        .set({ time_zone: zoneInUse })
+        .where("key", "=", key)
+        .where("time_zone", "=", "")
+        .execute();
+      const row = await db
+        .selectFrom("communities")
+        .select("time_zone")
+        .where("key", "=", key)
+        .executeTakeFirst();
+      return row?.time_zone;
     },
 
     async listKeys() {

@@ -792,6 +792,17 @@ function migrations(engine: Engine): Record<string, Migration> {
         );
       },
     },
+
+    // The time zone in which a community's dates are written (its clock, as TZ sets it), so that a
+    // start in another zone can say so; '' for a community of an earlier release, until its next start.
+    "0018_community_time_zone": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable("communities")
+          .addColumn("time_zone", text, (column) => column.notNull().defaultTo(""))
+          .execute();
+      },
+    },
   };
 }
 

@@ -25,6 +25,8 @@ export interface CommunityTable {
   created_at: Moment;
   /** Advanced by the database at every write to what the lists and a post's page show. */
   reply_version: ColumnType<number, never, never>;
+  /** The zone in which the community's dates are written; '' until a start records it. */
+  time_zone: ColumnType<string, string | undefined, string>;
 }
 
 /** A member's group: administrators manage the community, members take part in it. */

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { DATABASE_FILE, sqliteEngine } from "../../server/db/dialect.ts";
 import { openDatabase } from "../../server/db/index.ts";
 import { migrationProvider } from "../../server/db/migrations.ts";
-import { newDataFolder, onPostgres } from "./helpers.ts";
+import { build, newDataFolder, onPostgres, peek } from "./helpers.ts";
 
 // The data folders of earlier versions, which are all SQLite's: a PostgreSQL database is new with
 // this version and takes every migration at once, as every server test's fresh database does.
@@ -153,5 +153,24 @@ onSqlite("the counts' migration", () => {
         database.prepare("select id, like_count, view_count, remark_count, join_count from events").all(),
       ).toEqual([{ id: 1, like_count: 1, view_count: 2, remark_count: 0, join_count: 2 }]);
     });
+  });
+});
+
+onSqlite("the time zone's migration", () => {
+  it("gives a community of an earlier release the zone of its first start on this one, and keeps it", async () => {
+    const dataDir = await databaseAsOf("0017_member_waiting_notifications");
+    withFile(dataDir, (database) => {
+      database.exec("insert into communities (id, key, name, created_at) values (1, 'demo', 'Demo', 0);");
+    });
+
+    const upgraded = await build({ dataDir, env: { TZ: "America/Sao_Paulo" } });
+    expect(upgraded.timeZoneOfDates).toBe("America/Sao_Paulo");
+    await upgraded.close();
+    const later = await build({ dataDir, env: { TZ: "Asia/Jakarta" } });
+
+    expect(later.timeZoneOfDates).toBe("America/Sao_Paulo");
+    expect(peek(later, "select key, time_zone from communities")).toEqual([
+      { key: "demo", time_zone: "America/Sao_Paulo" },
+    ]);
   });
 });

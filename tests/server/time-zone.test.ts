@@ -1,6 +1,7 @@
 import { expect, it, onTestFinished } from "vitest";
 import { loadSettings } from "../../server/config.ts";
 import { startServer } from "../support/server-process.ts";
+import { freshDatabaseEnv } from "./helpers.ts";
 
 // The community's clock is TZ's: the server stamps messages and decides that an event is over in
 // that zone, whatever the machine's own is (a container's is UTC).
@@ -58,4 +59,27 @@ it("refuses a time zone that it does not know, rather than taking it for UTC", (
     'TZ is a time zone such as Asia/Jakarta or UTC, not "Mars/Olympus_Mons"',
   );
   expect(loadSettings({ TZ: "Asia/Jakarta" }).timeZone).toBe("Asia/Jakarta");
+});
+
+it("names the zone the community's times were written in when a later start runs in another", async () => {
+  const database = await freshDatabaseEnv();
+  const startIn = async (zone: string, dataDir?: string) => {
+    const server = await startServer({ ...database, DEMO_PASSWORD: PASSWORD, TZ: zone }, dataDir);
+    await server.end();
+    return server;
+  };
+  const first = await startIn("Asia/Jakarta");
+  onTestFinished(() => first.stop());
+  const moved = await startIn("Europe/Berlin", first.dataDir);
+  const back = await startIn("Asia/Jakarta", first.dataDir);
+
+  for (const server of [first, back]) {
+    expect(server.startLine).toContain(" · time zone Asia/Jakarta");
+    expect(server.startLine).not.toContain("written in");
+  }
+  // The start goes on, and what it says keeps to one line.
+  expect(moved.startLine).toContain(
+    " · time zone Europe/Berlin, but this community's times were written in Asia/Jakarta: set TZ=Asia/Jakarta in the service's env file, or every time shown is off by the difference",
+  );
+  expect(moved.output().trim().split("\n")).toEqual([moved.startLine]);
 });
