@@ -44,6 +44,7 @@ import { firstPasswordMail, passwordResetRoutes, withoutSecrets } from "./routes
 import { pictureRoutes } from "./routes/pictures.ts";
 import { privacyRoutes } from "./routes/privacy.ts";
 import { type FirstStart, findCommunityOfStart, seedOnFirstStart } from "./seed.ts";
+import { installStopReplies } from "./shutdown.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -110,6 +111,9 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
     // Without trusted proxies, no forwarded header changes the client's address or scheme.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...requestTimeouts(settings),
+    // A request that reaches the server while it stops is served, not refused with Fastify's own
+    // bare 503: the database stays open until every connection has closed.
+    return503OnClosing: false,
     frameworkErrors: routerErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate("db", db);
@@ -151,6 +155,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   installStorableText(app);
 
   installRequestLog(app);
+  installStopReplies(app);
   installSecurityHeaders(app);
   installConnectionLimits(app);
   installAppOrigins(app);

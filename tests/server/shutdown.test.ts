@@ -2,21 +2,24 @@ import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { expect, it, onTestFinished } from "vitest";
 import { loadSettings } from "../../server/config.ts";
-import { CLOSING_MARGIN_MS } from "../../server/shutdown.ts";
+import { CLOSING_MARGIN_MS, IDLE_KEPT_MS } from "../../server/shutdown.ts";
 import { createDatabase, databaseUrl, dropDatabase } from "../support/postgres.ts";
 import { type RunningServer, startServer } from "../support/server-process.ts";
 import { KEY, newDataFolder, onPostgres, PASSWORD, scalar } from "./helpers.ts";
 
 // A stop (SIGTERM, as a service manager sends) while members are connected: the request under way
-// is finished, new work refused, idle connections closed at once, and the process ends within its
-// grace however slowly a client sends.
+// is finished, new connections refused, a request racing on an idle keep-alive connection answered,
+// idle connections closed soon after, and the process ends within its grace however slowly a
+// client sends.
 
 const GRACE_SECONDS = 2;
 
-/** A raw connection, whose bytes received so far and whose closing the test can wait on. */
+/** A raw connection, whose bytes received so far, error and closing the test can wait on. */
 interface Connection {
   socket: Socket;
   received: () => string;
+  /** The socket's error (a reset), if any came. */
+  failure: () => Error | undefined;
   closed: Promise<void>;
 }
 
@@ -30,10 +33,14 @@ async function open(server: RunningServer): Promise<Connection> {
   socket.on("data", (chunk: Buffer) => {
     received += chunk.toString("latin1");
   });
-  socket.on("error", () => undefined);
-  const closed = once(socket, "close").then(() => undefined);
+  let failure: Error | undefined;
+  socket.on("error", (error) => {
+    failure = error;
+  });
+  // Closed by the server or by a reset alike: the test reads which from `failure`.
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
   await once(socket, "connect");
-  return { socket, received: () => received, closed };
+  return { socket, received: () => received, failure: () => failure, closed };
 }
 
 /** Waits until what the connection received matches, or it closes. */
@@ -78,7 +85,8 @@ async function signIn(server: RunningServer): Promise<string> {
   return (reply.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
 }
 
-it("on SIGTERM finishes the request under way, refuses new work and ends within its grace despite a client sending a byte at a time", async () => {
+/** The server on a fresh community with the test's grace, and its database read directly. */
+async function startStoppable() {
   const dataDir = newDataFolder();
   const env: Record<string, string> = {
     DEMO_PASSWORD: PASSWORD,
@@ -94,14 +102,37 @@ it("on SIGTERM finishes the request under way, refuses new work and ends within 
   const stored = { settings: loadSettings({ DATA_DIR: dataDir, DATABASE_URL: env.DATABASE_URL }) };
   const cookie = await signIn(server);
   const blogid = String(scalar(stored, "select id from blogs where published = 1 order by id limit 1"));
+  return { server, stored, cookie, blogid };
+}
+
+const ABOUT = `GET /index.php/mobile/get_about/${KEY} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+/** A connection kept alive, idle after the reply to its first request. */
+async function openIdle(server: RunningServer): Promise<Connection> {
+  const connection = await open(server);
+  connection.socket.write(ABOUT);
+  await receive(connection, /^HTTP\/1\.1 200 [\s\S]*\r\n\r\n\{[\s\S]*\}$/);
+  return connection;
+}
+
+/** How the process ended, or "still running" after its grace and closing margin. */
+const endsWithinGrace = (server: RunningServer) =>
+  Promise.race([
+    server.exited,
+    new Promise<"still running">((resolve) =>
+      setTimeout(() => resolve("still running"), GRACE_SECONDS * 1000 + CLOSING_MARGIN_MS).unref(),
+    ),
+  ]);
+
+it("on SIGTERM finishes the request under way, refuses new connections and ends within its grace despite a client sending a byte at a time", async () => {
+  const { server, stored, cookie, blogid } = await startStoppable();
 
   // An idle connection, kept alive after its request.
-  const idle = await open(server);
-  idle.socket.write(`GET /index.php/mobile/get_about/${KEY} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-  await receive(idle, /^HTTP\/1\.1 200 [\s\S]*\r\n\r\n\{[\s\S]*\}$/);
+  const idle = await openIdle(server);
 
-  // A comment whose body is not all sent yet, and an upload that trickles in a byte at a time;
-  // each waits for the server's "100 Continue", so that both are under way before the signal.
+  // A comment whose body is not all sent yet, and an upload (of a name that the app gives alice's
+  // pictures, so that it is taken) that trickles in a byte at a time; each waits for the server's
+  // "100 Continue", so that both are under way before the signal.
   const body = new URLSearchParams({
     blogidnya: blogid,
     view_useridnya: "alice",
@@ -126,28 +157,31 @@ it("on SIGTERM finishes the request under way, refuses new work and ends within 
     }),
   );
   await Promise.all([receive(comment, /^HTTP\/1\.1 100 /), receive(upload, /^HTTP\/1\.1 100 /)]);
-  upload.socket.write('--slow\r\nContent-Disposition: form-data; name="file"; filename="slow.jpg"\r\n\r\n');
+  upload.socket.write(
+    '--slow\r\nContent-Disposition: form-data; name="file"; filename="alice20270104120000.jpg"\r\n\r\n',
+  );
   const trickle = setInterval(() => upload.socket.write("x"), 100);
   onTestFinished(() => clearInterval(trickle));
 
   const signalled = performance.now();
   process.kill(server.pid, "SIGTERM");
 
-  await idle.closed;
-  expect(performance.now() - signalled, "the idle connection closed at once").toBeLessThan(1000);
-  // The listening socket closes beside the idle connections, not necessarily before the last of them.
+  // New connections are refused from the signal on; the idle one is closed soon after.
   expect(await refusesConnectionsWithin(server, 1000)).toBe(true);
+  await idle.closed;
+  expect(performance.now() - signalled, "the idle connection closed soon").toBeLessThan(IDLE_KEPT_MS + 500);
+  expect(idle.failure()).toBeUndefined();
 
   comment.socket.write(body.toString());
   const answered = await receive(comment, /\r\n\r\n\{[^}]*\}$/);
   expect(answered).toMatch(/HTTP\/1\.1 200 /);
   expect(answered).toContain('{"status_comment":"TRUE"}');
+  // The reply of a request under way at the signal closes its connection too.
+  expect(answered).toMatch(/\r\nconnection: close\r\n/i);
+  await comment.closed;
+  expect(comment.failure()).toBeUndefined();
 
-  const deadline = GRACE_SECONDS * 1000 + CLOSING_MARGIN_MS;
-  const ended = await Promise.race([
-    server.exited,
-    new Promise<"still running">((resolve) => setTimeout(() => resolve("still running"), deadline).unref()),
-  ]);
+  const ended = await endsWithinGrace(server);
   const took = performance.now() - signalled;
   expect(ended).toEqual({ code: 0, signal: null });
   expect(took).toBeGreaterThanOrEqual(GRACE_SECONDS * 1000 - 100);
@@ -157,4 +191,61 @@ it("on SIGTERM finishes the request under way, refuses new work and ends within 
   expect(
     scalar(stored, "select count(*) from blog_comments where remark = ?", "Sent as the server stops"),
   ).toBe(1);
+}, 30_000);
+
+/** A whole HTTP reply as received up to its connection's closing, or why it is not one. */
+function wholeReply(text: string): { status: number; headers: Map<string, string>; body: string } | string {
+  const end = text.indexOf("\r\n\r\n");
+  if (end < 0) return `no end of headers in ${JSON.stringify(text)}`;
+  const [statusLine = "", ...lines] = text.slice(0, end).split("\r\n");
+  const headers = new Map(
+    lines.map((line) => [
+      line.slice(0, line.indexOf(":")).toLowerCase(),
+      line.slice(line.indexOf(":") + 1).trim(),
+    ]),
+  );
+  const body = text.slice(end + 4);
+  if (Number(headers.get("content-length")) !== body.length)
+    return `a body cut short: ${JSON.stringify(text)}`;
+  return { status: Number(/^HTTP\/1\.1 (\d{3}) /.exec(statusLine)?.[1]), headers, body };
+}
+
+it("on SIGTERM answers a request sent at once on each idle keep-alive connection, and closes each connection after its reply", async () => {
+  const { server, stored, cookie, blogid } = await startStoppable();
+  const idle = await Promise.all(Array.from({ length: 8 }, () => openIdle(server)));
+  const remark = "Sent on a kept connection as the server stops";
+  const comment = new URLSearchParams({
+    blogidnya: blogid,
+    view_useridnya: "alice",
+    komennya: remark,
+  }).toString();
+  const commentRequest = request(
+    `/index.php/mobile/blog_comment/${KEY}`,
+    { cookie, "content-type": "application/x-www-form-urlencoded", "content-length": String(comment.length) },
+    comment,
+  );
+
+  const signalled = performance.now();
+  process.kill(server.pid, "SIGTERM");
+  await server.printed("Stopping: ");
+  // Reads and a write, each sent as a client that does not know of the stop would.
+  const before = idle.map((connection) => connection.received().length);
+  idle.forEach((connection, index) => {
+    connection.socket.write(index === 0 ? commentRequest : ABOUT);
+  });
+  await Promise.all(idle.map((connection) => connection.closed));
+
+  for (const [index, connection] of idle.entries()) {
+    expect(connection.failure(), `connection ${index}`).toBeUndefined();
+    const reply = wholeReply(connection.received().slice(before[index]));
+    if (typeof reply === "string") throw new Error(`connection ${index}: ${reply}`);
+    expect(reply.body).not.toContain("Service Unavailable");
+    expect(reply.status, `connection ${index}: ${reply.body}`).toBe(200);
+    expect(reply.headers.get("connection")).toBe("close");
+    expect(JSON.parse(reply.body)).toEqual(index === 0 ? { status_comment: "TRUE" } : expect.any(Object));
+  }
+  // With every connection closed after its reply, nothing is left for the grace to wait on.
+  expect(await endsWithinGrace(server)).toEqual({ code: 0, signal: null });
+  expect(performance.now() - signalled).toBeLessThan(GRACE_SECONDS * 1000);
+  expect(scalar(stored, "select count(*) from blog_comments where remark = ?", remark)).toBe(1);
 }, 30_000);

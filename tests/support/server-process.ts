@@ -19,6 +19,8 @@ export interface RunningServer {
   running(): boolean;
   /** Everything it wrote so far, standard output and error together. */
   output(): string;
+  /** Settles when what it wrote holds `text`; fails if the process ends first. */
+  printed(text: string): Promise<void>;
   /** Settles when the process has ended, with its exit code or the signal that ended it. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends the server as a service manager would, and removes the data folder. */
@@ -71,6 +73,19 @@ export async function startServer(
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
   const ended = exited.then(() => undefined);
+  const printed = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      const look = () => {
+        if (!output.includes(text)) return;
+        child.stdout?.off("data", look);
+        child.stderr?.off("data", look);
+        resolve();
+      };
+      child.stdout?.on("data", look);
+      child.stderr?.on("data", look);
+      look();
+      void ended.then(() => reject(new Error(`The server ended without writing ${JSON.stringify(text)}`)));
+    });
   return {
     url,
     dataDir,
@@ -78,6 +93,7 @@ export async function startServer(
     pid: child.pid ?? 0,
     running: () => child.exitCode === null && child.signalCode === null,
     output: () => output,
+    printed,
     exited,
     kill: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
