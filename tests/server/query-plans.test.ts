@@ -20,8 +20,16 @@ async function recordingDatabase(dataDir: string): Promise<{ db: Database; ran: 
     },
     streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
   });
+  // The driver is handed back the connection it gave out, which it knows by that object alone.
+  const given = new WeakMap<DatabaseConnection, DatabaseConnection>();
   const dialect = withDriverSteps(engine.dialect, (driver) => ({
-    acquireConnection: async () => recording(await driver.acquireConnection()),
+    acquireConnection: async () => {
+      const connection = await driver.acquireConnection();
+      const recorded = recording(connection);
+      given.set(recorded, connection);
+      return recorded;
+    },
+    releaseConnection: (recorded) => driver.releaseConnection(given.get(recorded) ?? recorded),
   }));
   const reading = {
     executeQuery: <Row>(query: CompiledQuery<Row>) => {
