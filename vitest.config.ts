@@ -41,6 +41,8 @@ export default defineConfig({
     // makes slow to start; a test that hangs still ends.
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A screen or a server that is slow only because the machine is busy still passes a wait.
+    expect: { poll: { timeout: 15_000 } },
     // The tests' servers hash passwords at the lowest cost they take, so that each of the many
     // logins costs milliseconds; tests/server/passwords.test.ts checks the default cost itself.
     env: { PASSWORD_HASH_COST: "14" },

@@ -317,7 +317,7 @@ describe("likes and reviews", () => {
       await openFirst(s);
       s.server.answers.push(true);
       const links = s.page.locator("#event_review_detail .comment-delete");
-      expect(await links.count()).toBe(groupid === "ADMIN" ? 2 : 1);
+      await expect.poll(() => links.count()).toBe(groupid === "ADMIN" ? 2 : 1);
       await links.nth(row).click();
       await expect.poll(() => s.server.dialogs).toEqual(["Hapus Event Comment ini?", "Review deleted"]);
       expect(s.server.sent("mobile/unpublished_event_review/demo")[0]?.fields).toEqual([
