@@ -86,7 +86,7 @@ const pages: ServerPage[] = [
     name: "the first administrator's setup",
     server: () => running(fresh),
     path: () => mailedLink(running(fresh), `/password-reset/${KEY}`),
-    heading: "Choose a new password",
+    heading: `Welcome to ${COMMUNITY}`,
   },
   {
     name: "a password reset",
