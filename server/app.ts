@@ -145,7 +145,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   installStorableText(app);
 
   installRequestLog(app);
-  await installSecurityHeaders(app);
+  installSecurityHeaders(app);
   installConnectionLimits(app);
   installAppOrigins(app);
   installSession(app);

@@ -1,5 +1,26 @@
-import fastifyHelmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
+
+/**
+ * The headers that the options give, worked out once: they are the same on every reply, and
+ * working them out again for each request cost more than the chat's poll itself.
+ */
+function fixedHeaders(options: Readonly<HelmetOptions>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collecting = {
+    setHeader(name: string, value: unknown) {
+      headers[name] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  helmet(options)({} as IncomingMessage, collecting as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
 
 /**
  * The browser's own defences on every reply: the app's pages run only the app's own scripts and
@@ -7,8 +28,8 @@ import type { FastifyInstance } from "fastify";
  * other page, and tell other sites no more than this server's origin. A page with a policy of its
  * own (the password reset page) sets it in place of this one.
  */
-export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
+export function installSecurityHeaders(app: FastifyInstance): void {
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -32,5 +53,9 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     crossOriginResourcePolicy: false,
     // HTTPS is the business of the proxy in front, which knows whether the whole domain has it.
     strictTransportSecurity: false,
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -5,8 +5,7 @@ import { describe, expect, it } from "vitest";
 import { foldersOf } from "../../server/folders.ts";
 import { build, builtApp, KEY, PASSWORD } from "./helpers.ts";
 
-// The headers of every kind of reply as they go over the wire, values in their order and names as HTTP
-// reads them, whatever their case (the security headers' plugin writes them capitalised): the
+// The headers of every kind of reply as they go over the wire, names and values in their order: the
 // app's page and its files, an API reply, a picture, a banner, the server's own pages, a refusal. Values
 // that change from one reply or one build to the next (the date, a file's time and tag, a new session,
 // the length of a body) are left out.
@@ -35,7 +34,7 @@ const defences = (policy: string, referrer: string): string[] => [
 ];
 const APP_DEFENCES = defences(APP_POLICY, "strict-origin");
 const PAGE_DEFENCES = defences(PAGE_POLICY, "same-origin");
-const CONNECTION = ["date: (changes)", "connection: keep-alive", "keep-alive: timeout=72"];
+const CONNECTION = ["Date: (changes)", "Connection: keep-alive", "Keep-Alive: timeout=72"];
 const FILE = ["accept-ranges: bytes"];
 const JSON_REPLY = ["content-type: application/json; charset=utf-8"];
 const LENGTH = ["content-length: (changes)"];
@@ -77,8 +76,8 @@ function headerLines(port: number, asked: Asked): Promise<string[]> {
       (reply) => {
         const lines = [`${reply.statusCode}`];
         for (let index = 0; index < reply.rawHeaders.length; index += 2) {
-          const name = (reply.rawHeaders[index] ?? "").toLowerCase();
-          const value = CHANGING.has(name) ? "(changes)" : reply.rawHeaders[index + 1];
+          const name = reply.rawHeaders[index] ?? "";
+          const value = CHANGING.has(name.toLowerCase()) ? "(changes)" : reply.rawHeaders[index + 1];
           lines.push(`${name}: ${value}`);
         }
         reply.resume();
