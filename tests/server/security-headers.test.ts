@@ -1,6 +1,7 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { foldersOf } from "../../server/folders.ts";
 import { build, builtApp, KEY, PASSWORD } from "./helpers.ts";
@@ -91,13 +92,18 @@ function headerLines(port: number, asked: Asked): Promise<string[]> {
 
 describe("the headers of every kind of reply", () => {
   it("are the ones the browser's defences and caches rely on", async () => {
-    const app = await build({ env: { DIST_DIR: builtApp() } });
+    const dist = builtApp();
+    // A file of the build that has no compressed copy: its reply varies all the same, as the plugin
+    // that serves the build looks for copies beside every file.
+    writeFileSync(join(dist, "assets/icon-abc123.png"), "not really a picture");
+    const app = await build({ env: { DIST_DIR: dist } });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as AddressInfo;
     const banner = readdirSync(foldersOf(app.settings).banners)[0];
     const asked: Record<string, Asked> = {
       page: { path: "/" },
       script: { path: "/assets/index-abc123.js" },
+      "built picture": { path: "/assets/icon-abc123.png" },
       manifest: { path: "/manifest.webmanifest" },
       "API reply": {
         path: `/index.php/mobile/login/${KEY}`,
@@ -133,6 +139,18 @@ describe("the headers of every kind of reply", () => {
         "cache-control: public, max-age=31536000, immutable",
         "vary: accept-encoding",
         "content-encoding: br",
+        ...CONNECTION,
+      ],
+      "built picture": [
+        "200",
+        ...APP_DEFENCES,
+        ...FILE,
+        "last-modified: (changes)",
+        "etag: (changes)",
+        "content-type: image/png",
+        ...LENGTH,
+        "cache-control: public, max-age=31536000, immutable",
+        "vary: accept-encoding",
         ...CONNECTION,
       ],
       manifest: [
