@@ -1,24 +1,22 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { basename, join, relative, sep } from "node:path";
-import fastifyStatic, { type SetHeadersResponse } from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Settings } from "../config.ts";
 import type { Folders } from "../folders.ts";
 import { sendJson } from "../replies.ts";
 import { rights } from "./rights.ts";
 
-/** The files that the build (vite.config.ts) also writes compressed (.br, .gz) beside themselves. */
-const COMPRESSED = /\.(js|css|svg)(\.br|\.gz)?$/;
-
 /**
  * How long a browser keeps a file of the built app: the files under assets/ carry their content's hash in
  * their names, so a changed file is a new address and a copy may be kept for good; the page that names
  * them is asked for anew each time; the fixed pictures and the manifest keep their names, so a copy is
- * checked first. The compressed copies beside a file make its reply vary with what the browser accepts.
+ * checked first. (The plugin itself marks the replies as varying with what the browser accepts, since it
+ * looks for compressed copies beside every file.)
  */
 function appFileHeaders(distDir: string) {
-  return (response: SetHeadersResponse, path: string): void => {
+  return (reply: FastifyReply, path: string): void => {
     const inFolder = relative(distDir, path).split(sep)[0];
     const cacheControl =
       inFolder === "assets"
@@ -26,8 +24,7 @@ function appFileHeaders(distDir: string) {
         : basename(path) === "index.html"
           ? "no-cache"
           : "public, max-age=0";
-    response.setHeader("cache-control", cacheControl);
-    if (COMPRESSED.test(path)) response.setHeader("vary", "accept-encoding");
+    reply.header("cache-control", cacheControl);
   };
 }
 

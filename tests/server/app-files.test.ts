@@ -1,26 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import { describe, expect, it, onTestFinished } from "vitest";
-import { build } from "./helpers.ts";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { build, builtApp, BUILT_SCRIPT as SCRIPT } from "./helpers.ts";
 
 // The built app's files as the server sends them: compressed copies to browsers that take them, hashed
 // assets kept for good, the page that names them asked for anew each time.
-
-const SCRIPT = "console.log('the app');\n".repeat(40);
-
-function builtApp(): string {
-  const dist = mkdtempSync(join(tmpdir(), "community-dist-"));
-  onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
-  mkdirSync(join(dist, "assets"));
-  writeFileSync(join(dist, "index.html"), '<!doctype html><script src="assets/index-abc123.js"></script>');
-  writeFileSync(join(dist, "assets/index-abc123.js"), SCRIPT);
-  writeFileSync(join(dist, "assets/index-abc123.js.br"), brotliCompressSync(SCRIPT));
-  writeFileSync(join(dist, "assets/index-abc123.js.gz"), gzipSync(SCRIPT));
-  writeFileSync(join(dist, "manifest.webmanifest"), "{}");
-  return dist;
-}
 
 describe("the built app's files", () => {
   it.each([

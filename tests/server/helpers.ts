@@ -1,6 +1,15 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import SQLite from "better-sqlite3";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { onTestFinished } from "vitest";
@@ -104,6 +113,21 @@ export async function build(options: BuildOptions = {}): Promise<App> {
   );
   onTestFinished(() => app.close());
   return app;
+}
+
+/** The script of the small built app that builtApp writes. */
+export const BUILT_SCRIPT = "console.log('the app');\n".repeat(40);
+
+/** A small built app (its page, a hashed script with compressed copies, the manifest), removed after the test. */
+export function builtApp(): string {
+  const dist = temporaryFolder("dist");
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(join(dist, "index.html"), '<!doctype html><script src="assets/index-abc123.js"></script>');
+  writeFileSync(join(dist, "assets/index-abc123.js"), BUILT_SCRIPT);
+  writeFileSync(join(dist, "assets/index-abc123.js.br"), brotliCompressSync(BUILT_SCRIPT));
+  writeFileSync(join(dist, "assets/index-abc123.js.gz"), gzipSync(BUILT_SCRIPT));
+  writeFileSync(join(dist, "manifest.webmanifest"), "{}");
+  return dist;
 }
 
 export function newDataFolder(): string {
