@@ -23,10 +23,12 @@ it("an administrator switches a member off, who is signed out and can no longer 
   await expect.poll(() => row.locator(".user-list-active").textContent()).toBe("NOT ACTIVE");
   await admin.context.close();
 
-  // bob's open session ended with the switch: the member list now refuses him.
+  // bob's open session ended with the switch: the app says so and opens the login screen for him.
   await bob.page.click("#main_page_menu");
   await bob.page.click("#mypanel_user_list");
-  await expect.poll(() => bob.dialogs).toContain("Internet Connection Required, Please Try Again");
+  await expect.poll(() => bob.dialogs).toContain("Please sign in again");
+  await bob.page.locator("#login_page").waitFor({ state: "visible" });
+  expect(await bob.page.inputValue("#username")).toBe("bob");
   await bob.context.close();
 
   const again = await community.open();

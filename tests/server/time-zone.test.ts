@@ -77,9 +77,10 @@ it("names the zone the community's times were written in when a later start runs
     expect(server.startLine).toContain(" · time zone Asia/Jakarta");
     expect(server.startLine).not.toContain("written in");
   }
-  // The start goes on, and what it says keeps to one line.
+  // The start goes on, and what it says keeps to one line (the stop says its own).
   expect(moved.startLine).toContain(
     " · time zone Europe/Berlin, but this community's times were written in Asia/Jakarta: set TZ=Asia/Jakarta in the service's env file, or every time shown is off by the difference",
   );
-  expect(moved.output().trim().split("\n")).toEqual([moved.startLine]);
+  const said = moved.output().trim().split("\n");
+  expect(said.filter((line) => !line.startsWith("Stopping: "))).toEqual([moved.startLine]);
 });
