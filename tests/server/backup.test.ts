@@ -144,7 +144,8 @@ it("restores only into an empty data folder", async () => {
   expect(readdirSync(occupied)).toEqual(["kept.txt"]);
   // On PostgreSQL the database too: the one that the community lives in is not empty.
   if (onPostgres) {
-    const empty = join(folder("empty"), "data");
+    // A restore run as root takes a data folder that exists already, made for the server's user.
+    const empty = folder("empty");
     await expect(backupCommand("restore", archive, { DATA_DIR: empty, ...database })).rejects.toMatchObject({
       stderr: expect.stringContaining("The database of DATABASE_URL is not empty"),
     });
@@ -235,7 +236,7 @@ it.runIf(onPostgres)(
     await backupCommand("backup", archive, { DATA_DIR: server.dataDir, ...database });
     const restoredDatabase = withPassword(await freshDatabaseEnv());
     await backupCommand("restore", archive, {
-      DATA_DIR: join(folder("restored"), "data"),
+      DATA_DIR: folder("restored"),
       ...restoredDatabase,
     });
 
