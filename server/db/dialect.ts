@@ -287,6 +287,26 @@ function readingConnection(file: string, waits: LockWaits): ReadingConnection {
   };
 }
 
+/**
+ * Puts the file in WAL mode. Another process starting on the same new file at that moment may hold
+ * the lock that the switch needs, and SQLite refuses the switch at once rather than wait for it; so
+ * it is tried again after growing pauses, up to `limitMs`. This runs once, at the start, before any
+ * request is served, so the pauses may hold the process.
+ */
+function switchToWal(database: SQLite.Database, limitMs: number): void {
+  const until = Date.now() + limitMs;
+  const sleeper = new Int32Array(new SharedArrayBuffer(4));
+  for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
+    try {
+      database.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= until) throw error;
+    }
+    Atomics.wait(sleeper, 0, 0, pause);
+  }
+}
+
 export function sqliteEngine(dataDir: string, busyTimeoutMs: number = STATEMENT_TIMEOUT_MS): Engine {
   const file = join(dataDir, DATABASE_FILE);
   // WAL lets readers go on while one writer writes. Several server processes on one data folder wait
@@ -294,7 +314,7 @@ export function sqliteEngine(dataDir: string, busyTimeoutMs: number = STATEMENT_
   // to the statement limit: SQLite itself is told not to wait.
   const database = new SQLite(file, { timeout: 0 });
   const waits: LockWaits = { limitMs: busyTimeoutMs, underWay: 0 };
-  database.pragma("journal_mode = WAL");
+  switchToWal(database, busyTimeoutMs);
   database.pragma("busy_timeout = 0");
   database.pragma("foreign_keys = ON");
   // What is deleted is overwritten, not left in the file's free pages: ended sessions, used

@@ -175,7 +175,8 @@ export async function openApp(
   page.on("dialog", (dialog: Dialog) => {
     server.dialogs.push(dialog.message());
     const accept = dialog.type() === "alert" ? true : (server.answers.shift() ?? false);
-    void (accept ? dialog.accept() : dialog.dismiss());
+    // A dialog still open when the test closes its page is answered by nobody, which is no fault.
+    (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   });
   await page.goto(`${ORIGIN}/`);
   await page.locator("#login_page").waitFor({ state: "visible" });

@@ -99,7 +99,7 @@ it("keeps an iPhone signed in without cookies: a restart, a comment, and no writ
   const dialogs: string[] = [];
   page.on("dialog", (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    dialog.accept().catch(() => undefined);
   });
   await page.goto(`${APP_ORIGIN}/`);
   await asPhone({ context, page }, "ios", answers);

@@ -52,7 +52,7 @@ export async function phonePage(browser: Browser, url: string) {
   const dialogs: string[] = [];
   page.on("dialog", (dialog) => {
     dialogs.push(dialog.message());
-    void (dialog.type() === "confirm" ? dialog.accept() : dialog.dismiss());
+    (dialog.type() === "confirm" ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   });
   await page.goto(url);
   await page.locator("#login_page").waitFor({ state: "visible" });
