@@ -33,12 +33,82 @@ const NOTIFICATION_INDEXES = {
   notifications_unread: ["community_id", "member_id", "id"],
 } as const;
 
+/** The columns of posts and events that the kept replies show, whose change advances the reply version. */
+const REPLY_COLUMNS = {
+  blogs: [
+    "community_id",
+    "member_id",
+    "categoryid",
+    "segmentid",
+    "title",
+    "header_content",
+    "content",
+    "picpath",
+    "photonote",
+    "videolink",
+    "published",
+    "published_date",
+    "like_count",
+    "remark_count",
+  ],
+  events: [
+    "community_id",
+    "member_id",
+    "event_type",
+    "title",
+    "header_content",
+    "description",
+    "location",
+    "fee",
+    "maxseat",
+    "startdate",
+    "stopdate",
+    "picpath",
+    "published",
+    "like_count",
+    "remark_count",
+    "join_count",
+  ],
+};
+
 // Each migration is kept in code, under a name that sorts in the order of its writing; a new
 // change of the schema is a new entry at the end, never an edit of an applied one. Where the
 // engines spell a change differently, the migration asks the engine; what it does on SQLite
 // stays as it was first applied.
 function migrations(engine: Engine): Record<string, Migration> {
   const { generatedId, text } = engine;
+
+  /**
+   * Makes the trigger `name`: SQLite's trigger holds its statements; PostgreSQL's runs a function
+   * of the same name that holds them.
+   */
+  const createTrigger = async (
+    db: Kysely<unknown>,
+    name: string,
+    when: RawBuilder<unknown>,
+    statements: RawBuilder<unknown>,
+  ) => {
+    const named = sql.raw(name);
+    if (engine.name === "postgres") {
+      await sql`create function ${named}() returns trigger language plpgsql
+                  as $$ begin ${statements} return null; end $$`.execute(db);
+      await sql`create trigger ${named} ${when} for each row execute function ${named}()`.execute(db);
+    } else {
+      await sql`create trigger ${named} ${when} begin ${statements} end`.execute(db);
+    }
+  };
+
+  /** The statement of a trigger that advances the reply version of the community of the `row` written. */
+  const advanceReplyVersion = (row: "new" | "old") =>
+    sql.raw(`update communities set reply_version = reply_version + 1 where id = ${row}.community_id;`);
+
+  /** Drops the trigger `name` of `table`, and on PostgreSQL its function. */
+  const dropTrigger = async (db: Kysely<unknown>, name: string, table: string) => {
+    await sql`drop trigger ${sql.raw(name)}${sql.raw(engine.name === "postgres" ? ` on ${table}` : "")}`.execute(
+      db,
+    );
+    if (engine.name === "postgres") await sql`drop function ${sql.raw(name)}()`.execute(db);
+  };
 
   const knownTypes = (types: readonly string[]) =>
     sql`type in (${sql.join(types.map((type) => sql.lit(type)))})`;
@@ -522,23 +592,8 @@ function migrations(engine: Engine): Record<string, Migration> {
               where ${countedTable}.item_id = ${itemsTable}.id ${shown ? sql`and ${countedTable}.published = 1` : sql``})`.execute(
               trx,
             );
-            // SQLite's trigger holds its statements; PostgreSQL's runs a function that holds them.
-            const trigger = async (
-              moment: string,
-              when: RawBuilder<unknown>,
-              statements: RawBuilder<unknown>,
-            ) => {
-              const name = sql.raw(`${table}_${column}_${moment}`);
-              if (engine.name === "postgres") {
-                await sql`create function ${name}() returns trigger language plpgsql
-                  as $$ begin ${statements} return null; end $$`.execute(trx);
-                await sql`create trigger ${name} ${when} for each row execute function ${name}()`.execute(
-                  trx,
-                );
-              } else {
-                await sql`create trigger ${name} ${when} begin ${statements} end`.execute(trx);
-              }
-            };
+            const trigger = (moment: string, when: RawBuilder<unknown>, statements: RawBuilder<unknown>) =>
+              createTrigger(trx, `${table}_${column}_${moment}`, when, statements);
             await trigger(
               "added",
               sql`after insert on ${countedTable}`,
@@ -652,60 +707,9 @@ function migrations(engine: Engine): Record<string, Migration> {
             .alterTable("communities")
             .addColumn("reply_version", "integer", (column) => column.notNull().defaultTo(0))
             .execute();
-          const advance = (row: "new" | "old") =>
-            sql.raw(
-              `update communities set reply_version = reply_version + 1 where id = ${row}.community_id;`,
-            );
-          // SQLite's trigger holds its statement; PostgreSQL's runs a function that holds it.
-          const trigger = async (name: string, when: string, row: "new" | "old") => {
-            const named = sql.raw(`${name}_reply_version`);
-            if (engine.name === "postgres") {
-              await sql`create function ${named}() returns trigger language plpgsql
-                as $$ begin ${advance(row)} return null; end $$`.execute(trx);
-              await sql`create trigger ${named} ${sql.raw(when)} for each row execute function ${named}()`.execute(
-                trx,
-              );
-            } else {
-              await sql`create trigger ${named} ${sql.raw(when)} begin ${advance(row)} end`.execute(trx);
-            }
-          };
-          const shown = {
-            blogs: [
-              "community_id",
-              "member_id",
-              "categoryid",
-              "segmentid",
-              "title",
-              "header_content",
-              "content",
-              "picpath",
-              "photonote",
-              "videolink",
-              "published",
-              "published_date",
-              "like_count",
-              "remark_count",
-            ],
-            events: [
-              "community_id",
-              "member_id",
-              "event_type",
-              "title",
-              "header_content",
-              "description",
-              "location",
-              "fee",
-              "maxseat",
-              "startdate",
-              "stopdate",
-              "picpath",
-              "published",
-              "like_count",
-              "remark_count",
-              "join_count",
-            ],
-          };
-          for (const [table, columns] of Object.entries(shown)) {
+          const trigger = (name: string, when: string, row: "new" | "old") =>
+            createTrigger(trx, `${name}_reply_version`, sql.raw(when), advanceReplyVersion(row));
+          for (const [table, columns] of Object.entries(REPLY_COLUMNS)) {
             await trigger(`${table}_added`, `after insert on ${table}`, "new");
             await trigger(`${table}_removed`, `after delete on ${table}`, "old");
             await trigger(`${table}_changed`, `after update of ${columns.join(", ")} on ${table}`, "new");
@@ -801,6 +805,150 @@ function migrations(engine: Engine): Record<string, Migration> {
           .alterTable("communities")
           .addColumn("time_zone", text, (column) => column.notNull().defaultTo(""))
           .execute();
+      },
+    },
+
+    // Moderation: members report what they find objectionable and block members whose words they
+    // no longer want to see; administrators hide, remove or release what was reported or held by
+    // the community's word filter; newcomers agree to the community's rules. A post, event, remark
+    // or chat line is shown (0), hidden by an administrator (1) or held by the filter (2); only a
+    // shown remark counts in its item's count, and a change of a post's or event's state advances
+    // the reply version as any other change of what the lists show.
+    "0019_moderation": {
+      async up(db: Kysely<unknown>) {
+        await inOneTransaction(db, async (trx) => {
+          const moment = (name: string) =>
+            trx.schema
+              .alterTable(name === "rules_agreed_at" ? "members" : "communities")
+              .addColumn(name, "bigint")
+              .execute();
+          for (const table of ["blogs", "events", "blog_comments", "event_reviews", "chat_messages"]) {
+            await trx.schema
+              .alterTable(table)
+              .addColumn("moderation", "integer", (column) => column.notNull().defaultTo(0))
+              .execute();
+          }
+          for (const name of ["rules", "filter_words"]) {
+            await trx.schema
+              .alterTable("communities")
+              .addColumn(name, text, (column) => column.notNull().defaultTo(""))
+              .execute();
+          }
+          await moment("rules_changed_at");
+          await moment("rules_agreed_at");
+
+          await trx.schema
+            .createTable("member_blocks")
+            .addColumn("member_id", "integer", (column) =>
+              column.notNull().references("members.id").onDelete("cascade"),
+            )
+            .addColumn("blocked_id", "integer", (column) =>
+              column.notNull().references("members.id").onDelete("cascade"),
+            )
+            .addColumn("created_at", "bigint", (column) => column.notNull())
+            .addPrimaryKeyConstraint("member_blocks_key", ["member_id", "blocked_id"])
+            .execute();
+          await trx.schema
+            .createIndex("member_blocks_blocked")
+            .on("member_blocks")
+            .column("blocked_id")
+            .execute();
+
+          await trx.schema
+            .createTable("reports")
+            .addColumn("id", generatedId.type, generatedId.modify)
+            .addColumn("community_id", "integer", (column) =>
+              column.notNull().references("communities.id").onDelete("cascade"),
+            )
+            // No reporter for what the word filter holds.
+            .addColumn("reporter_id", "integer", (column) =>
+              column.references("members.id").onDelete("cascade"),
+            )
+            .addColumn("kind", text, (column) => column.notNull())
+            .addColumn("item_id", "integer", (column) => column.notNull())
+            .addColumn("reason", text, (column) => column.notNull())
+            .addColumn("note", text, (column) => column.notNull().defaultTo(""))
+            .addColumn("created_at", "bigint", (column) => column.notNull())
+            .addColumn("state", text, (column) => column.notNull().defaultTo("open"))
+            .addColumn("decided_at", "bigint")
+            .addColumn("decided_by", "integer", (column) =>
+              column.references("members.id").onDelete("set null"),
+            )
+            .addColumn("reminded_at", "bigint")
+            .addCheckConstraint(
+              "reports_kind_known",
+              sql`kind in ('blog', 'event', 'comment', 'review', 'chat', 'member')`,
+            )
+            .addCheckConstraint(
+              "reports_state_known",
+              sql`state in ('open', 'hidden', 'removed', 'dismissed', 'deactivated')`,
+            )
+            .addUniqueConstraint("reports_once", ["kind", "item_id", "reporter_id"])
+            .execute();
+          // The open reports, oldest first, for the administrators' list and the day's reminder;
+          // a reporter's own, for what that member no longer sees.
+          await trx.schema
+            .createIndex("reports_open")
+            .on("reports")
+            .columns(["community_id", "state", "created_at"])
+            .execute();
+          await trx.schema
+            .createIndex("reports_reporter")
+            .on("reports")
+            .columns(["reporter_id", "kind"])
+            .execute();
+
+          // A remark counts while it is published and shown.
+          const shownRemark = (row: "new" | "old") =>
+            engine.name === "postgres"
+              ? sql.raw(`case when ${row}.published = 1 and ${row}.moderation = 0 then 1 else 0 end`)
+              : sql.raw(`(${row}.published = 1 and ${row}.moderation = 0)`);
+          for (const [items, remarks] of [
+            ["blogs", "blog_comments"],
+            ["events", "event_reviews"],
+          ] as const) {
+            const name = (when: string) => `${remarks}_remark_count_${when}`;
+            for (const when of ["added", "removed", "changed"]) await dropTrigger(trx, name(when), remarks);
+            const [itemsTable, remarksTable] = [sql.table(items), sql.table(remarks)];
+            await createTrigger(
+              trx,
+              name("added"),
+              sql`after insert on ${remarksTable}`,
+              sql`update ${itemsTable} set remark_count = remark_count + (${shownRemark("new")}) where id = new.item_id;`,
+            );
+            await createTrigger(
+              trx,
+              name("removed"),
+              sql`after delete on ${remarksTable}`,
+              sql`update ${itemsTable} set remark_count = remark_count - (${shownRemark("old")}) where id = old.item_id;`,
+            );
+            await createTrigger(
+              trx,
+              name("changed"),
+              sql`after update of item_id, published, moderation on ${remarksTable}`,
+              sql`update ${itemsTable} set remark_count = remark_count - (${shownRemark("old")}) where id = old.item_id;
+                update ${itemsTable} set remark_count = remark_count + (${shownRemark("new")}) where id = new.item_id;`,
+            );
+          }
+
+          for (const [table, columns] of Object.entries(REPLY_COLUMNS)) {
+            const name = `${table}_changed_reply_version`;
+            await dropTrigger(trx, name, table);
+            await createTrigger(
+              trx,
+              name,
+              sql.raw(`after update of ${[...columns, "moderation"].join(", ")} on ${table}`),
+              sql.raw(
+                `update communities set reply_version = reply_version + 1 where id = new.community_id;`,
+              ),
+            );
+          }
+          await allowNotificationTypes(
+            trx,
+            [...FIRST_NOTIFICATION_TYPES, "event_seat", "member_waiting", "report"],
+            ["notifications_owner", "notifications_unread"],
+          );
+        });
       },
     },
   };

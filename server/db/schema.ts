@@ -27,7 +27,22 @@ export interface CommunityTable {
   reply_version: ColumnType<number, never, never>;
   /** The zone in which the community's dates are written; '' until a start records it. */
   time_zone: ColumnType<string, string | undefined, string>;
+  /** The community's rules, which newcomers agree to. */
+  rules: ColumnType<string, string | undefined, string>;
+  /** When the rules last changed: a member who agreed before is asked again. */
+  rules_changed_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Words and phrases, one per line, whose use holds a text for an administrator. */
+  filter_words: ColumnType<string, string | undefined, string>;
 }
+
+/** Whether an item is shown, hidden by an administrator or held by the word filter for one. */
+export const SHOWN = 0;
+export const HIDDEN = 1;
+export const HELD = 2;
+export type Moderation = typeof SHOWN | typeof HIDDEN | typeof HELD;
+
+/** An item's moderation: who is not its author or an administrator sees only a shown item. */
+type ModerationColumn = ColumnType<Moderation, Moderation | undefined, Moderation>;
 
 /** A member's group: administrators manage the community, members take part in it. */
 export type Group = "ADMIN" | "MEMBER";
@@ -66,6 +81,8 @@ export interface MemberTable {
   show_mobile: Switch;
   show_address: Switch;
   show_position: Switch;
+  /** When the member last agreed to the community's rules; null for never. */
+  rules_agreed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SessionTable {
@@ -133,6 +150,7 @@ export interface BlogTable {
   view_count: StoredCount;
   /** The published comments. */
   remark_count: StoredCount;
+  moderation: ModerationColumn;
 }
 
 /**
@@ -165,6 +183,7 @@ export interface RemarkTable {
   remark: string;
   /** A deleted remark is unpublished rather than removed. */
   published: Switch;
+  moderation: ModerationColumn;
 }
 
 export type EventType = "EVENT" | "PROMO";
@@ -197,6 +216,7 @@ export interface EventTable {
   remark_count: StoredCount;
   /** The registrations, seated and waiting. */
   join_count: StoredCount;
+  moderation: ModerationColumn;
 }
 
 /**
@@ -220,7 +240,9 @@ export type NotificationType =
   /** A cancellation gave the first waiting member a seat of the event; told by the event's author. */
   | "event_seat"
   /** A newcomer waits for activation; told to each active administrator by the newcomer. */
-  | "member_waiting";
+  | "member_waiting"
+  /** Something was reported or held for the administrators; told to each active administrator. */
+  | "report";
 
 /**
  * What one member did with another member's post or event, for the owner to read; the seat
@@ -254,6 +276,7 @@ export interface ChatMessageTable {
   sent_at: DateTimeText;
   /** The text as sent, blanks included. */
   message: string;
+  moderation: ModerationColumn;
 }
 
 /** What an administrator changed: a member's activation or group, the lists, the texts. */
@@ -267,7 +290,12 @@ export type AdminChangeKind =
   | "announcement"
   | "about"
   /** A member deleted their own account; the subject is the placeholder, the before the old user id. */
-  | "account_deleted";
+  | "account_deleted"
+  /** A decision on a report; the subject is the item's kind and id ("blog:12"). */
+  | "report_hidden"
+  | "report_removed"
+  | "report_dismissed"
+  | "report_deactivated";
 
 /** One change made through the administration, kept for a later screen to show. */
 export interface AdminChangeTable {
@@ -357,6 +385,38 @@ export interface MailQueueTable {
   next_attempt_at: Moment;
 }
 
+/** One member no longer sees another's words: the blocked member is not told. */
+export interface MemberBlockTable {
+  member_id: number;
+  blocked_id: number;
+  created_at: Moment;
+}
+
+export type ReportKind = "blog" | "event" | "comment" | "review" | "chat" | "member";
+export type ReportReason = "spam" | "harassment" | "sexual" | "violence" | "other" | "held";
+export type ReportState = "open" | "hidden" | "removed" | "dismissed" | "deactivated";
+
+/**
+ * A member's report of an item, one per member and item, or the word filter's hold of one (no
+ * reporter); open until an administrator decides on the item, which closes all of its reports.
+ */
+export interface ReportTable {
+  id: Generated<number>;
+  community_id: number;
+  reporter_id: number | null;
+  kind: ReportKind;
+  /** The row's id in the kind's table: a post, event, comment, review, chat line or member. */
+  item_id: number;
+  reason: ReportReason;
+  note: ColumnType<string, string | undefined, string>;
+  created_at: Moment;
+  state: ColumnType<ReportState, ReportState | undefined, ReportState>;
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>;
+  decided_by: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When the administrators were told again of a report still open after a day. */
+  reminded_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
 export interface Tables {
   communities: CommunityTable;
   members: MemberTable;
@@ -383,6 +443,8 @@ export interface Tables {
   admin_changes: AdminChangeTable;
   read_marks: ReadMarkTable;
   mail_queue: MailQueueTable;
+  member_blocks: MemberBlockTable;
+  reports: ReportTable;
 }
 
 /** What a deleted account keeps in place of a password hash: nothing hashes to it, so it never signs in. */
