@@ -18,7 +18,12 @@ export const UserAuth = Type.Object({
 });
 export type UserAuth = Static<typeof UserAuth>;
 
-export const LoginReply = Type.Object({ status_login: Type.String(), user_auth: Type.Optional(UserAuth) });
+/** `rules_pending` "1": the member has not agreed to the community's rules since they last changed. */
+export const LoginReply = Type.Object({
+  status_login: Type.String(),
+  user_auth: Type.Optional(UserAuth),
+  rules_pending: Type.Optional(Type.String()),
+});
 export type LoginReply = Static<typeof LoginReply>;
 
 /** What signing out answers: a bare JSON text. */
@@ -79,6 +84,8 @@ export const RegisterBody = Type.Object({
   show_mobilenya: Type.Optional(Flag),
   show_addressnya: Type.Optional(Flag),
   show_positionnya: Type.Optional(Flag),
+  // A registration's tick of "I agree to the community's rules"; the profile's save sends none.
+  agreenya: Type.Optional(field(1)),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 

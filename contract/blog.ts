@@ -1,6 +1,7 @@
 import { type Static, Type } from "typebox";
 import {
   field,
+  HeldField,
   IdField,
   MemberName,
   orEmpty,
@@ -120,5 +121,5 @@ export const CommentsReply = Type.Object({
 });
 export type CommentsReply = Static<typeof CommentsReply>;
 
-export const CommentAddedReply = Type.Object({ status_comment: Type.String() });
+export const CommentAddedReply = Type.Object({ status_comment: Type.String(), ...HeldField });
 export type CommentAddedReply = Static<typeof CommentAddedReply>;

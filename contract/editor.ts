@@ -1,5 +1,5 @@
 import { type Static, Type } from "typebox";
-import { Flag, field, IdField, limitedText, MemberName } from "./fields.ts";
+import { Flag, field, HeldField, IdField, limitedText, MemberName } from "./fields.ts";
 
 // The blog editor and the event editor: the save of a new or edited item and its answer, and the
 // deletion of an item, which answers a bare text (TextReply). Each editor reads its item by the detail's
@@ -16,6 +16,7 @@ export const SaveReply = Type.Object({
   new: Type.Optional(Type.String()),
   edit: Type.Optional(Type.String()),
   message: Type.Optional(Type.String()),
+  ...HeldField,
 });
 export type SaveReply = Static<typeof SaveReply>;
 

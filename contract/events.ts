@@ -1,6 +1,7 @@
 import { type Static, Type } from "typebox";
 import {
   field,
+  HeldField,
   IdField,
   MemberName,
   orEmpty,
@@ -141,5 +142,5 @@ export const ReviewsReply = Type.Object({
 });
 export type ReviewsReply = Static<typeof ReviewsReply>;
 
-export const ReviewAddedReply = Type.Object({ status_review: Type.String() });
+export const ReviewAddedReply = Type.Object({ status_review: Type.String(), ...HeldField });
 export type ReviewAddedReply = Static<typeof ReviewAddedReply>;

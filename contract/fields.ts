@@ -53,8 +53,15 @@ export interface TextLimit {
 /** A text field's schema: only a first bound, since it counts code points and the server counts as the form does. */
 export const limitedText = (limit: TextLimit) => field(2 * limit.max);
 
-/** A signed-in member's unread chat messages and notifications, each counted up to ten. */
+/**
+ * A signed-in member's unread chat messages and notifications, each counted up to ten; for an
+ * administrator also the open reports and held texts.
+ */
 export const UnreadCountFields = {
   unread_chat: Type.Optional(Type.Integer()),
   unread_notif: Type.Optional(Type.Integer()),
+  unread_report: Type.Optional(Type.Integer()),
 };
+
+/** Beside a save's usual answer, "1" when the word filter holds the text for an administrator. */
+export const HeldField = { held: Type.Optional(Type.String()) };

@@ -1,5 +1,5 @@
 import { type Static, Type } from "typebox";
-import { field, MemberName, orEmpty, PageField } from "./fields.ts";
+import { field, HeldField, MemberName, orEmpty, PageField } from "./fields.ts";
 
 // The community's chat room, which the app polls while it is open, and the list of what others did
 // with a member's posts and events.
@@ -23,7 +23,7 @@ export const ChatSendBody = Type.Object({ whonya: MemberName, messagenya: Type.S
 export type ChatSendBody = Static<typeof ChatSendBody>;
 
 /** "sent" once the message is stored; otherwise why not, in words that the app shows. */
-export const ChatSentReply = Type.Object({ status_sent: Type.String() });
+export const ChatSentReply = Type.Object({ status_sent: Type.String(), ...HeldField });
 export type ChatSentReply = Static<typeof ChatSentReply>;
 
 export const NotificationsBody = Type.Object({ halnya: PageField, useridnya: MemberName });
