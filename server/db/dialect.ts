@@ -186,24 +186,35 @@ async function waitingOnTheLoop<Result>(
   run: () => Result | Promise<Result>,
   waits: LockWaits,
 ): Promise<Result> {
-  const giveUpAt = performance.now() + waits.limitMs;
-  let pause = FIRST_PAUSE_MS;
+  const pauses = lockPauses(waits.limitMs);
   let waiting = false;
   try {
     for (;;) {
       try {
         return await run();
       } catch (error) {
-        const left = giveUpAt - performance.now();
-        if (!isBusy(error) || left <= 0) throw error;
+        const pause = isBusy(error) ? pauses.next() : undefined;
+        if (pause === undefined || pause.done) throw error;
         if (!waiting) waits.underWay += 1;
         waiting = true;
-        await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
-        pause = Math.min(2 * pause, LONGEST_PAUSE_MS);
+        await new Promise((resolve) => setTimeout(resolve, pause.value));
       }
     }
   } finally {
     if (waiting) waits.underWay -= 1;
+  }
+}
+
+/**
+ * The pauses between the tries of a statement that SQLite refused for the lock: growing from the
+ * first to the longest, and none once `limitMs` from the first try has passed.
+ */
+function* lockPauses(limitMs: number): Generator<number, void> {
+  const giveUpAt = performance.now() + limitMs;
+  for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
+    const left = giveUpAt - performance.now();
+    if (left <= 0) return;
+    yield Math.min(pause, left);
   }
 }
 
@@ -294,16 +305,17 @@ function readingConnection(file: string, waits: LockWaits): ReadingConnection {
  * request is served, so the pauses may hold the process.
  */
 function switchToWal(database: SQLite.Database, limitMs: number): void {
-  const until = Date.now() + limitMs;
+  const pauses = lockPauses(limitMs);
   const sleeper = new Int32Array(new SharedArrayBuffer(4));
-  for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
+  for (;;) {
     try {
       database.pragma("journal_mode = WAL");
       return;
     } catch (error) {
-      if (!isBusy(error) || Date.now() >= until) throw error;
+      const pause = isBusy(error) ? pauses.next() : undefined;
+      if (pause === undefined || pause.done) throw error;
+      Atomics.wait(sleeper, 0, 0, pause.value);
     }
-    Atomics.wait(sleeper, 0, 0, pause);
   }
 }
 
