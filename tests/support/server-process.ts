@@ -51,7 +51,11 @@ export async function startServer(
   });
   let output = "";
   const startLine = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 60_000);
+    // A server that misses the limit is stopped, so that no test run leaves it behind.
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`The server did not start:\n${output}`));
+    }, 60_000);
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const line = output.split("\n").find((candidate) => candidate.startsWith("Community server on "));
