@@ -209,6 +209,7 @@ const profileForm = (userid: string, email: string): Record<string, string> => (
   longitudenya: "0",
   addressnya: "",
   about_menya: "Saved through the rights table",
+  agreenya: "1",
 });
 
 const list = (names: string) => ({ halnya: "1", view_useridnya: names, searchnya: "" });
