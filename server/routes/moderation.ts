@@ -33,7 +33,7 @@ import { communityOf } from "../plugins/community.ts";
 import { actingMember, type Refusal, refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty, sendJson } from "../replies.ts";
 import { LAST_ADMIN_OFF, noSuchMember } from "./admin.ts";
-import { findNamedRemark } from "./reactions.ts";
+import { findNamedRemark, SAME_REMARK_TEXT } from "./reactions.ts";
 import { mailAdministrators } from "./report-mail.ts";
 import { idOf, pageOf } from "./schemas.ts";
 
@@ -140,13 +140,18 @@ export const moderationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (kind === "comment" || kind === "review") {
       // The remark as the row showed it, found as its deletion finds it.
       const itemKind = kind === "comment" ? "blog" : "event";
-      const remark = await findNamedRemark(app.db.reactions[itemKind], itemKind, {
-        communityId: community.id,
-        author: form.authornya,
-        itemId: id,
-        date: form.datenya,
-        text: form.textnya,
-      });
+      const remark = await findNamedRemark(
+        app.db.reactions[itemKind],
+        {
+          communityId: community.id,
+          author: form.authornya,
+          itemId: id,
+          date: form.datenya,
+          text: form.textnya,
+        },
+        // As the row showed it, or as the app's deletion sends it.
+        (stored, sent) => stored === sent || SAME_REMARK_TEXT[itemKind](stored, sent),
+      );
       if (remark === undefined) return ITEM_GONE;
       itemId = remark.id;
     }

@@ -67,14 +67,17 @@ export const SAME_REMARK_TEXT: Record<ItemKind, (stored: string, sent: string) =
   event: (stored, sent) => stored === sent,
 };
 
-/** The shown remark that a form names by its item, author, date and text; none when no remark fits. */
+/**
+ * The shown remark that a form names by its item, author, date and text; none when no remark fits.
+ * `sameText` compares a stored text with the text sent.
+ */
 export async function findNamedRemark(
   reactions: ReactionQueries,
-  kind: ItemKind,
   named: NamedRemark,
+  sameText: (stored: string, sent: string) => boolean,
 ): Promise<Remark | undefined> {
   const candidates = await reactions.findRemarks(named.communityId, named.itemId, named.author, named.date);
-  return candidates.find((candidate) => SAME_REMARK_TEXT[kind](candidate.text, named.text));
+  return candidates.find((candidate) => sameText(candidate.text, named.text));
 }
 
 /** Hides the remark that the form names, of the author it names; false when no shown remark fits. */
@@ -83,7 +86,7 @@ export async function deleteRemark(
   kind: ItemKind,
   named: NamedRemark,
 ): Promise<boolean> {
-  const remark = await findNamedRemark(reactions, kind, named);
+  const remark = await findNamedRemark(reactions, named, SAME_REMARK_TEXT[kind]);
   return remark !== undefined && (await reactions.unpublishRemark(remark.id));
 }
 
