@@ -40,6 +40,7 @@ import { eventRoutes } from "./routes/events.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { mailQueueRoutes } from "./routes/mail-queue.ts";
 import { messagingRoutes } from "./routes/messaging.ts";
+import { moderationRoutes, remindOfOpenReports, setFirstRules } from "./routes/moderation.ts";
 import { firstPasswordMail, passwordResetRoutes, withoutSecrets } from "./routes/password-reset.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { privacyRoutes } from "./routes/privacy.ts";
@@ -140,6 +141,15 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
     }, app.log);
   }
 
+  // A community that has never had rules gets the default ones; its members, if it is new, agree to them.
+  const community = await db.communities.findByKey(settings.communityKey);
+  if (community) await setFirstRules(app, community, firstStart.made);
+  // The administrators are told again of a report left open for a day.
+  mailer.everySweep("The reminder of open reports", async () => {
+    const current = await db.communities.findByKey(settings.communityKey);
+    if (current) await remindOfOpenReports(app, current);
+  });
+
   installErrorReplies(app);
   installJsonTexts(app);
   // Every request of the app is a form or has no body; anything else is refused with 415.
@@ -172,6 +182,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   await app.register(eventRoutes);
   await app.register(eventEditorRoutes);
   await app.register(messagingRoutes);
+  await app.register(moderationRoutes);
   await app.register(pictureRoutes);
   await app.register(passwordResetRoutes);
   await app.register(emailConfirmationRoutes);

@@ -87,8 +87,13 @@ export interface Settings {
   sessionIdleDays: number;
   /** Days after which a session ends however much it is used; its cookie lasts as long. */
   sessionMaxDays: number;
-  /** The address that the privacy page names for questions (PRIVACY_CONTACT); the first administrator's when absent. */
+  /** The address that the privacy page names for questions (PRIVACY_CONTACT); the community's contact when absent. */
   privacyContact: string | undefined;
+  /**
+   * The address that answers for the community (CONTACT_EMAIL), which the rules and the server's
+   * pages name; the first administrator's when absent.
+   */
+  contactEmail: string | undefined;
 }
 
 type Environment = Record<string, string | undefined>;
@@ -154,6 +159,7 @@ function readSettings(env: Environment): Settings {
     sessionIdleDays: whole(env, "SESSION_IDLE_DAYS", 14, 1, 3650),
     sessionMaxDays: whole(env, "SESSION_MAX_DAYS", 90, 1, 3650),
     privacyContact: env.PRIVACY_CONTACT?.trim() || undefined,
+    contactEmail: contactEmail(env.CONTACT_EMAIL?.trim() ?? ""),
   };
 }
 
@@ -228,6 +234,17 @@ function smtp(url: string, from: string): Settings["smtp"] {
   // The sender goes into a mail header as it is.
   if (/[\r\n]/.test(from)) throw new SettingsRefused("MAIL_FROM is one line");
   return { url, from };
+}
+
+// Shown on every page of the server and in the rules: an address and nothing else.
+function contactEmail(address: string): string | undefined {
+  if (address === "") return undefined;
+  if (!/^[^\s@]+@[^\s@]+$/.test(address)) {
+    throw new SettingsRefused(
+      `CONTACT_EMAIL is an e-mail address such as help@community.example.org, not "${address}"`,
+    );
+  }
+  return address;
 }
 
 // The key names folders and URL paths (the picture base is "/<key>_pic/"), so it stays a plain word.

@@ -33,6 +33,11 @@ export interface Mailer {
   send(mail: Mail | (() => Promise<Mail | undefined>), log: FastifyBaseLogger): void;
   /** Tries every queued mail that is due; a timer calls it every minute, and so does each start. */
   sendDue(): Promise<void>;
+  /**
+   * Runs the task at each minute's sweep of the queue too, before the due mails are tried: the
+   * server's one timer for periodic work. A task that fails is logged and tried at the next sweep.
+   */
+  everySweep(name: string, task: () => Promise<void>): void;
   /** Waits for the mails under way; at shutdown, so that none is cut off. */
   settled(): Promise<void>;
   close(): void;
@@ -133,7 +138,13 @@ export function createMailer(
         log.error({ reason: reasonOf(error) }, "The mail queue was not read"),
       ),
     );
-  const sweep = setInterval(sendDue, SWEEP_MS);
+  const periodic: { name: string; task: () => Promise<void> }[] = [];
+  const sweep = setInterval(() => {
+    for (const { name, task } of periodic) {
+      void track(task().catch((error: unknown) => log.error({ reason: reasonOf(error) }, `${name} failed`)));
+    }
+    void sendDue();
+  }, SWEEP_MS);
   sweep.unref();
 
   return {
@@ -153,6 +164,9 @@ export function createMailer(
       );
     },
     sendDue,
+    everySweep(name, task) {
+      periodic.push({ name, task });
+    },
     async settled() {
       await Promise.all(underWay);
     },

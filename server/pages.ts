@@ -34,6 +34,7 @@ const STYLE = [
   ".back{display:flex;align-items:center;justify-content:center;min-height:44px;margin-top:20px;",
   "color:var(--accent);font-weight:600;text-decoration:none}",
   ".link{display:flex;align-items:center;min-height:44px;color:var(--accent);font-weight:600}",
+  ".contact{margin-top:20px;color:var(--muted);font-size:14px;text-align:center}.contact a{color:var(--accent)}",
 ].join("");
 
 // No script at all, and the one style block allowed by its hash; a form posts only here.
@@ -46,11 +47,29 @@ const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 /**
- * A page of the server's own, under the community's name and with a way back to the app (which
- * the server serves at its root); `body` is markup that the caller escaped.
+ * The address that answers for the community: CONTACT_EMAIL, or the first administrator's; none in a
+ * community without an administrator's address.
  */
-export function sendPage(reply: FastifyReply, statusCode: number, title: string, body: string): FastifyReply {
-  const community = communityOf(reply.request).name;
+export async function contactOf(app: FastifyInstance, communityId: number): Promise<string | undefined> {
+  return app.settings.contactEmail ?? (await app.db.accounts.firstAdminEmail(communityId));
+}
+
+/**
+ * A page of the server's own, under the community's name, naming the community's contact, and with
+ * a way back to the app (which the server serves at its root); `body` is markup that the caller escaped.
+ */
+export async function sendPage(
+  reply: FastifyReply,
+  statusCode: number,
+  title: string,
+  body: string,
+): Promise<FastifyReply> {
+  const community = communityOf(reply.request);
+  const contact = await contactOf(reply.server, community.id);
+  const contactLine =
+    contact === undefined
+      ? ""
+      : `<p class="contact">Contact: <a href="mailto:${escapeHtml(contact)}">${escapeHtml(contact)}</a></p>`;
   return (
     reply
       .code(statusCode)
@@ -64,8 +83,8 @@ export function sendPage(reply: FastifyReply, statusCode: number, title: string,
         `<!doctype html>\n<html lang="en"><head><meta charset="utf-8">` +
           `<meta name="viewport" content="width=device-width, initial-scale=1">` +
           `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
-          `<body><header>${escapeHtml(community)}</header><main><h1>${escapeHtml(title)}</h1>${body}` +
-          `<a class="back" href="/">Open the app</a></main></body></html>\n`,
+          `<body><header>${escapeHtml(community.name)}</header><main><h1>${escapeHtml(title)}</h1>${body}` +
+          `<a class="back" href="/">Open the app</a>${contactLine}</main></body></html>\n`,
       )
   );
 }

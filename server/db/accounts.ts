@@ -3,7 +3,13 @@ import type { Insertable, Kysely, Selectable } from "kysely";
 import { lastActiveAdmin } from "./admin.ts";
 import type { Lock } from "./dialect.ts";
 import { accountLock, giveUpJoins } from "./events.ts";
-import { DELETED_ACCOUNT_PASSWORD, type Group, type MemberTable, type Tables } from "./schema.ts";
+import {
+  DELETED_ACCOUNT_PASSWORD,
+  type Group,
+  type MemberTable,
+  type NotificationType,
+  type Tables,
+} from "./schema.ts";
 
 // The members' own accounts: registration and profile, passwords and their reset links, the
 // sessions that a new password ends, and the attempts that the rate limits count.
@@ -103,6 +109,8 @@ export interface NewMember extends ProfileDraft {
   emailConfirmed: boolean;
   /** Whether the community accepted the member from the start, as it does its seeded members. */
   accepted: boolean;
+  /** When the newcomer agreed to the community's rules, as the registration records it. */
+  rulesAgreedAt?: number;
 }
 
 /** The registration's one picture upload without a session: from this address, until this moment. */
@@ -134,6 +142,7 @@ export function memberRow(member: NewMember): Insertable<MemberTable> {
     email_confirmed: member.emailConfirmed ? 1 : 0,
     email_claimed_at: member.createdAt,
     accepted_at: member.accepted ? member.createdAt : null,
+    rules_agreed_at: member.rulesAgreedAt ?? null,
     ...shownColumns(member.shown),
   };
 }
@@ -316,21 +325,30 @@ const releasedKey = (memberId: number): string => `released ${memberId}`;
 /** Thrown inside a transaction to roll it back. */
 class Rollback extends Error {}
 
+/** What the administrators are told, from whom. */
+export interface AdministratorsNotice {
+  actorId: number;
+  type: NotificationType;
+  itemId: number;
+  note: string;
+  noteIsi: string;
+}
+
 /**
- * Tells each active administrator of the community that the newcomer waits for activation: a
- * notification from the newcomer, under the newcomer's name. Answers the administrators'
- * addresses that they confirmed, for a mail beside it; an unconfirmed one may be a stranger's.
+ * Tells each active administrator of the community: a notification from the actor. Answers the
+ * administrators' addresses that they confirmed, for a mail beside it; an unconfirmed one may be a
+ * stranger's.
  */
-async function tellAdminsOfNewcomer(
+export async function tellAdministrators(
   trx: Kysely<Tables>,
-  newcomer: NewMember,
-  newcomerId: number,
+  communityId: number,
+  notice: AdministratorsNotice,
   at: string,
 ): Promise<string[]> {
   const admins = await trx
     .selectFrom("members")
     .select(["id", "email", "email_confirmed"])
-    .where("community_id", "=", newcomer.communityId)
+    .where("community_id", "=", communityId)
     .where("groupid", "=", "ADMIN")
     .where("active", "=", 1)
     .orderBy("id")
@@ -340,19 +358,28 @@ async function tellAdminsOfNewcomer(
     .insertInto("notifications")
     .values(
       admins.map((admin) => ({
-        community_id: newcomer.communityId,
+        community_id: communityId,
         member_id: admin.id,
-        actor_id: newcomerId,
-        type: "member_waiting" as const,
-        item_id: newcomerId,
+        actor_id: notice.actorId,
+        type: notice.type,
+        item_id: notice.itemId,
         acted_at: at,
-        note: newcomer.name,
-        note_isi: "",
+        note: notice.note,
+        note_isi: notice.noteIsi,
       })),
     )
     .execute();
   return admins.filter((admin) => admin.email_confirmed === 1).map((admin) => admin.email);
 }
+
+/** Tells each active administrator that the newcomer waits for activation, under the newcomer's name. */
+const tellAdminsOfNewcomer = (trx: Kysely<Tables>, newcomer: NewMember, newcomerId: number, at: string) =>
+  tellAdministrators(
+    trx,
+    newcomer.communityId,
+    { actorId: newcomerId, type: "member_waiting", itemId: newcomerId, note: newcomer.name, noteIsi: "" },
+    at,
+  );
 
 export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
   type Connection = Kysely<Tables>;

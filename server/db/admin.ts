@@ -66,6 +66,8 @@ export interface AdminQueries {
   switchActive(communityId: number, actorId: number, userid: string): Promise<MemberChange>;
   /** Makes an administrator a member and a member an administrator, but never the last active one. */
   switchGroup(communityId: number, actorId: number, userid: string): Promise<MemberChange>;
+  /** Switches an active member off, as `switchActive` does; a member off already stays off, unrecorded. */
+  deactivate(communityId: number, actorId: number, userid: string): Promise<MemberChange>;
   /** Adds the name at the end of its list. */
   addFiling(communityId: number, actorId: number, list: FilingList, name: string): Promise<FilingAddition>;
   /** Deletes the name from its list, unless a published post is filed under it. */
@@ -157,6 +159,27 @@ export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
       return steps(trx);
     });
 
+  /** Sets the member's activation to what `wanted` makes of it; the last active administrator stays on. */
+  const setActive = (
+    communityId: number,
+    actorId: number,
+    userid: string,
+    wanted: (active: number) => number,
+  ) =>
+    change(communityId, async (trx): Promise<MemberChange> => {
+      const target = await findTarget(trx, communityId, userid);
+      if (!target) return { kind: "unknown" };
+      const active = wanted(target.active) === 1 ? 1 : 0;
+      if (active === target.active) return { kind: "changed", after: flagText(active) };
+      if (await lastActiveAdmin(trx, communityId, target)) return { kind: "lastAdmin" };
+      await trx.updateTable("members").set({ active }).where("id", "=", target.id).execute();
+      if (active === 0) await trx.deleteFrom("sessions").where("member_id", "=", target.id).execute();
+      const before = flagText(target.active);
+      const after = flagText(active);
+      await record(trx, { communityId, actorId, what: "active", subject: userid, before, after });
+      return { kind: "changed", after };
+    });
+
   return {
     async listMembers(communityId, filter, paging) {
       let query = db
@@ -188,20 +211,9 @@ export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
       return { active: of(1), inactive: of(0) };
     },
 
-    switchActive(communityId, actorId, userid) {
-      return change(communityId, async (trx): Promise<MemberChange> => {
-        const target = await findTarget(trx, communityId, userid);
-        if (!target) return { kind: "unknown" };
-        if (await lastActiveAdmin(trx, communityId, target)) return { kind: "lastAdmin" };
-        const active = target.active === 1 ? 0 : 1;
-        await trx.updateTable("members").set({ active }).where("id", "=", target.id).execute();
-        if (active === 0) await trx.deleteFrom("sessions").where("member_id", "=", target.id).execute();
-        const before = flagText(target.active);
-        const after = flagText(active);
-        await record(trx, { communityId, actorId, what: "active", subject: userid, before, after });
-        return { kind: "changed", after };
-      });
-    },
+    switchActive: (communityId, actorId, userid) => setActive(communityId, actorId, userid, (was) => 1 - was),
+
+    deactivate: (communityId, actorId, userid) => setActive(communityId, actorId, userid, () => 0),
 
     switchGroup(communityId, actorId, userid) {
       return change(communityId, async (trx): Promise<MemberChange> => {

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import {
+  heldColumn,
   type ItemPictures,
   insertItem,
   type PostColumns,
@@ -55,6 +56,8 @@ export interface PostDraft {
   videolink: string | null;
   published: boolean;
   publishedDate: string;
+  /** Held by the word filter, for an administrator to publish. */
+  held?: boolean;
 }
 
 export interface BlogQueries extends ItemPictures {
@@ -93,6 +96,7 @@ const postColumns = (draft: PostDraft): PostColumns => ({
   videolink: draft.videolink,
   published: draft.published ? 1 : 0,
   published_date: draft.publishedDate,
+  ...heldColumn(draft.held),
 });
 
 export function blogQueries(db: Kysely<Tables>): BlogQueries {

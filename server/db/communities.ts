@@ -25,6 +25,11 @@ export interface Community {
   about: string;
   bannerLink: string;
   switches: CommunitySwitches;
+  /** The rules that members agree to, and when they last changed (epoch ms; none before any rules). */
+  rules: string;
+  rulesChangedAt: number | null;
+  /** The word filter's list, one word or phrase a line. */
+  filterWords: string;
 }
 
 export interface Banner {
@@ -135,6 +140,9 @@ function toCommunity(row: Selectable<Tables["communities"]>): Community {
       eventJoin: row.event_join === 1,
       eventReview: row.event_review === 1,
     }),
+    rules: row.rules,
+    rulesChangedAt: row.rules_changed_at === null ? null : Number(row.rules_changed_at),
+    filterWords: row.filter_words,
   });
 }
 

@@ -2,6 +2,7 @@ import { type Kysely, sql, type Transaction } from "kysely";
 import type { Lock } from "./dialect.ts";
 import {
   type EventColumns,
+  heldColumn,
   type ItemPictures,
   insertItem,
   pictureAuthors,
@@ -62,6 +63,8 @@ export interface EventDraft {
   startdate: string;
   stopdate: string;
   picpath: string;
+  /** Held by the word filter, for an administrator to publish. */
+  held?: boolean;
 }
 
 /** A member registered for an event. */
@@ -131,6 +134,7 @@ const eventColumns = (draft: EventDraft): EventColumns => ({
   startdate: draft.startdate,
   stopdate: draft.stopdate,
   picpath: draft.picpath,
+  ...heldColumn(draft.held),
 });
 
 /** A notification names an item without a title by its introduction, or by its description without one. */

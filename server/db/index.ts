@@ -8,6 +8,7 @@ import { type EventQueries, eventQueries } from "./events.ts";
 import { type MailQueueQueries, mailQueueQueries } from "./mail-queue.ts";
 import { type MessagingQueries, messagingQueries } from "./messaging.ts";
 import { migrationProvider } from "./migrations.ts";
+import { type ModerationQueries, moderationQueries } from "./moderation.ts";
 import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
 import { type ReadMarkQueries, readMarkQueries } from "./read-marks.ts";
 import type { Tables } from "./schema.ts";
@@ -74,6 +75,15 @@ export type { ItemPictures } from "./items.ts";
 export type { Paging } from "./lists.ts";
 export type { MailInQueue, MailQueueQueries, QueuedMail } from "./mail-queue.ts";
 export type { ChatMessage, MessagingQueries, Notice } from "./messaging.ts";
+export type {
+  Decided,
+  ModeratedKind,
+  ModerationQueries,
+  NewReport,
+  OpenReports,
+  ReportedItem,
+  ReportNotice,
+} from "./moderation.ts";
 export type { ItemKind, ItemRef, ReactionQueries, Reactor, Remark, Viewer } from "./reactions.ts";
 export type { ReadMarkQueries, Unread } from "./read-marks.ts";
 export type { BannerKind, EventType, Group, NotificationType } from "./schema.ts";
@@ -97,6 +107,8 @@ export interface Database {
   readMarks: ReadMarkQueries;
   /** The mails on their way out. */
   mailQueue: MailQueueQueries;
+  /** Reports, the word filter's holds, the administrators' decisions and the community's rules. */
+  moderation: ModerationQueries;
   /** Reads nothing of the community, only whether the database answers a query: the health check's. */
   ping(): Promise<void>;
   /** How many statements wait now for another process's lock on the database. */
@@ -137,6 +149,7 @@ export async function openDatabase(
     messaging: messagingQueries(db, engine.reading, engine.lock),
     readMarks,
     mailQueue: mailQueueQueries(db),
+    moderation: moderationQueries(db),
 
     // On the reading connection: a write waiting for another process's lock holds the writing one,
     // and the database still answers.

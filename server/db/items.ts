@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from "kysely";
-import type { BlogTable, EventTable, Tables } from "./schema.ts";
+import { type BlogTable, type EventTable, HELD, type Tables } from "./schema.ts";
 
 // What the blog and the events write alike of their items: a new one, an author's rewrite and
 // the hiding that keeps its reactions.
@@ -22,6 +22,13 @@ interface ItemColumns {
   blogs: PostColumns;
   events: EventColumns;
 }
+
+/**
+ * The moderation that a save writes: held when the word filter holds its text, otherwise left as
+ * it is (a new item is shown, an edit keeps an administrator's hiding).
+ */
+export const heldColumn = (held: boolean | undefined): { moderation?: typeof HELD } =>
+  held === true ? { moderation: HELD } : {};
 
 /** Writes a new item of the member; answers its id. */
 export async function insertItem<Table extends ItemTable>(

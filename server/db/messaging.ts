@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { Lock } from "./dialect.ts";
 import { type Paging, pageRows, rowsFrom } from "./lists.ts";
 import { preparedByShape, type QueryRunner } from "./prepared.ts";
-import type { Group, NotificationType, Tables } from "./schema.ts";
+import { type Group, type Moderation, type NotificationType, SHOWN, type Tables } from "./schema.ts";
 
 // The community's chat room and each member's notifications.
 
@@ -48,7 +48,13 @@ export interface MessagingQueries {
   /** The room's messages after `position`, the oldest first, within the bound. */
   messagesAfter(communityId: number, position: number, bound: PollBound): Promise<ChatMessage[]>;
   /** Stores a message as sent; answers its position. */
-  addMessage(communityId: number, memberId: number, text: string, at: string): Promise<number>;
+  addMessage(
+    communityId: number,
+    memberId: number,
+    text: string,
+    at: string,
+    moderation?: Moderation,
+  ): Promise<number>;
   /** One page of the member's notifications, the latest first. */
   listNotices(communityId: number, memberId: number, paging: Paging): Promise<Notice[]>;
 }
@@ -103,7 +109,7 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
       return withinText(rows, bound.text).map(toMessage);
     },
 
-    async addMessage(communityId, memberId, text, at) {
+    async addMessage(communityId, memberId, text, at, moderation = SHOWN) {
       return db.transaction().execute(async (trx) => {
         // A poll asks for what stands after the last position it read, so the room's positions
         // must come in the order in which their messages can be read: one sender of the room at
@@ -111,7 +117,7 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
         await lock(trx, `chat of community ${communityId}`);
         const { id } = await trx
           .insertInto("chat_messages")
-          .values({ community_id: communityId, member_id: memberId, sent_at: at, message: text })
+          .values({ community_id: communityId, member_id: memberId, sent_at: at, message: text, moderation })
           .returning("id")
           .executeTakeFirstOrThrow();
         return id;

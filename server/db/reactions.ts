@@ -2,7 +2,13 @@ import { type Insertable, type Kysely, sql } from "kysely";
 import type { Engine } from "./dialect.ts";
 import { type Paging, pageRows } from "./lists.ts";
 import { preparedByShape } from "./prepared.ts";
-import type { NotificationTable, NotificationType, Tables } from "./schema.ts";
+import {
+  type Moderation,
+  type NotificationTable,
+  type NotificationType,
+  SHOWN,
+  type Tables,
+} from "./schema.ts";
 import type { ViewBatches } from "./views.ts";
 
 /** The two kinds of item that members react to. */
@@ -72,7 +78,17 @@ export interface ReactionQueries {
   listViewers(itemId: number, paging: Paging): Promise<{ viewers: Viewer[]; total: number }>;
   /** The item's remarks, the oldest first so that a conversation reads top down, and their number. */
   listRemarks(itemId: number, paging: Paging): Promise<{ remarks: Remark[]; total: number }>;
-  addRemark(item: ItemRef, memberId: number, remark: string, at: string): Promise<void>;
+  /**
+   * Writes the remark and tells the item's author, except of a remark that the word filter holds;
+   * answers the remark's id.
+   */
+  addRemark(
+    item: ItemRef,
+    memberId: number,
+    remark: string,
+    at: string,
+    moderation?: Moderation,
+  ): Promise<number>;
   /** The published remarks that one member wrote on an item of the community at that date. */
   findRemarks(communityId: number, itemId: number, authorUserid: string, date: string): Promise<Remark[]>;
   /** Hides one remark; false when it was not shown anyway. */
@@ -439,27 +455,32 @@ export function reactionQueries(
       return { remarks: rows.map(toRemark), total: await countOf(db, "remark_count", itemId) };
     },
 
-    async addRemark(item, memberId, remark, at) {
-      if (writesAcrossTables) {
+    async addRemark(item, memberId, remark, at, moderation = SHOWN) {
+      if (writesAcrossTables && moderation === SHOWN) {
         // The remark and its notification in one statement, which is its own transaction.
-        await sql`with remark as (
+        const { rows } = await sql<{ id: number }>`with remark as (
             insert into ${sql.table(tables.remarks)} (item_id, member_id, remark_date, remark)
             values (${item.id}, ${memberId}, ${at}, ${remark}) returning id
+          ), told as (
+            ${toldFor("remark", item, memberId, tables.remarked, at, remark)}
           )
-          ${toldFor("remark", item, memberId, tables.remarked, at, remark)}`.execute(db);
-        return;
+          select id from remark`.execute(db);
+        return Number(rows[0]?.id);
       }
-      await db.transaction().execute(async (trx) => {
-        await trx
+      return db.transaction().execute(async (trx) => {
+        const { id } = await trx
           .insertInto(tables.remarks)
-          .values({ item_id: item.id, member_id: memberId, remark_date: at, remark })
-          .execute();
-        if (memberId !== item.authorId) {
+          .values({ item_id: item.id, member_id: memberId, remark_date: at, remark, moderation })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        // A held remark is told to nobody but the administrators.
+        if (memberId !== item.authorId && moderation === SHOWN) {
           await trx
             .insertInto("notifications")
             .values(notification(item, memberId, tables.remarked, at, remark))
             .execute();
         }
+        return id;
       });
     },
 

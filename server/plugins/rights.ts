@@ -135,6 +135,10 @@ function namedSelf(request: FastifyRequest, field: string): Member {
   return member;
 }
 
+function checkAccepted(member: Member): void {
+  if (!member.accepted && member.groupid !== "ADMIN") throw new Refused(NOT_ACCEPTED_YET);
+}
+
 /** Whose is what a request changes, as the route finds it. */
 export type Ownership =
   /** A stored row of this member. */
@@ -243,8 +247,20 @@ export const rights = {
     readsSession: true,
     writes: false,
     check: async (request) => {
-      const member = signedIn(request);
-      if (!member.accepted && member.groupid !== "ADMIN") throw new Refused(NOT_ACCEPTED_YET);
+      checkAccepted(signedIn(request));
+    },
+  }),
+
+  /**
+   * A member whom the community has accepted, or an administrator, signed in on this session and
+   * named in `field` as themself: a report, which the administrators are told of at once.
+   */
+  acceptedSelf: (field: string): Rule => ({
+    name: `acceptedSelf(${field})`,
+    readsSession: true,
+    writes: true,
+    check: async (request) => {
+      checkAccepted(namedSelf(request, field));
     },
   }),
 

@@ -48,6 +48,8 @@ import { resetMail } from "./password-reset.ts";
 // The members' accounts: signing in, one member's info, registration and the member's own
 // profile, and the password's recovery and change.
 
+/** A registration without the tick of "I agree to the community's rules". */
+export const AGREE_TO_RULES = "Please agree to the community's rules";
 export const LOGIN_ACCEPTED = "TRUE";
 export const WRONG_LOGIN = "Wrong user id / email or password";
 export const NOT_ACTIVE = "Your account is not active yet, please contact the administrator";
@@ -270,6 +272,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
 
       await openSession(request, reply, member);
+      const rulesPending = await app.db.moderation.rulesPending(member.id);
       return {
         status_login: LOGIN_ACCEPTED,
         user_auth: {
@@ -281,6 +284,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           address: member.address,
           picpath: member.picpath,
         },
+        // Asked once at this sign-in: the app shows the rules with "I agree".
+        ...(rulesPending && { rules_pending: "1" }),
       };
     },
   );
@@ -341,6 +346,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const profile = profileOf(form, SHOWN_AT_FIRST);
         const refused = passwordRefusal(form.passwordnya);
         if (refused !== undefined) throw new NotSaved(refused);
+        if (form.agreenya !== "1") throw new NotSaved(AGREE_TO_RULES);
         // Counted only now, so that a member who corrects the form is not held up by it.
         if (
           !(await app.db.accounts.reserveAttempt(
@@ -366,6 +372,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
             // The newcomer is accepted once the mailed link confirms the address.
             emailConfirmed: false,
             accepted: false,
+            rulesAgreedAt: at,
           },
           at - UNCONFIRMED_HELD_MS,
           // That picture, sent without a session, is taken from this address once, for a few minutes.

@@ -27,6 +27,7 @@ import {
   saveRefusal,
   storeDraft,
 } from "./editor.ts";
+import { heldByFilter, recordHold } from "./held.ts";
 import { idOf } from "./schemas.ts";
 
 // The limits that the save checks, read by the editor's tests too.
@@ -87,6 +88,7 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const publishedDate = existingDateTime("publish date", form.pdnya, publishDate);
         await checkPicture(app.db.blog, community.id, member, form.picpathnya);
 
+        const held = heldByFilter(community, form.titlenya, form.header_contentnya, form.contentnya);
         const draft: PostDraft = {
           categoryid: form.categoryidnya,
           segmentid: form.segmentidnya,
@@ -99,8 +101,11 @@ export const blogEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
           videolink: form.videolinknya === "" ? null : form.videolinknya,
           published: form.publishednya === "1",
           publishedDate,
+          held,
         };
-        await storeDraft(posts, community.id, postId, member, draft);
+        const id = await storeDraft(posts, community.id, postId, member, draft);
+        if (held) await recordHold(request, "blog", id, member.id, form.contentnya);
+        return held;
       });
     },
   );

@@ -17,6 +17,7 @@ import { ReactionListBody } from "../../contract/reactions.ts";
 import { now } from "../dates.ts";
 import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, ItemRef } from "../db/index.ts";
+import { HELD, SHOWN } from "../db/schema.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
@@ -31,6 +32,7 @@ import {
   REMARK_DELETION,
   viewerRows,
 } from "./reactions.ts";
+import { heldAnswer, heldByFilter, recordHold } from "./held.ts";
 import { idOf, pageOf } from "./schemas.ts";
 import { unreadFields } from "./unread-counts.ts";
 
@@ -244,8 +246,10 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkRemark(komennya, "comment");
       if (!community.switches.blogComment) throw new HttpError(403, COMMENTS_NOT_IN_USE);
       const post = await publishedPost(community, "blogidnya", blogidnya);
-      await reactions.addRemark(post, member.id, komennya, now());
-      return { status_comment: COMMENT_ADDED };
+      const held = heldByFilter(community, komennya);
+      const id = await reactions.addRemark(post, member.id, komennya, now(), held ? HELD : SHOWN);
+      if (held) await recordHold(request, "comment", id, member.id, komennya);
+      return { status_comment: COMMENT_ADDED, ...heldAnswer(held) };
     },
   );
 
@@ -257,18 +261,13 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const form = request.body;
-      const deleted = await deleteRemark(
-        reactions,
-        {
-          communityId: communityOf(request).id,
-          author: form.useridnya,
-          itemId: idOf("blogidnya", form.blogidnya),
-          date: form.comment_datenya,
-          text: form.commentnya,
-        },
-        // The app sends the text without its first apostrophe, so the stored text is compared alike.
-        (stored, sent) => stored.replace("'", "") === sent,
-      );
+      const deleted = await deleteRemark(reactions, "blog", {
+        communityId: communityOf(request).id,
+        author: form.useridnya,
+        itemId: idOf("blogidnya", form.blogidnya),
+        date: form.comment_datenya,
+        text: form.commentnya,
+      });
       return sendJson(reply, 200, deleted ? COMMENT_DELETED : COMMENT_NOT_FOUND);
     },
   );

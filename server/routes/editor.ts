@@ -6,6 +6,7 @@ import { isPictureName, mayWritePostPicture, NOT_YOUR_PICTURE } from "../picture
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { formField, type Ownership, type OwnershipLookup, type Refusal } from "../plugins/rights.ts";
+import { heldAnswer } from "./held.ts";
 import { idOf } from "./schemas.ts";
 
 // What the blog editor and the event editor share: the save address and its answer, the checks
@@ -17,7 +18,7 @@ const NOT_STORED = "FALSE";
 /** The mode of the save address for a new item; any other mode is the id of the item edited. */
 const NEW_ITEM = "NEW";
 
-type SaveAnswer = ({ new: string } | { edit: string }) & { message?: string };
+type SaveAnswer = ({ new: string } | { edit: string }) & { message?: string; held?: string };
 
 /**
  * A save that the editor could send but that is not stored: "FALSE" in the reply's own field, so
@@ -102,12 +103,18 @@ export async function checkPicture(
   if (!mayWritePostPicture(author, picpath, shownBy)) throw new NotSaved(NOT_YOUR_PICTURE);
 }
 
-/** Runs the save's steps and answers in the field of its mode: "TRUE", or "FALSE" and why not. */
-export async function answerSave(itemId: number | undefined, save: () => Promise<void>): Promise<SaveAnswer> {
+/**
+ * Runs the save's steps and answers in the field of its mode: "TRUE", or "FALSE" and why not; a
+ * save whose steps answer that the word filter held it says so beside "TRUE".
+ */
+export async function answerSave(
+  itemId: number | undefined,
+  save: () => Promise<boolean>,
+): Promise<SaveAnswer> {
   const isNew = itemId === undefined;
   try {
-    await save();
-    return saveAnswer(isNew, SAVED);
+    const held = await save();
+    return { ...saveAnswer(isNew, SAVED), ...heldAnswer(held) };
   } catch (error) {
     if (error instanceof NotSaved) return saveAnswer(isNew, NOT_STORED, error.message);
     throw error;
@@ -160,19 +167,20 @@ export function deletedItemOwnership<Draft>(kind: EditedKind<Draft>, idField: st
   };
 }
 
-/** Writes a new item, or rewrites the edited one unless it was deleted or changed hands meanwhile. */
+/**
+ * Writes a new item, or rewrites the edited one unless it was deleted or changed hands meanwhile;
+ * answers the item's id.
+ */
 export async function storeDraft<Draft>(
   kind: EditedKind<Draft>,
   communityId: number,
   itemId: number | undefined,
   member: Member,
   draft: Draft,
-): Promise<void> {
-  if (itemId === undefined) {
-    await kind.create(communityId, member.id, draft, Date.now());
-  } else if (!(await kind.update(itemId, member.id, draft))) {
-    throw new NotSaved(kind.notFound);
-  }
+): Promise<number> {
+  if (itemId === undefined) return kind.create(communityId, member.id, draft, Date.now());
+  if (!(await kind.update(itemId, member.id, draft))) throw new NotSaved(kind.notFound);
+  return itemId;
 }
 
 /**

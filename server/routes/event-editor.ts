@@ -27,6 +27,7 @@ import {
   saveRefusal,
   storeDraft,
 } from "./editor.ts";
+import { heldByFilter, recordHold } from "./held.ts";
 import { eventTypeOf, idOf } from "./schemas.ts";
 
 // The limits that the save checks, read by the editor's tests too.
@@ -89,6 +90,13 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (stopdate < startdate) throw new NotSaved("The stop date is before the start date");
         await checkPicture(app.db.events, community.id, member, form.picpathnya);
 
+        const held = heldByFilter(
+          community,
+          form.titlenya,
+          form.header_contentnya,
+          form.descriptionnya,
+          form.locationnya,
+        );
         const draft: EventDraft = {
           eventType,
           title: form.titlenya,
@@ -100,8 +108,11 @@ export const eventEditorRoutes: FastifyPluginAsyncTypebox = async (app) => {
           startdate,
           stopdate,
           picpath: form.picpathnya,
+          held,
         };
-        await storeDraft(events, community.id, eventId, member, draft);
+        const id = await storeDraft(events, community.id, eventId, member, draft);
+        if (held) await recordHold(request, "event", id, member.id, form.descriptionnya);
+        return held;
       });
     },
   );

@@ -19,6 +19,7 @@ import { ReactionListBody } from "../../contract/reactions.ts";
 import { now } from "../dates.ts";
 import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, EventItem, EventRef } from "../db/index.ts";
+import { HELD, SHOWN } from "../db/schema.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, Refused, refusal, rights, SIGN_IN_AGAIN } from "../plugins/rights.ts";
@@ -33,6 +34,7 @@ import {
   REMARK_DELETION,
   viewerRows,
 } from "./reactions.ts";
+import { heldAnswer, heldByFilter, recordHold } from "./held.ts";
 import { eventTypeOf, idOf, pageOf } from "./schemas.ts";
 import { unreadFields } from "./unread-counts.ts";
 
@@ -313,8 +315,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkRemark(reviewnya, "review");
       if (!community.switches.eventReview) throw new HttpError(403, REVIEWS_NOT_IN_USE);
       const event = await publishedEvent(community, "eventidnya", eventidnya);
-      await reactions.addRemark(event, member.id, reviewnya, now());
-      return { status_review: REVIEW_ADDED };
+      const held = heldByFilter(community, reviewnya);
+      const id = await reactions.addRemark(event, member.id, reviewnya, now(), held ? HELD : SHOWN);
+      if (held) await recordHold(request, "review", id, member.id, reviewnya);
+      return { status_review: REVIEW_ADDED, ...heldAnswer(held) };
     },
   );
 
@@ -326,18 +330,13 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const form = request.body;
-      const deleted = await deleteRemark(
-        reactions,
-        {
-          communityId: communityOf(request).id,
-          author: form.useridnya,
-          itemId: idOf("eventidnya", form.eventidnya),
-          date: form.review_datenya,
-          text: form.commentnya,
-        },
-        // The app sends a review's text exactly as it received it.
-        (stored, sent) => stored === sent,
-      );
+      const deleted = await deleteRemark(reactions, "event", {
+        communityId: communityOf(request).id,
+        author: form.useridnya,
+        itemId: idOf("eventidnya", form.eventidnya),
+        date: form.review_datenya,
+        text: form.commentnya,
+      });
       return sendJson(reply, 200, deleted ? REVIEW_DELETED : REVIEW_NOT_FOUND);
     },
   );

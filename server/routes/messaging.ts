@@ -12,11 +12,13 @@ import {
 } from "../../contract/messaging.ts";
 import { now } from "../dates.ts";
 import type { ChatMessage, Notice } from "../db/index.ts";
+import { HELD, SHOWN } from "../db/schema.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, formField, memberHere, namesMember, type Refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty } from "../replies.ts";
 import { chatAttempts } from "../throttle.ts";
+import { heldAnswer, heldByFilter, recordHold } from "./held.ts";
 import { pageOf } from "./schemas.ts";
 import { recordChatRead, recordNoticesRead } from "./unread-counts.ts";
 
@@ -67,7 +69,8 @@ const notificationRow = (notice: Notice): NotificationRow => ({
   userpicpath: notice.actorPicpath,
   when: notice.at,
   type: notice.type,
-  typeid: notice.itemId,
+  // A report's notification opens the reports list, not an item.
+  typeid: notice.type === "report" ? "" : notice.itemId,
   userid: notice.ownerUserid,
   note: notice.note,
   note_isi: notice.noteIsi,
@@ -125,12 +128,21 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await app.db.accounts.reserveAttempts(chatAttempts(member.id), Date.now()))) {
         return { status_sent: SENDING_TOO_FAST };
       }
-      const position = await app.db.messaging.addMessage(communityOf(request).id, member.id, text, now());
+      const community = communityOf(request);
+      const held = heldByFilter(community, text);
+      const position = await app.db.messaging.addMessage(
+        community.id,
+        member.id,
+        text,
+        now(),
+        held ? HELD : SHOWN,
+      );
+      if (held) await recordHold(request, "chat", position, member.id, text);
       // The sender is in the room and its next poll shows everything up to this message: the room
       // counts as read that far, so the sender's own lines never stand between the mark and what
       // others write next.
       await app.db.readMarks.markChatRead(member.id, position);
-      return { status_sent: SENT };
+      return { status_sent: SENT, ...heldAnswer(held) };
     },
   );
 

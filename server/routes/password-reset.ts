@@ -137,7 +137,7 @@ function passwordForm(
   words: PageWords,
   token: string,
   refusal?: string,
-): FastifyReply {
+): Promise<FastifyReply> {
   const refused = refusal === undefined ? "" : `<p class="refusal">${escapeHtml(refusal)}</p>`;
   return sendPage(
     reply,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { CommunityParams } from "../../contract/fields.ts";
 import { COLLECTED_DATA } from "../collected-data.ts";
-import { escapeHtml, sendPage } from "../pages.ts";
+import { contactOf, escapeHtml, sendPage } from "../pages.ts";
 import { communityOf } from "../plugins/community.ts";
 import { rights } from "../plugins/rights.ts";
 import { WHAT_DELETION_DOES } from "./account-deletion.ts";
@@ -22,7 +22,7 @@ export const privacyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const community = communityOf(request);
-      const contact = app.settings.privacyContact ?? (await app.db.accounts.firstAdminEmail(community.id));
+      const contact = app.settings.privacyContact ?? (await contactOf(app, community.id));
       const { sessionIdleDays, sessionMaxDays } = app.settings;
       const collected = COLLECTED_DATA.map(
         ({ what, why, seenBy }) =>

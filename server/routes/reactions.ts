@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { MAX_REMARK } from "../../contract/reactions.ts";
-import type { Member, Paging, ReactionQueries, Reactor, Viewer } from "../db/index.ts";
+import type { ItemKind, Member, Paging, ReactionQueries, Reactor, Remark, Viewer } from "../db/index.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { formField, namedReader, type Rule, rights, SIGN_IN_AGAIN } from "../plugins/rights.ts";
 import { listOrEmpty } from "../replies.ts";
@@ -59,16 +59,34 @@ export const REMARK_DELETION: Rule = rights.ownerOrAdmin({
 });
 
 /**
- * Hides the remark that the form names, of the author it names; false when no shown remark fits.
- * `sameText` compares the stored text with the text sent, as the app derives one from the other.
+ * How each kind compares a stored remark's text with the text that the app sends to name it: a
+ * comment's without its first apostrophe, as the app sends it; a review's exactly as it received it.
  */
-export async function deleteRemark(
+export const SAME_REMARK_TEXT: Record<ItemKind, (stored: string, sent: string) => boolean> = {
+  blog: (stored, sent) => stored.replace("'", "") === sent,
+  event: (stored, sent) => stored === sent,
+};
+
+/**
+ * The shown remark that a form names by its item, author, date and text; none when no remark fits.
+ * `sameText` compares a stored text with the text sent.
+ */
+export async function findNamedRemark(
   reactions: ReactionQueries,
   named: NamedRemark,
   sameText: (stored: string, sent: string) => boolean,
-): Promise<boolean> {
+): Promise<Remark | undefined> {
   const candidates = await reactions.findRemarks(named.communityId, named.itemId, named.author, named.date);
-  const remark = candidates.find((candidate) => sameText(candidate.text, named.text));
+  return candidates.find((candidate) => sameText(candidate.text, named.text));
+}
+
+/** Hides the remark that the form names, of the author it names; false when no shown remark fits. */
+export async function deleteRemark(
+  reactions: ReactionQueries,
+  kind: ItemKind,
+  named: NamedRemark,
+): Promise<boolean> {
+  const remark = await findNamedRemark(reactions, named, SAME_REMARK_TEXT[kind]);
   return remark !== undefined && (await reactions.unpublishRemark(remark.id));
 }
 

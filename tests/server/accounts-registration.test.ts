@@ -45,6 +45,7 @@ const form = (changes: Record<string, string> = {}): Record<string, string> => (
   longitudenya: "107.6",
   addressnya: "3 Hill Road",
   about_menya: "First line\nSecond line",
+  agreenya: "1",
   ...changes,
 });
 

@@ -284,6 +284,7 @@ export const registrationForm = (userid: string, name = "Newcomer"): Record<stri
   longitudenya: "0",
   addressnya: "",
   about_menya: "",
+  agreenya: "1",
 });
 
 /** A seeded member's row id, by user id. */

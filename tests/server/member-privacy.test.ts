@@ -35,6 +35,7 @@ const registration = (userid: string, email: string): Record<string, string> => 
   longitudenya: "107.61",
   addressnya: "9 Side Street",
   about_menya: "New here",
+  agreenya: "1",
 });
 
 const register = (app: App, userid: string, email: string, remoteAddress = "198.51.100.20") =>

@@ -209,6 +209,7 @@ const profileForm = (userid: string, email: string): Record<string, string> => (
   longitudenya: "0",
   addressnya: "",
   about_menya: "Saved through the rights table",
+  agreenya: "1",
 });
 
 const list = (names: string) => ({ halnya: "1", view_useridnya: names, searchnya: "" });
@@ -601,6 +602,84 @@ const CASES: [string, Case][] = [
       route: "POST /index.php/upload_controller/upload_pic/:key/:folder",
       params: () => ({ folder: "users" }),
       outcomes: everyone,
+    },
+  ],
+  [
+    "a report",
+    {
+      route: mobile("report"),
+      form: (app, names) => ({
+        useridnya: names,
+        kindnya: "blog",
+        idnya: alicesPost(app),
+        authornya: "",
+        datenya: "",
+        textnya: "",
+        reasonnya: "spam",
+        notenya: "",
+      }),
+      outcomes: members,
+      refusal: (message) => [200, { status_report: message }],
+      rows: count("reports"),
+    },
+  ],
+  [
+    "the reports",
+    {
+      route: mobile("report_list"),
+      form: (_app, names) => ({ halnya: "1", useridnya: names }),
+      outcomes: administrators,
+      refusal: text,
+    },
+  ],
+  [
+    "a decision on a report",
+    {
+      route: mobile("report_decide"),
+      form: (app, names) => ({ useridnya: names, kindnya: "blog", idnya: alicesPost(app), decisionnya: "HIDE" }),
+      outcomes: administrators,
+      refusal: text,
+      rows: (app) => peek(app, "select moderation from blogs order by id"),
+    },
+  ],
+  ["the rules", { route: "GET /index.php/mobile/get_rules/:key", outcomes: everyone }],
+  [
+    "a change of the rules",
+    {
+      route: mobile("update_rules"),
+      form: (_app, names) => ({ useridnya: names, rulesnya: "Changed" }),
+      outcomes: administrators,
+      refusal: text,
+      rows: (app) => peek(app, "select rules from communities"),
+    },
+  ],
+  [
+    "an agreement to the rules",
+    {
+      route: mobile("agree_rules"),
+      form: (_app, names) => ({ useridnya: names }),
+      outcomes: members,
+      refusal: (message) => [200, { status_agree: message }],
+      rows: (app) => peek(app, "select rules_agreed_at from members order by id"),
+    },
+  ],
+  [
+    "the word filter's list",
+    {
+      route: mobile("get_filter_words"),
+      form: (_app, names) => ({ useridnya: names }),
+      outcomes: administrators,
+      refusal: text,
+    },
+  ],
+  [
+    "a change of the word filter's list",
+    {
+      route: mobile("update_filter_words"),
+      form: (_app, names) => ({ useridnya: names, wordsnya: "changed" }),
+      outcomes: administrators,
+      refusal: text,
+      rows: (app) => peek(app, "select filter_words from communities"),
     },
   ],
 ];
