@@ -16,7 +16,7 @@ import { CommunityParams } from "../../contract/fields.ts";
 import { ReactionListBody } from "../../contract/reactions.ts";
 import { now } from "../dates.ts";
 import { unlessStorageFull } from "../db/faults.ts";
-import type { Community, ItemRef } from "../db/index.ts";
+import type { Community, ItemRef, Reading } from "../db/index.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
@@ -28,7 +28,9 @@ import {
   deleteRemark,
   detailReaders,
   likerRows,
+  listReading,
   REMARK_DELETION,
+  replyReader,
   viewerRows,
 } from "./reactions.ts";
 import { idOf, pageOf } from "./schemas.ts";
@@ -69,8 +71,8 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const reader = namedReader(request, view_useridnya);
       const filters = { categoryid: categorynya, segmentid: segmentnya, search: searchnya };
       // A search reads through every post and is seldom asked again: it is not kept.
-      const make = async () => {
-        const posts = await app.db.blog.listFeed(community.id, undefined, filters, paging);
+      const make = async (reading: Reading) => {
+        const posts = await app.db.blog.listFeed(community.id, undefined, filters, paging, reading);
         return {
           value: listOrEmpty(
             posts.map((post) => ({
@@ -98,7 +100,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ? `blog_list ${paging.page} ${JSON.stringify([categorynya, segmentnya])}`
           : undefined,
         make,
-        reader && { memberId: reader.id, reactions, unread: true },
+        replyReader(reader, reactions, true),
       );
       const counts = jsonFields(unreadFields(unread));
       return sendText(reply, objectText([["blog", blog], ...counts]));
@@ -113,13 +115,14 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const community = communityOf(request);
-      const { reader, viewerId } = detailReaders(request, request.body);
+      const { reader, viewer } = detailReaders(request, request.body);
       const postId = idOf("blogidnya", request.body.blogidnya);
       const { text: blog, facts: shown } = await cache.reply(
         community.id,
         `blog_detail ${postId}`,
-        async () => {
-          const post = await app.db.blog.readPost(community.id, postId, undefined);
+        async (reading) => {
+          // A post that the reader does not see (hidden, held, blocked, reported) answers as missing.
+          const post = await app.db.blog.readPost(community.id, postId, undefined, reading);
           return {
             value: recordOrEmpty(
               post && {
@@ -143,7 +146,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
             facts: post !== undefined,
           };
         },
-        viewerId === undefined ? undefined : { memberId: viewerId, reactions, unread: false },
+        replyReader(viewer, reactions, false),
       );
       // Only a member's reading counts as a view; the editor's read of the same post does not.
       // On a full disk the view goes uncounted and the post opens all the same.
@@ -185,11 +188,11 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/blog_detail_like/:key",
     {
       schema: { params: CommunityParams, body: ReactionListBody, response: { 200: BlogLikersReply } },
-      config: { rights: rights.open() },
+      config: { rights: rights.open(), usesMember: true },
     },
     async (request) => {
       const { paging, post } = await listedPost(communityOf(request), request.body);
-      return { blog_detail_like: await likerRows(reactions, post.id, paging) };
+      return { blog_detail_like: await likerRows(reactions, post.id, paging, listReading(request)) };
     },
   );
 
@@ -197,11 +200,11 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/blog_detail_view/:key",
     {
       schema: { params: CommunityParams, body: ReactionListBody, response: { 200: BlogViewersReply } },
-      config: { rights: rights.open() },
+      config: { rights: rights.open(), usesMember: true },
     },
     async (request) => {
       const { paging, post } = await listedPost(communityOf(request), request.body);
-      const { rows, total } = await viewerRows(reactions, post.id, paging);
+      const { rows, total } = await viewerRows(reactions, post.id, paging, listReading(request));
       return { blog_detail_viewed: rows, total_view: total };
     },
   );
@@ -210,11 +213,11 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/blog_detail_comment/:key",
     {
       schema: { params: CommunityParams, body: ReactionListBody, response: { 200: CommentsReply } },
-      config: { rights: rights.open() },
+      config: { rights: rights.open(), usesMember: true },
     },
     async (request) => {
       const { paging, post } = await listedPost(communityOf(request), request.body);
-      const { remarks, total } = await reactions.listRemarks(post.id, paging);
+      const { remarks, total } = await reactions.listRemarks(post.id, paging, listReading(request));
       return {
         ttl_comment: total,
         blog_detail_comment: listOrEmpty(
