@@ -32,6 +32,7 @@ import { accountDeletionRoutes } from "./routes/account-deletion.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { bannerRoutes } from "./routes/banners.ts";
+import { blockRoutes } from "./routes/blocks.ts";
 import { blogRoutes } from "./routes/blog.ts";
 import { blogEditorRoutes } from "./routes/blog-editor.ts";
 import { emailConfirmationRoutes } from "./routes/email-confirmation.ts";
@@ -183,6 +184,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   await app.register(eventEditorRoutes);
   await app.register(messagingRoutes);
   await app.register(moderationRoutes);
+  await app.register(blockRoutes);
   await app.register(pictureRoutes);
   await app.register(passwordResetRoutes);
   await app.register(emailConfirmationRoutes);

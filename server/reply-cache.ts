@@ -1,6 +1,7 @@
 import type { FastifyReply } from "fastify";
 import { secondOver } from "./dates.ts";
-import type { Database } from "./db/index.ts";
+import type { Database, Reading } from "./db/index.ts";
+import { VISITOR_READING } from "./db/index.ts";
 import { keepLatest } from "./db/prepared.ts";
 import type { ReactionQueries, ReaderMarks } from "./db/reactions.ts";
 import type { Unread } from "./db/read-marks.ts";
@@ -11,6 +12,11 @@ import type { Unread } from "./db/read-marks.ts";
 // in one lookup, filled in. A kept text holds as long as the community's reply version, which
 // the database advances at every write to what these replies show, whichever process writes;
 // an event list also holds no longer than until the next of its items ends.
+//
+// The kept text is what a visitor sees. A member with a filter of their own (a block, a report, an
+// item of theirs hidden or held) and an administrator, who sees everything, get their reply made for
+// them at each request and not kept: whether a member has one is read in the same statement as the
+// version, so the members without one, nearly all, cost no more than before.
 
 /** Where a reader's own mark goes in a kept reply: the item's id and what is shown of it. */
 export class Mark {
@@ -123,6 +129,8 @@ export interface Kept<Facts> {
  */
 export interface Reader {
   readonly memberId: number;
+  /** An administrator sees every item, hidden and held ones too, and is told the open reports. */
+  readonly admin: boolean;
   /** The reactions to the reply's kind of item, where the member's marks are read. */
   readonly reactions: Pick<ReactionQueries, "readerMarks">;
   /** Whether the reply ends with the member's unread counts, read with the version at each reply. */
@@ -166,12 +174,13 @@ export interface ReplyCache {
    * by the same route, so its facts are always of one type. Without a key (a search, which reads
    * through every item and is seldom asked again) the reply is made and not kept. A hit costs one
    * statement: the version, with the reader's unread counts when asked for; the reader's marks are
-   * read once for each kept text.
+   * read once for each kept text. `make` reads for the reading it is given: a visitor's for the
+   * kept text, the reader's own for a reader with a filter of their own, whose reply is not kept.
    */
   reply<Facts>(
     communityId: number,
     key: string | undefined,
-    make: () => Promise<Made<Facts>>,
+    make: (reading: Reading) => Promise<Made<Facts>>,
     reader: Reader | undefined,
   ): Promise<Reply<Facts>>;
 }
@@ -182,14 +191,22 @@ export function replyCache(db: Database): ReplyCache {
   /** The entries being made, by key, with the version each is made at. */
   const making = new Map<string, { version: number; entry: Promise<Entry> }>();
 
-  /** The version, read with the reader's unread counts when the reply tells them. */
+  /**
+   * The version, with whether the reader reads with a filter of their own, and the reader's unread
+   * counts when the reply tells them.
+   */
   const stateOf = async (
     communityId: number,
     reader: Reader | undefined,
-  ): Promise<{ version: number; unread: Unread | undefined }> =>
-    reader?.unread
-      ? await db.readMarks.readerState(communityId, reader.memberId)
-      : { version: await db.communities.replyVersion(communityId), unread: undefined };
+  ): Promise<{ version: number; ownSight: boolean; unread: Unread | undefined }> =>
+    reader === undefined
+      ? { version: await db.communities.replyVersion(communityId), ownSight: false, unread: undefined }
+      : await db.readMarks.readerState(
+          communityId,
+          reader.memberId,
+          reader.admin ? "admin" : "member",
+          reader.unread,
+        );
 
   /**
    * The reader's marks among the entry's items, and whether they were read at the entry's version:
@@ -224,11 +241,12 @@ export function replyCache(db: Database): ReplyCache {
   const entryMade = (
     keyed: string | undefined,
     version: number,
-    make: () => Promise<Made<unknown>>,
+    make: (reading: Reading) => Promise<Made<unknown>>,
+    reading: Reading,
   ): Promise<Entry> => {
     const under = keyed === undefined ? undefined : making.get(keyed);
     if (under !== undefined && under.version >= version) return under.entry;
-    const entry = make().then((made): Entry => {
+    const entry = make(reading).then((made): Entry => {
       const over = made.until === undefined ? Number.POSITIVE_INFINITY : secondOver(made.until);
       const fresh: Entry = { version, over, kept: { text: keptText(made.value), facts: made.facts } };
       if (keyed !== undefined) keepLatest(entries, keyed, fresh, KEPT_REPLIES);
@@ -249,13 +267,18 @@ export function replyCache(db: Database): ReplyCache {
     async reply<Facts>(
       communityId: number,
       key: string | undefined,
-      make: () => Promise<Made<Facts>>,
+      make: (reading: Reading) => Promise<Made<Facts>>,
       reader: Reader | undefined,
     ) {
       // The version is read before the reply's own rows, so that what is kept under it is at
       // least as new as it: a write that lands between the two advances it past this entry.
-      const { version, unread } = await stateOf(communityId, reader);
-      const keyed = key === undefined ? undefined : `${communityId} ${key}`;
+      const { version, ownSight, unread } = await stateOf(communityId, reader);
+      // A reader's own reply is made for them alone and not kept, as a search's.
+      const own = ownSight && reader !== undefined;
+      const reading: Reading = own
+        ? { sight: reader.admin ? "admin" : "member", readerId: reader.memberId }
+        : VISITOR_READING;
+      const keyed = key === undefined || own ? undefined : `${communityId} ${key}`;
       const entry = keyed === undefined ? undefined : entries.get(keyed);
       // The entry stays kept while the reader's marks are read: on a database across the network
       // that read takes a trip, and the requests that come meanwhile find the entry all the same.
@@ -273,7 +296,7 @@ export function replyCache(db: Database): ReplyCache {
           return { text: withMarks(text, marks), facts, unread };
         }
       }
-      const fresh = (await entryMade(keyed, version, make)) as Entry & { kept: Kept<Facts> };
+      const fresh = (await entryMade(keyed, version, make, reading)) as Entry & { kept: Kept<Facts> };
       const { kept } = fresh;
       const { marks } = await marksIn(communityId, keyed, fresh, reader);
       return { text: withMarks(kept.text, marks), facts: kept.facts, unread };

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { type Reading, type Sight, seenBy, VISITOR_READING } from "./blocks.ts";
 import {
   heldColumn,
   type ItemPictures,
@@ -67,9 +68,15 @@ export interface BlogQueries extends ItemPictures {
     viewerId: number | undefined,
     filters: FeedFilters,
     paging: Paging,
+    reading?: Reading,
   ): Promise<FeedPost[]>;
-  /** A published post of the community, in full. */
-  readPost(communityId: number, postId: number, viewerId: number | undefined): Promise<Post | undefined>;
+  /** A published post of the community, in full, when the reading sees it. */
+  readPost(
+    communityId: number,
+    postId: number,
+    viewerId: number | undefined,
+    reading?: Reading,
+  ): Promise<Post | undefined>;
   /** A published post of the community, for a reaction to it. */
   findPost(communityId: number, postId: number): Promise<ItemRef | undefined>;
   /** Writes a new post of the member; answers its id. */
@@ -100,13 +107,14 @@ const postColumns = (draft: PostDraft): PostColumns => ({
 });
 
 export function blogQueries(db: Kysely<Tables>): BlogQueries {
-  /** Published posts of a community with their author, counts and the viewer's like. */
-  const posts = (communityId: number, viewerId: number | undefined) =>
+  /** Published posts of a community that the reading sees, with their author, counts and the viewer's like. */
+  const posts = (communityId: number, viewerId: number | undefined, reading: Reading) =>
     db
       .selectFrom("blogs")
       .innerJoin("members", "members.id", "blogs.member_id")
       .where("blogs.community_id", "=", communityId)
       .where("blogs.published", "=", 1)
+      .where(seenBy(reading.sight, reading.readerId, "blogs"))
       .select([
         "blogs.id",
         "blogs.member_id",
@@ -122,7 +130,7 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
         "blogs.photonote",
         "blogs.videolink",
         "blogs.published_date",
-        ...reactionCounts(db, "blog", "blogs.id", viewerId),
+        ...reactionCounts(db, "blog", "blogs.id", viewerId, reading),
       ]);
 
   type PostRow = Awaited<ReturnType<ReturnType<typeof posts>["executeTakeFirstOrThrow"]>>;
@@ -153,8 +161,9 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
     filters: { categoryid?: string; segmentid?: string; search?: string },
     size: number,
     offset: number,
+    reading: Reading,
   ) => {
-    let query = posts(communityId, viewerId);
+    let query = posts(communityId, viewerId, reading);
     if (filters.categoryid !== undefined) query = query.where("blogs.categoryid", "=", filters.categoryid);
     if (filters.segmentid !== undefined) query = query.where("blogs.segmentid", "=", filters.segmentid);
     if (filters.search !== undefined)
@@ -164,13 +173,20 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
 
   // The feed without a search, and a post, are read on every screen: prepared once per shape, a
   // page's size and offset among it. A search reads through every post anyway, so it is built per
-  // request.
+  // request. The reading's sight is part of the shape, the reader's id one of its values.
   type Reader = "member" | "visitor";
   const feedPage = preparedByShape(
     db,
     (
-      shape: { reader: Reader; category: boolean; segment: boolean; size: number; offset: number },
-      values: { community: number; viewer: number; category: string; segment: string },
+      shape: {
+        reader: Reader;
+        sight: Sight;
+        category: boolean;
+        segment: boolean;
+        size: number;
+        offset: number;
+      },
+      values: { community: number; viewer: number; reader: number; category: string; segment: string },
     ) =>
       feed(
         values.community,
@@ -181,20 +197,23 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
         },
         shape.size,
         shape.offset,
+        { sight: shape.sight, readerId: values.reader },
       ),
   );
   const post = preparedByShape(
     db,
-    (reader: Reader, values: { community: number; viewer: number; post: number }) =>
-      posts(values.community, reader === "member" ? values.viewer : undefined).where(
-        "blogs.id",
-        "=",
-        values.post,
-      ),
+    (
+      shape: { reader: Reader; sight: Sight },
+      values: { community: number; viewer: number; reader: number; post: number },
+    ) =>
+      posts(values.community, shape.reader === "member" ? values.viewer : undefined, {
+        sight: shape.sight,
+        readerId: values.reader,
+      }).where("blogs.id", "=", values.post),
   );
 
   return {
-    async listFeed(communityId, viewerId, filters, paging) {
+    async listFeed(communityId, viewerId, filters, paging, reading = VISITOR_READING) {
       const offset = offsetOf(paging);
       if (filters.search !== "") {
         const rows = await feed(
@@ -207,11 +226,13 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
           },
           paging.size,
           offset,
+          reading,
         ).execute();
         return rows.map(toPost);
       }
       const shape = {
         reader: viewerId === undefined ? "visitor" : "member",
+        sight: reading.sight,
         category: filters.categoryid !== "",
         segment: filters.segmentid !== "",
         size: paging.size,
@@ -220,18 +241,18 @@ export function blogQueries(db: Kysely<Tables>): BlogQueries {
       const rows = await feedPage(shape, {
         community: communityId,
         viewer: viewerId ?? 0,
+        reader: reading.readerId,
         category: filters.categoryid,
         segment: filters.segmentid,
       });
       return rows.map(toPost);
     },
 
-    async readPost(communityId, postId, viewerId) {
-      const [row] = await post(viewerId === undefined ? "visitor" : "member", {
-        community: communityId,
-        viewer: viewerId ?? 0,
-        post: postId,
-      });
+    async readPost(communityId, postId, viewerId, reading = VISITOR_READING) {
+      const [row] = await post(
+        { reader: viewerId === undefined ? "visitor" : "member", sight: reading.sight },
+        { community: communityId, viewer: viewerId ?? 0, reader: reading.readerId, post: postId },
+      );
       return row && toPost(row);
     },
 

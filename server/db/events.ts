@@ -1,4 +1,5 @@
 import { type Kysely, sql, type Transaction } from "kysely";
+import { type Reading, type Sight, seenBy, VISITOR_READING } from "./blocks.ts";
 import type { Lock } from "./dialect.ts";
 import {
   type EventColumns,
@@ -11,7 +12,15 @@ import {
 } from "./items.ts";
 import { anyContains, offsetOf, type Paging, pageRows, rowsFrom } from "./lists.ts";
 import { preparedByShape, preparedQuery } from "./prepared.ts";
-import { type ItemRef, noteOf, type ReactionSeed, reactionCounts, seedReactions } from "./reactions.ts";
+import {
+  blockedColumn,
+  type ItemRef,
+  noteOf,
+  type ReactionSeed,
+  reactionCounts,
+  reactorSeen,
+  seedReactions,
+} from "./reactions.ts";
 import type { EventType, Group, Tables } from "./schema.ts";
 
 export interface EventListItem {
@@ -86,17 +95,19 @@ export interface EventQueries extends ItemPictures {
     search: string,
     now: string,
     paging: Paging,
+    reading?: Reading,
   ): Promise<EventListItem[]>;
   /**
    * When the first published item of the type not over yet at `now` ends, or none: until then a
    * list of the type stays as it is, unless an item changes.
    */
   nextEnd(communityId: number, eventType: EventType, now: string): Promise<string | undefined>;
-  /** A published item of the community, in full. */
+  /** A published item of the community, in full, when the reading sees it. */
   readEvent(
     communityId: number,
     eventId: number,
     viewerId: number | undefined,
+    reading?: Reading,
   ): Promise<EventItem | undefined>;
   /** A published item of the community, for a reaction to it. */
   findEvent(communityId: number, eventId: number): Promise<EventRef | undefined>;
@@ -106,8 +117,15 @@ export interface EventQueries extends ItemPictures {
    * seat moves the first waiting member up to the last seat, who is told so by the event's author.
    */
   toggleJoin(event: EventRef, memberId: number, at: string): Promise<number | undefined>;
-  /** The event's registrations in the order they were made, and how many they are. */
-  listJoiners(eventId: number, paging: Paging): Promise<{ joiners: Joiner[]; total: number }>;
+  /**
+   * The event's registrations in the order they were made, and how many they are; those of members
+   * the reader blocked without their name.
+   */
+  listJoiners(
+    eventId: number,
+    paging: Paging,
+    reading?: Reading,
+  ): Promise<{ joiners: Joiner[]; total: number }>;
   /** Writes a new item of the member; answers its id. */
   createEvent(communityId: number, authorId: number, draft: EventDraft, createdAt: number): Promise<number>;
   /** Rewrites a published item of its author; false when there is no such item any more. */
@@ -287,12 +305,13 @@ export async function giveUpJoins(
 
 export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
   /** Published items of a community with their author, counts and the viewer's like and registration. */
-  const events = (communityId: number, viewerId: number | undefined) =>
+  const events = (communityId: number, viewerId: number | undefined, reading: Reading) =>
     db
       .selectFrom("events")
       .innerJoin("members", "members.id", "events.member_id")
       .where("events.community_id", "=", communityId)
       .where("events.published", "=", 1)
+      .where(seenBy(reading.sight, reading.readerId, "events"))
       .select([
         "events.id",
         "events.member_id",
@@ -310,7 +329,7 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
         "events.startdate",
         "events.stopdate",
         "events.join_count",
-        ...reactionCounts(db, "event", "events.id", viewerId),
+        ...reactionCounts(db, "event", "events.id", viewerId, reading),
         (viewerId === undefined
           ? sql<number>`0`
           : sql<number>`exists ${db
@@ -351,8 +370,9 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
     eventType: EventType,
     viewerId: number | undefined,
     search: string | undefined,
+    reading: Reading,
   ) => {
-    const query = events(communityId, viewerId).where("events.event_type", "=", eventType);
+    const query = events(communityId, viewerId, reading).where("events.event_type", "=", eventType);
     if (search === undefined || search === "") return query;
     return query.where(
       anyContains(["events.title", "events.header_content", "events.description", "events.location"], search),
@@ -379,28 +399,31 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
 
   // The lists without a search, and an item, are read on every screen: prepared once per shape, a
   // part's size and offset among it. A search reads through every item anyway, so it is built per
-  // request.
+  // request. The reading's sight is part of the shape, the reader's id one of its values.
   type Reader = "member" | "visitor";
   /** The values that every list without a search binds. */
-  type ListValues = { community: number; type: EventType; viewer: number; now: string };
-  const listedOfShape = (reader: Reader, values: ListValues) =>
-    listed(values.community, values.type, reader === "member" ? values.viewer : undefined, undefined);
+  type ListValues = { community: number; type: EventType; viewer: number; reader: number; now: string };
+  type ListShape = { reader: Reader; sight: Sight };
+  const listedOfShape = (shape: ListShape, values: ListValues) =>
+    listed(values.community, values.type, shape.reader === "member" ? values.viewer : undefined, undefined, {
+      sight: shape.sight,
+      readerId: values.reader,
+    });
   const partOfList = preparedByShape(
     db,
-    (shape: { reader: Reader; part: Part; size: number; offset: number }, values: ListValues) =>
-      part(listedOfShape(shape.reader, values), shape.part, values.now, shape.size, shape.offset),
+    (shape: ListShape & { part: Part; size: number; offset: number }, values: ListValues) =>
+      part(listedOfShape(shape, values), shape.part, values.now, shape.size, shape.offset),
   );
-  const comingOfList = preparedByShape(db, (reader: Reader, values: ListValues) =>
-    comingCount(listedOfShape(reader, values), values.now),
+  const comingOfList = preparedByShape(db, (shape: ListShape, values: ListValues) =>
+    comingCount(listedOfShape(shape, values), values.now),
   );
   const event = preparedByShape(
     db,
-    (reader: Reader, values: { community: number; viewer: number; event: number }) =>
-      events(values.community, reader === "member" ? values.viewer : undefined).where(
-        "events.id",
-        "=",
-        values.event,
-      ),
+    (shape: ListShape, values: { community: number; viewer: number; reader: number; event: number }) =>
+      events(values.community, shape.reader === "member" ? values.viewer : undefined, {
+        sight: shape.sight,
+        readerId: values.reader,
+      }).where("events.id", "=", values.event),
   );
 
   const nextEndOfList = preparedQuery(db, (values: { community: number; type: EventType; now: string }) =>
@@ -414,13 +437,22 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
   );
 
   return {
-    async listEvents(communityId, eventType, viewerId, search, now, paging) {
-      const reader: Reader = viewerId === undefined ? "visitor" : "member";
-      const values: ListValues = { community: communityId, type: eventType, viewer: viewerId ?? 0, now };
-      const searched = () => listed(communityId, eventType, viewerId, search);
+    async listEvents(communityId, eventType, viewerId, search, now, paging, reading = VISITOR_READING) {
+      const shape: ListShape = {
+        reader: viewerId === undefined ? "visitor" : "member",
+        sight: reading.sight,
+      };
+      const values: ListValues = {
+        community: communityId,
+        type: eventType,
+        viewer: viewerId ?? 0,
+        reader: reading.readerId,
+        now,
+      };
+      const searched = () => listed(communityId, eventType, viewerId, search, reading);
       const read = (which: Part, size: number, offset: number) =>
         search === ""
-          ? partOfList({ reader, part: which, size, offset }, values)
+          ? partOfList({ ...shape, part: which, size, offset }, values)
           : part(searched(), which, now, size, offset).execute();
       // Dates are server date-times, which sort in time order as plain text. The items not over
       // yet and those over are read apart, each on an index in its own order: the ones over, which
@@ -432,7 +464,7 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
       let comingTotal = offset + coming.length;
       if (coming.length === 0 && offset > 0) {
         const [counted] =
-          search === "" ? await comingOfList(reader, values) : await comingCount(searched(), now).execute();
+          search === "" ? await comingOfList(shape, values) : await comingCount(searched(), now).execute();
         comingTotal = Number(counted?.count ?? 0);
       }
       const over = await read("over", paging.size - coming.length, Math.max(0, offset - comingTotal));
@@ -444,12 +476,11 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
       return row?.stopdate ?? undefined;
     },
 
-    async readEvent(communityId, eventId, viewerId) {
-      const [row] = await event(viewerId === undefined ? "visitor" : "member", {
-        community: communityId,
-        viewer: viewerId ?? 0,
-        event: eventId,
-      });
+    async readEvent(communityId, eventId, viewerId, reading = VISITOR_READING) {
+      const [row] = await event(
+        { reader: viewerId === undefined ? "visitor" : "member", sight: reading.sight },
+        { community: communityId, viewer: viewerId ?? 0, reader: reading.readerId, event: eventId },
+      );
       return row && toEvent(row);
     },
 
@@ -480,18 +511,23 @@ export function eventQueries(db: Kysely<Tables>, lock: Lock): EventQueries {
       });
     },
 
-    async listJoiners(eventId, paging) {
+    async listJoiners(eventId, paging, reading = VISITOR_READING) {
       const rows = await db
         .selectFrom("event_joins")
         .innerJoin("members", "members.id", "event_joins.member_id")
-        .select(["members.userid", "members.picpath", "event_joins.joined_at"])
+        .select([
+          "members.userid",
+          "members.picpath",
+          "event_joins.joined_at",
+          blockedColumn(reading, "members.id"),
+        ])
         .where("event_joins.item_id", "=", eventId)
         // The id follows the order of registration, also between two of the same second.
         .orderBy("event_joins.id")
         .$call((query) => pageRows(query, paging))
         .execute();
       return {
-        joiners: rows.map((row) => ({ userid: row.userid, picpath: row.picpath, joinedAt: row.joined_at })),
+        joiners: rows.map((row) => ({ ...reactorSeen(row), joinedAt: row.joined_at })),
         total: await joinCount(db, eventId),
       };
     },

@@ -1,6 +1,7 @@
 import { Kysely, Migrator, sql } from "kysely";
 import { type AccountQueries, accountQueries } from "./accounts.ts";
 import { type AdminQueries, adminQueries } from "./admin.ts";
+import { type BlockQueries, blockQueries, changesOfSights } from "./blocks.ts";
 import { type BlogQueries, blogQueries } from "./blog.ts";
 import { type CommunityQueries, communityQueries } from "./communities.ts";
 import { type Engine, sqliteEngine } from "./dialect.ts";
@@ -45,6 +46,8 @@ export type {
   MemberListFilter,
   MemberTotals,
 } from "./admin.ts";
+export type { BlockedMember, BlockOutcome, BlockQueries, ChatSight, Reading, Sight } from "./blocks.ts";
+export { readingOf, VISITOR_READING } from "./blocks.ts";
 export type {
   BlogQueries,
   FeedFilters,
@@ -98,6 +101,8 @@ export interface Database {
   accounts: AccountQueries;
   admin: AdminQueries;
   blog: BlogQueries;
+  /** Whom each member blocked, and what a member's chat poll leaves out. */
+  blocks: BlockQueries;
   events: EventQueries;
   /** Likes, views and remarks of each kind of item. */
   reactions: Record<ItemKind, ReactionQueries>;
@@ -122,9 +127,10 @@ export async function openDatabase(
 ): Promise<Database> {
   // Set once the sessions are made below: the migrations before it have no kept session to forget.
   let sessions: SessionQueries | undefined;
+  let blocks: BlockQueries | undefined;
   const db = new Kysely<Tables>({
     dialect: engine.dialect,
-    plugins: [changesOfSessions(() => sessions?.forgetKept())],
+    plugins: [changesOfSessions(() => sessions?.forgetKept()), changesOfSights(() => blocks?.forgetKept())],
   });
   const migrator = new Migrator({ db, provider: migrationProvider(engine) });
   const { error } = await engine.migrating(() => migrator.migrateToLatest());
@@ -135,12 +141,14 @@ export async function openDatabase(
   const views = viewBatches(db);
   const readMarks = readMarkQueries(db, engine.reading);
   sessions = sessionQueries(db, engine.reading);
+  blocks = blockQueries(db);
   return {
     sessions,
     communities: communityQueries(db, engine.lock, engine.reading),
     accounts: accountQueries(db, engine.lock),
     admin: adminQueries(db, engine.lock),
     blog: blogQueries(db),
+    blocks,
     events: eventQueries(db, engine.lock),
     reactions: {
       blog: reactionQueries(db, "blog", engine, views),

@@ -1,4 +1,5 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
+import { blockedBy, type Sight } from "./blocks.ts";
 import type { Lock } from "./dialect.ts";
 import { type Paging, pageRows, rowsFrom } from "./lists.ts";
 import { preparedByShape, type QueryRunner } from "./prepared.ts";
@@ -10,7 +11,10 @@ import { type Group, type Moderation, type NotificationType, SHOWN, type Tables 
 export interface ChatMessage {
   /** Where the message stands in the room; later messages stand further on. */
   position: number;
+  senderId: number;
   senderUserid: string;
+  /** Shown, hidden or held: a poll leaves out what its reader does not see. */
+  moderation: Moderation;
   sentAt: string;
   text: string;
 }
@@ -55,8 +59,11 @@ export interface MessagingQueries {
     at: string,
     moderation?: Moderation,
   ): Promise<number>;
-  /** One page of the member's notifications, the latest first. */
-  listNotices(communityId: number, memberId: number, paging: Paging): Promise<Notice[]>;
+  /**
+   * One page of the member's notifications, the latest first; for a member (not an
+   * administrator), those of members they blocked left out.
+   */
+  listNotices(communityId: number, memberId: number, paging: Paging, sight?: Sight): Promise<Notice[]>;
 }
 
 /** The rows up to and with the one whose text reaches `text` characters in all. */
@@ -77,7 +84,14 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
     db
       .selectFrom("chat_messages")
       .innerJoin("members", "members.id", "chat_messages.member_id")
-      .select(["chat_messages.id", "members.userid", "chat_messages.sent_at", "chat_messages.message"])
+      .select([
+        "chat_messages.id",
+        "chat_messages.member_id",
+        "members.userid",
+        "chat_messages.moderation",
+        "chat_messages.sent_at",
+        "chat_messages.message",
+      ])
       .where("chat_messages.community_id", "=", community);
   // The most messages that one poll reads is written into its query, as every page's limit is:
   // SQLite takes several times as long over an empty poll with a bound limit as with a written one.
@@ -93,7 +107,9 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
   type MessageRow = Awaited<ReturnType<typeof latest>>[number];
   const toMessage = (row: MessageRow): ChatMessage => ({
     position: row.id,
+    senderId: row.member_id,
     senderUserid: row.userid,
+    moderation: row.moderation,
     sentAt: row.sent_at,
     text: row.message,
   });
@@ -124,7 +140,7 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
       });
     },
 
-    async listNotices(communityId, memberId, paging) {
+    async listNotices(communityId, memberId, paging, sight = "member") {
       const rows = await db
         .selectFrom("notifications")
         .innerJoin("members as actor", "actor.id", "notifications.actor_id")
@@ -142,6 +158,9 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
         ])
         .where("notifications.community_id", "=", communityId)
         .where("notifications.member_id", "=", memberId)
+        .$if(sight === "member", (query) =>
+          query.where(sql<boolean>`not ${blockedBy(memberId, sql.ref("notifications.actor_id"))}`),
+        )
         .orderBy("notifications.acted_at", "desc")
         .orderBy("notifications.id", "desc")
         .$call((query) => pageRows(query, paging))

@@ -951,6 +951,24 @@ function migrations(engine: Engine): Record<string, Migration> {
         });
       },
     },
+
+    // Whether a member still sees an item of their own that is hidden or held, which the kept
+    // replies leave out: read at every reply of a member, so each table keeps the few such rows by
+    // author, in an index of those rows alone.
+    "0020_moderation_reads": {
+      async up(db: Kysely<unknown>) {
+        await inOneTransaction(db, async (trx) => {
+          for (const table of ["blogs", "events", "blog_comments", "event_reviews", "chat_messages"]) {
+            await trx.schema
+              .createIndex(`${table}_moderated`)
+              .on(table)
+              .column("member_id")
+              .where(sql.ref("moderation"), "<>", 0)
+              .execute();
+          }
+        });
+      },
+    },
   };
 }
 

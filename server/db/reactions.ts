@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, sql } from "kysely";
+import { blockedBy, type Reading, seenBy, VISITOR_READING } from "./blocks.ts";
 import type { Engine } from "./dialect.ts";
 import { type Paging, pageRows } from "./lists.ts";
 import { preparedByShape } from "./prepared.ts";
@@ -24,11 +25,23 @@ export interface ItemRef {
   content: string;
 }
 
-/** A member in an item's likers or viewers. */
+/** A member in an item's likers or viewers: no user id nor picture for a member the reader blocked. */
 export interface Reactor {
   userid: string;
   picpath: string;
 }
+
+/**
+ * A column that tells whether the reader blocked the member of `member` (a column naming the
+ * member's id): a member's read only, as a visitor blocks nobody and an administrator's blocks hide
+ * nothing.
+ */
+export const blockedColumn = (reading: Reading, member: string) =>
+  (reading.sight === "member" ? blockedBy(reading.readerId, sql.ref(member)) : sql<boolean>`0`).as("blocked");
+
+/** The reactor as the reader sees them: nameless when blocked. */
+export const reactorSeen = (row: { userid: string; picpath: string; blocked: unknown }): Reactor =>
+  Number(row.blocked) === 1 ? { userid: "", picpath: "" } : { userid: row.userid, picpath: row.picpath };
 
 export interface Viewer extends Reactor {
   viewedAt: string;
@@ -72,12 +85,23 @@ export interface ReactionQueries {
   countViews(itemId: number): Promise<number>;
   /** Likes the item, or unlikes it when the member liked it already; answers the new like count. */
   toggleLike(item: ItemRef, memberId: number, at: string): Promise<number>;
-  /** The item's likers, the latest first. */
-  listLikers(itemId: number, paging: Paging): Promise<Reactor[]>;
-  /** The item's viewers, the latest view first, and how many they are. */
-  listViewers(itemId: number, paging: Paging): Promise<{ viewers: Viewer[]; total: number }>;
-  /** The item's remarks, the oldest first so that a conversation reads top down, and their number. */
-  listRemarks(itemId: number, paging: Paging): Promise<{ remarks: Remark[]; total: number }>;
+  /** The item's likers, the latest first; those the reader blocked without their name. */
+  listLikers(itemId: number, paging: Paging, reading?: Reading): Promise<Reactor[]>;
+  /** The item's viewers, the latest view first, and how many they are; those the reader blocked without their name. */
+  listViewers(
+    itemId: number,
+    paging: Paging,
+    reading?: Reading,
+  ): Promise<{ viewers: Viewer[]; total: number }>;
+  /**
+   * The item's remarks that the reader sees, the oldest first so that a conversation reads top
+   * down, and their number.
+   */
+  listRemarks(
+    itemId: number,
+    paging: Paging,
+    reading?: Reading,
+  ): Promise<{ remarks: Remark[]; total: number }>;
   /**
    * Writes the remark and tells the item's author, except of a remark that the word filter holds;
    * answers the remark's id.
@@ -177,8 +201,9 @@ export function reactionCounts(
   kind: ItemKind,
   itemId: "blogs.id" | "events.id",
   viewerId: number | undefined,
+  reading: Reading = VISITOR_READING,
 ) {
-  const { items, likes } = KINDS[kind];
+  const { items, likes, remarks } = KINDS[kind];
   const viewerLike = db
     .selectFrom(likes)
     .select("id")
@@ -186,7 +211,14 @@ export function reactionCounts(
     .where("member_id", "=", viewerId ?? 0);
   return [
     sql<number>`${sql.ref(`${items}.like_count`)}`.as("likes"),
-    sql<number>`${sql.ref(`${items}.remark_count`)}`.as("remarks"),
+    // The stored count is of the shown remarks, as a visitor sees them; a reader of their own
+    // counts the remarks they see, on the item's remarks index.
+    (reading.sight === "visitor"
+      ? sql<number>`${sql.ref(`${items}.remark_count`)}`
+      : sql<number>`(select count(*) from ${sql.table(remarks)} as seen_remark
+          where seen_remark.item_id = ${sql.ref(itemId)} and seen_remark.published = 1
+          and ${seenBy(reading.sight, reading.readerId, remarks, "seen_remark")})`
+    ).as("remarks"),
     (viewerId === undefined ? sql<number>`0` : sql<number>`exists ${viewerLike}`).as("liked_by_viewer"),
   ] as const;
 }
@@ -416,43 +448,66 @@ export function reactionQueries(
       });
     },
 
-    async listLikers(itemId, paging) {
+    async listLikers(itemId, paging, reading = VISITOR_READING) {
       const rows = await db
         .selectFrom(tables.likes)
         .innerJoin("members", "members.id", `${tables.likes}.member_id`)
-        .select(["members.userid", "members.picpath"])
+        .select(["members.userid", "members.picpath", blockedColumn(reading, "members.id")])
         .where(`${tables.likes}.item_id`, "=", itemId)
         .orderBy(`${tables.likes}.liked_at`, "desc")
         .orderBy(`${tables.likes}.id`, "desc")
         .$call((query) => pageRows(query, paging))
         .execute();
-      return rows.map((row) => ({ userid: row.userid, picpath: row.picpath }));
+      return rows.map(reactorSeen);
     },
 
-    async listViewers(itemId, paging) {
+    async listViewers(itemId, paging, reading = VISITOR_READING) {
       const rows = await db
         .selectFrom(tables.views)
         .innerJoin("members", "members.id", `${tables.views}.member_id`)
-        .select(["members.userid", "members.picpath", `${tables.views}.viewed_at`])
+        .select([
+          "members.userid",
+          "members.picpath",
+          `${tables.views}.viewed_at`,
+          blockedColumn(reading, "members.id"),
+        ])
         .where(`${tables.views}.item_id`, "=", itemId)
         .orderBy(`${tables.views}.viewed_at`, "desc")
         .orderBy(`${tables.views}.id`, "desc")
         .$call((query) => pageRows(query, paging))
         .execute();
       return {
-        viewers: rows.map((row) => ({ userid: row.userid, picpath: row.picpath, viewedAt: row.viewed_at })),
+        viewers: rows.map((row) => ({ ...reactorSeen(row), viewedAt: row.viewed_at })),
         total: await countOf(db, "view_count", itemId),
       };
     },
 
-    async listRemarks(itemId, paging) {
+    async listRemarks(itemId, paging, reading = VISITOR_READING) {
+      const seen = seenBy(reading.sight, reading.readerId, tables.remarks);
       const rows = await remarks()
         .where(`${tables.remarks}.item_id`, "=", itemId)
+        .where(seen)
         .orderBy(`${tables.remarks}.remark_date`)
         .orderBy(`${tables.remarks}.id`)
         .$call((query) => pageRows(query, paging))
         .execute();
-      return { remarks: rows.map(toRemark), total: await countOf(db, "remark_count", itemId) };
+      // The stored count is of the shown remarks, as a visitor sees them; a member's or an
+      // administrator's is counted on the item's remarks index.
+      const total =
+        reading.sight === "visitor"
+          ? await countOf(db, "remark_count", itemId)
+          : Number(
+              (
+                await db
+                  .selectFrom(tables.remarks)
+                  .select((eb) => eb.fn.countAll<number>().as("count"))
+                  .where(`${tables.remarks}.item_id`, "=", itemId)
+                  .where(`${tables.remarks}.published`, "=", 1)
+                  .where(seen)
+                  .executeTakeFirst()
+              )?.count ?? 0,
+            );
+      return { remarks: rows.map(toRemark), total };
     },
 
     async addRemark(item, memberId, remark, at, moderation = SHOWN) {

@@ -1,7 +1,8 @@
-import type { Kysely, SelectQueryBuilder } from "kysely";
+import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import { batches } from "./batches.ts";
+import { blockedBy, hasOwnSight, seenBy } from "./blocks.ts";
 import { rowsFrom } from "./lists.ts";
-import { preparedQuery, type QueryRunner } from "./prepared.ts";
+import { preparedByShape, type QueryRunner } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
 
 // How far each member has read the chat room and their notifications, and what has come since.
@@ -14,16 +15,23 @@ export const UNREAD_COUNTED = 10;
 
 /** What a member has not read yet, each up to `UNREAD_COUNTED`. */
 export interface Unread {
-  /** The room's messages after the member's mark, the member's own left out. */
+  /** The room's messages after the member's mark that the member sees, the member's own left out. */
   chat: number;
-  /** The member's notifications written after the mark. */
+  /** The member's notifications written after the mark, those of members they blocked left out. */
   notices: number;
+  /** For an administrator, the community's open reports and holds; none for a member. */
+  reports: number | undefined;
 }
 
-/** What a member's list reply reads at each request: the community's reply version and the member's unread counts. */
+/**
+ * What a member's reply reads at each request: the community's reply version, whether the member
+ * reads with a filter of their own (an administrator always does), and, when asked for, the
+ * member's unread counts.
+ */
 export interface ReaderState {
   version: number;
-  unread: Unread;
+  ownSight: boolean;
+  unread: Unread | undefined;
 }
 
 /** The rows of one statement: three values each, well within what either engine binds to one statement. */
@@ -46,7 +54,12 @@ export interface ReadMarkQueries {
    * The member's unread counts, with the community's reply version read in the same statement: the
    * two that a list reply of a member needs at every request, whether its text is kept or not.
    */
-  readerState(communityId: number, memberId: number): Promise<ReaderState>;
+  readerState(
+    communityId: number,
+    memberId: number,
+    sight: "member" | "admin",
+    counts: boolean,
+  ): Promise<ReaderState>;
   /** Resolves when every chat mark noted so far has been written or left out. */
   settled(): Promise<void>;
 }
@@ -54,39 +67,60 @@ export interface ReadMarkQueries {
 export function readMarkQueries(db: Kysely<Tables>, reading: QueryRunner): ReadMarkQueries {
   const mark = (member: number) => db.selectFrom("read_marks").where("read_marks.member_id", "=", member);
 
-  // Both counts ride on every feed and event list of a signed-in member, with the reply version that
-  // tells whether the list's kept text still holds: one statement on the reading connection,
-  // prepared once, whose two counts each walk one index from the member's mark and stop at the most
-  // counted.
-  const readerStates = preparedQuery(reading, (values: { community: number; member: number }) =>
-    db
-      .selectFrom("communities")
-      .where("communities.id", "=", values.community)
-      .select((eb) => {
-        const counted = <Query extends SelectQueryBuilder<Tables, keyof Tables, { id: number }>>(
-          rows: Query,
-        ) =>
-          eb
-            .selectFrom(rowsFrom(rows, UNREAD_COUNTED).as("unread"))
-            .select(eb.fn.countAll<number>().as("count"));
-        const chat = eb
-          .selectFrom("chat_messages")
-          .select("chat_messages.id")
-          .where("chat_messages.community_id", "=", values.community)
-          .where("chat_messages.id", ">", (inner) =>
-            inner.fn.coalesce(mark(values.member).select("read_marks.chat_position"), inner.lit(0)),
-          )
-          .where("chat_messages.member_id", "<>", values.member);
-        const notices = eb
-          .selectFrom("notifications")
-          .select("notifications.id")
-          .where("notifications.community_id", "=", values.community)
-          .where("notifications.member_id", "=", values.member)
-          .where("notifications.id", ">", (inner) =>
-            inner.fn.coalesce(mark(values.member).select("read_marks.notice_position"), inner.lit(0)),
-          );
-        return ["communities.reply_version", counted(chat).as("chat"), counted(notices).as("notices")];
-      }),
+  // The counts ride on every feed and event list of a signed-in member, with the reply version that
+  // tells whether the list's kept text still holds and whether the member reads with a filter of
+  // their own: one statement on the reading connection, prepared once per shape, whose counts each
+  // walk one index from the member's mark and stop at the most counted.
+  const readerStates = preparedByShape(
+    reading,
+    (shape: { sight: "member" | "admin"; counts: boolean }, values: { community: number; member: number }) =>
+      db
+        .selectFrom("communities")
+        .where("communities.id", "=", values.community)
+        .select((eb) => {
+          const counted = <Query extends SelectQueryBuilder<Tables, keyof Tables, { id: number }>>(
+            rows: Query,
+          ) =>
+            eb
+              .selectFrom(rowsFrom(rows, UNREAD_COUNTED).as("unread"))
+              .select(eb.fn.countAll<number>().as("count"));
+          const chat = eb
+            .selectFrom("chat_messages")
+            .select("chat_messages.id")
+            .where("chat_messages.community_id", "=", values.community)
+            .where("chat_messages.id", ">", (inner) =>
+              inner.fn.coalesce(mark(values.member).select("read_marks.chat_position"), inner.lit(0)),
+            )
+            .where("chat_messages.member_id", "<>", values.member)
+            .where(seenBy(shape.sight, values.member, "chat_messages"));
+          let notices = eb
+            .selectFrom("notifications")
+            .select("notifications.id")
+            .where("notifications.community_id", "=", values.community)
+            .where("notifications.member_id", "=", values.member)
+            .where("notifications.id", ">", (inner) =>
+              inner.fn.coalesce(mark(values.member).select("read_marks.notice_position"), inner.lit(0)),
+            );
+          if (shape.sight === "member")
+            notices = notices.where(
+              sql<boolean>`not ${blockedBy(values.member, sql.ref("notifications.actor_id"))}`,
+            );
+          const reports = eb
+            .selectFrom("reports")
+            .select("reports.id")
+            .where("reports.community_id", "=", values.community)
+            .where("reports.state", "=", "open");
+          return [
+            "communities.reply_version",
+            (shape.sight === "admin" ? sql<number>`1` : sql<number>`${hasOwnSight(db, values.member)}`).as(
+              "own_sight",
+            ),
+            ...(shape.counts
+              ? ([counted(chat).as("chat"), counted(notices).as("notices")] as const)
+              : ([sql<number>`0`.as("chat"), sql<number>`0`.as("notices")] as const)),
+            (shape.counts && shape.sight === "admin" ? counted(reports) : sql<number>`0`).as("reports"),
+          ];
+        }),
   );
 
   // Every open chat's poll that brings a new line marks its member's read: one write for each open
@@ -147,11 +181,18 @@ export function readMarkQueries(db: Kysely<Tables>, reading: QueryRunner): ReadM
         .execute();
     },
 
-    async readerState(communityId, memberId) {
-      const [row] = await readerStates({ community: communityId, member: memberId });
+    async readerState(communityId, memberId, sight, counts) {
+      const [row] = await readerStates({ sight, counts }, { community: communityId, member: memberId });
       return {
         version: Number(row?.reply_version ?? 0),
-        unread: { chat: Number(row?.chat ?? 0), notices: Number(row?.notices ?? 0) },
+        ownSight: Number(row?.own_sight ?? 0) === 1,
+        unread: counts
+          ? {
+              chat: Number(row?.chat ?? 0),
+              notices: Number(row?.notices ?? 0),
+              reports: sight === "admin" ? Number(row?.reports ?? 0) : undefined,
+            }
+          : undefined,
       };
     },
 

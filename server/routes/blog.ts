@@ -16,23 +16,25 @@ import { CommunityParams } from "../../contract/fields.ts";
 import { ReactionListBody } from "../../contract/reactions.ts";
 import { now } from "../dates.ts";
 import { unlessStorageFull } from "../db/faults.ts";
-import type { Community, ItemRef } from "../db/index.ts";
+import type { Community, ItemRef, Reading } from "../db/index.ts";
 import { HELD, SHOWN } from "../db/schema.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
 import { jsonFields, Mark, objectText, replyCache, sendText } from "../reply-cache.ts";
+import { heldAnswer, heldByFilter, recordHold } from "./held.ts";
 import {
   checkRemark,
   DETAIL_READERS,
   deleteRemark,
   detailReaders,
   likerRows,
+  listReading,
   REMARK_DELETION,
+  replyReader,
   viewerRows,
 } from "./reactions.ts";
-import { heldAnswer, heldByFilter, recordHold } from "./held.ts";
 import { idOf, pageOf } from "./schemas.ts";
 import { unreadFields } from "./unread-counts.ts";
 
@@ -71,8 +73,8 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const reader = namedReader(request, view_useridnya);
       const filters = { categoryid: categorynya, segmentid: segmentnya, search: searchnya };
       // A search reads through every post and is seldom asked again: it is not kept.
-      const make = async () => {
-        const posts = await app.db.blog.listFeed(community.id, undefined, filters, paging);
+      const make = async (reading: Reading) => {
+        const posts = await app.db.blog.listFeed(community.id, undefined, filters, paging, reading);
         return {
           value: listOrEmpty(
             posts.map((post) => ({
@@ -100,7 +102,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ? `blog_list ${paging.page} ${JSON.stringify([categorynya, segmentnya])}`
           : undefined,
         make,
-        reader && { memberId: reader.id, reactions, unread: true },
+        replyReader(reader, reactions, true),
       );
       const counts = jsonFields(unreadFields(unread));
       return sendText(reply, objectText([["blog", blog], ...counts]));
@@ -115,13 +117,14 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const community = communityOf(request);
-      const { reader, viewerId } = detailReaders(request, request.body);
+      const { reader, viewer } = detailReaders(request, request.body);
       const postId = idOf("blogidnya", request.body.blogidnya);
       const { text: blog, facts: shown } = await cache.reply(
         community.id,
         `blog_detail ${postId}`,
-        async () => {
-          const post = await app.db.blog.readPost(community.id, postId, undefined);
+        async (reading) => {
+          // A post that the reader does not see (hidden, held, blocked, reported) answers as missing.
+          const post = await app.db.blog.readPost(community.id, postId, undefined, reading);
           return {
             value: recordOrEmpty(
               post && {
@@ -145,7 +148,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
             facts: post !== undefined,
           };
         },
-        viewerId === undefined ? undefined : { memberId: viewerId, reactions, unread: false },
+        replyReader(viewer, reactions, false),
       );
       // Only a member's reading counts as a view; the editor's read of the same post does not.
       // On a full disk the view goes uncounted and the post opens all the same.
@@ -187,11 +190,11 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/blog_detail_like/:key",
     {
       schema: { params: CommunityParams, body: ReactionListBody, response: { 200: BlogLikersReply } },
-      config: { rights: rights.open() },
+      config: { rights: rights.open(), usesMember: true },
     },
     async (request) => {
       const { paging, post } = await listedPost(communityOf(request), request.body);
-      return { blog_detail_like: await likerRows(reactions, post.id, paging) };
+      return { blog_detail_like: await likerRows(reactions, post.id, paging, listReading(request)) };
     },
   );
 
@@ -199,11 +202,11 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/blog_detail_view/:key",
     {
       schema: { params: CommunityParams, body: ReactionListBody, response: { 200: BlogViewersReply } },
-      config: { rights: rights.open() },
+      config: { rights: rights.open(), usesMember: true },
     },
     async (request) => {
       const { paging, post } = await listedPost(communityOf(request), request.body);
-      const { rows, total } = await viewerRows(reactions, post.id, paging);
+      const { rows, total } = await viewerRows(reactions, post.id, paging, listReading(request));
       return { blog_detail_viewed: rows, total_view: total };
     },
   );
@@ -212,11 +215,11 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/blog_detail_comment/:key",
     {
       schema: { params: CommunityParams, body: ReactionListBody, response: { 200: CommentsReply } },
-      config: { rights: rights.open() },
+      config: { rights: rights.open(), usesMember: true },
     },
     async (request) => {
       const { paging, post } = await listedPost(communityOf(request), request.body);
-      const { remarks, total } = await reactions.listRemarks(post.id, paging);
+      const { remarks, total } = await reactions.listRemarks(post.id, paging, listReading(request));
       return {
         ttl_comment: total,
         blog_detail_comment: listOrEmpty(

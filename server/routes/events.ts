@@ -18,23 +18,25 @@ import { CommunityParams } from "../../contract/fields.ts";
 import { ReactionListBody } from "../../contract/reactions.ts";
 import { now } from "../dates.ts";
 import { unlessStorageFull } from "../db/faults.ts";
-import type { Community, EventItem, EventRef } from "../db/index.ts";
+import type { Community, EventItem, EventRef, Reading } from "../db/index.ts";
 import { HELD, SHOWN } from "../db/schema.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, Refused, refusal, rights, SIGN_IN_AGAIN } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
 import { jsonFields, Mark, objectText, replyCache, sendText } from "../reply-cache.ts";
+import { heldAnswer, heldByFilter, recordHold } from "./held.ts";
 import {
   checkRemark,
   DETAIL_READERS,
   deleteRemark,
   detailReaders,
   likerRows,
+  listReading,
   REMARK_DELETION,
+  replyReader,
   viewerRows,
 } from "./reactions.ts";
-import { heldAnswer, heldByFilter, recordHold } from "./held.ts";
 import { eventTypeOf, idOf, pageOf } from "./schemas.ts";
 import { unreadFields } from "./unread-counts.ts";
 
@@ -101,7 +103,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const paging = pageOf("halnya", halnya, pageSize);
       const reader = namedReader(request, view_useridnya);
       // A search reads through every item and is seldom asked again: it is not kept.
-      const make = async () => {
+      const make = async (reading: Reading) => {
         const at = now();
         const events = await app.db.events.listEvents(
           community.id,
@@ -110,6 +112,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           searchnya,
           at,
           paging,
+          reading,
         );
         return {
           value: listOrEmpty(
@@ -140,7 +143,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         community.id,
         searchnya === "" ? `event_list ${eventType} ${paging.page}` : undefined,
         make,
-        reader && { memberId: reader.id, reactions, unread: true },
+        replyReader(reader, reactions, true),
       );
       const counts = jsonFields(unreadFields(unread));
       return sendText(reply, objectText([["event", event], ...counts]));
@@ -155,20 +158,21 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const community = communityOf(request);
-      const { reader, viewerId } = detailReaders(request, request.body);
+      const { reader, viewer } = detailReaders(request, request.body);
       const eventId = idOf("eventidnya", request.body.eventidnya);
       // Kept with what the switches around the item read of it; its views are counted afresh.
       const { text, facts: event } = await cache.reply(
         community.id,
         `event_detail ${eventId}`,
-        async () => {
-          const read = await app.db.events.readEvent(community.id, eventId, undefined);
+        async (reading) => {
+          // An item that the reader does not see (hidden, held, blocked, reported) answers as missing.
+          const read = await app.db.events.readEvent(community.id, eventId, undefined, reading);
           return {
             value: recordOrEmpty(read && eventRecord(read)),
             facts: read && { id: read.id, eventType: read.eventType, reviews: read.reviews },
           };
         },
-        viewerId === undefined ? undefined : { memberId: viewerId, reactions, unread: false },
+        replyReader(viewer, reactions, false),
       );
       // Only a member's reading counts as a view; the editor's read of the same item does not.
       // On a full disk the view goes uncounted and the event opens all the same.
@@ -218,11 +222,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/event_detail_join/:key",
     {
       schema: { params: CommunityParams, body: ReactionListBody, response: { 200: JoinersReply } },
-      config: { rights: rights.open() },
+      config: { rights: rights.open(), usesMember: true },
     },
     async (request) => {
       const { paging, event } = await listedEvent(communityOf(request), request.body);
-      const { joiners, total } = await app.db.events.listJoiners(event.id, paging);
+      const { joiners, total } = await app.db.events.listJoiners(event.id, paging, listReading(request));
       return {
         event_detail_join: listOrEmpty(
           joiners.map((joiner) => ({
@@ -256,11 +260,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/event_detail_like/:key",
     {
       schema: { params: CommunityParams, body: ReactionListBody, response: { 200: EventLikersReply } },
-      config: { rights: rights.open() },
+      config: { rights: rights.open(), usesMember: true },
     },
     async (request) => {
       const { paging, event } = await listedEvent(communityOf(request), request.body);
-      return { event_detail_like: await likerRows(reactions, event.id, paging) };
+      return { event_detail_like: await likerRows(reactions, event.id, paging, listReading(request)) };
     },
   );
 
@@ -268,11 +272,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/event_detail_view/:key",
     {
       schema: { params: CommunityParams, body: ReactionListBody, response: { 200: EventViewersReply } },
-      config: { rights: rights.open() },
+      config: { rights: rights.open(), usesMember: true },
     },
     async (request) => {
       const { paging, event } = await listedEvent(communityOf(request), request.body);
-      const { rows, total } = await viewerRows(reactions, event.id, paging);
+      const { rows, total } = await viewerRows(reactions, event.id, paging, listReading(request));
       return { event_detail_viewed: rows, total_view: total };
     },
   );
@@ -281,11 +285,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/index.php/mobile/event_detail_review/:key",
     {
       schema: { params: CommunityParams, body: ReactionListBody, response: { 200: ReviewsReply } },
-      config: { rights: rights.open() },
+      config: { rights: rights.open(), usesMember: true },
     },
     async (request) => {
       const { paging, event } = await listedEvent(communityOf(request), request.body);
-      const { remarks, total } = await reactions.listRemarks(event.id, paging);
+      const { remarks, total } = await reactions.listRemarks(event.id, paging, listReading(request));
       return {
         event_detail_review: listOrEmpty(
           remarks.map((review) => ({

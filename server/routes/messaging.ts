@@ -11,7 +11,8 @@ import {
   NotificationsReply,
 } from "../../contract/messaging.ts";
 import { now } from "../dates.ts";
-import type { ChatMessage, Notice } from "../db/index.ts";
+import type { ChatMessage, Member, Notice } from "../db/index.ts";
+import { readingOf } from "../db/index.ts";
 import { HELD, SHOWN } from "../db/schema.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
@@ -20,7 +21,7 @@ import { listOrEmpty } from "../replies.ts";
 import { chatAttempts } from "../throttle.ts";
 import { heldAnswer, heldByFilter, recordHold } from "./held.ts";
 import { pageOf } from "./schemas.ts";
-import { recordChatRead, recordNoticesRead } from "./unread-counts.ts";
+import { pollingMember, recordNoticesRead } from "./unread-counts.ts";
 
 // The community's chat room, which the app polls every 1.5 s while it is open, and the list of
 // what others did with a member's posts and events.
@@ -92,6 +93,23 @@ function messageRefusal(text: string): string | undefined {
 export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageSize = app.settings.pageSize;
 
+  /**
+   * The lines of a poll that its reader sees: an administrator all; a visitor the shown ones; a
+   * member the shown ones and their own, without those of members they blocked or that they
+   * reported. A member's blocks and reports are read once for many polls.
+   */
+  const linesSeen = async (member: Member | undefined, messages: ChatMessage[]): Promise<ChatMessage[]> => {
+    if (member?.groupid === "ADMIN") return messages;
+    if (member === undefined) return messages.filter((message) => message.moderation === SHOWN);
+    const { blocked, reported } = await app.db.blocks.chatSight(member.id);
+    return messages.filter(
+      (message) =>
+        (message.moderation === SHOWN || message.senderId === member.id) &&
+        !blocked.has(message.senderId) &&
+        !reported.has(message.position),
+    );
+  };
+
   // The hottest route of the server: no session, the community kept, one prepared statement on
   // an index, and a reply serialised by its schema. Only a poll that brings messages looks up its
   // member, to mark the room read that far.
@@ -109,8 +127,11 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ? await app.db.messaging.latestMessages(community.id, FIRST_POLL_BOUND)
           : await app.db.messaging.messagesAfter(community.id, position, LATER_POLL_BOUND);
       const last = messages.at(-1);
-      if (last !== undefined) await recordChatRead(request, community.id, last.position);
-      return { chatnya: messages.map(chatRow) };
+      if (last === undefined) return { chatnya: [] };
+      const member = await pollingMember(request, community.id);
+      // The room counts as read up to the last line read, also when the member does not see it.
+      if (member !== undefined) await app.db.readMarks.markChatRead(member.id, last.position);
+      return { chatnya: (await linesSeen(member, messages)).map(chatRow) };
     },
   );
 
@@ -156,7 +177,12 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const member = actingMember(request);
       const paging = pageOf("halnya", request.body.halnya, pageSize);
       if (paging.page === 1) await recordNoticesRead(app, member);
-      const notices = await app.db.messaging.listNotices(communityOf(request).id, member.id, paging);
+      const notices = await app.db.messaging.listNotices(
+        communityOf(request).id,
+        member.id,
+        paging,
+        readingOf(member).sight,
+      );
       return { notif: listOrEmpty(notices.map(notificationRow)) };
     },
   );

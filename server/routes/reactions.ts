@@ -1,9 +1,20 @@
 import type { FastifyRequest } from "fastify";
 import { MAX_REMARK } from "../../contract/reactions.ts";
-import type { ItemKind, Member, Paging, ReactionQueries, Reactor, Remark, Viewer } from "../db/index.ts";
+import type {
+  ItemKind,
+  Member,
+  Paging,
+  ReactionQueries,
+  Reactor,
+  Reading,
+  Remark,
+  Viewer,
+} from "../db/index.ts";
+import { readingOf } from "../db/index.ts";
 import { HttpError } from "../plugins/errors.ts";
-import { formField, namedReader, type Rule, rights, SIGN_IN_AGAIN } from "../plugins/rights.ts";
+import { formField, memberHere, namedReader, type Rule, rights, SIGN_IN_AGAIN } from "../plugins/rights.ts";
 import { listOrEmpty } from "../replies.ts";
+import type { Reader } from "../reply-cache.ts";
 
 // What the reactions of the blog and of the events have in common: the lists' rows, the check of
 // a new remark, and who may delete one. Each kind writes its own routes, in blog.ts and events.ts,
@@ -20,16 +31,40 @@ export const reactorRow = (reactor: Reactor) => ({
 
 export const viewerRow = (viewer: Viewer) => ({ ...reactorRow(viewer), when: viewer.viewedAt });
 
-/** One page of the item's likers, as both kinds' lists show them. */
-export async function likerRows(reactions: ReactionQueries, itemId: number, paging: Paging) {
-  return listOrEmpty((await reactions.listLikers(itemId, paging)).map(reactorRow));
+/**
+ * Who reads a list of an item's reactions: the member of the request's session, if any. The lists'
+ * forms name nobody, so a route that reads one states `usesMember`.
+ */
+export const listReading = (request: FastifyRequest): Reading => readingOf(memberHere(request));
+
+/** One page of the item's likers, as both kinds' lists show them to the reader. */
+export async function likerRows(
+  reactions: ReactionQueries,
+  itemId: number,
+  paging: Paging,
+  reading: Reading,
+) {
+  return listOrEmpty((await reactions.listLikers(itemId, paging, reading)).map(reactorRow));
 }
 
-/** One page of the item's viewers, and how many they are, as both kinds' lists show them. */
-export async function viewerRows(reactions: ReactionQueries, itemId: number, paging: Paging) {
-  const { viewers, total } = await reactions.listViewers(itemId, paging);
+/** One page of the item's viewers, and how many they are, as both kinds' lists show them to the reader. */
+export async function viewerRows(
+  reactions: ReactionQueries,
+  itemId: number,
+  paging: Paging,
+  reading: Reading,
+) {
+  const { viewers, total } = await reactions.listViewers(itemId, paging, reading);
   return { rows: listOrEmpty(viewers.map(viewerRow)), total };
 }
+
+/** The member reading a kept reply, with the reactions where their marks are read; none for a visitor. */
+export const replyReader = (
+  member: Member | undefined,
+  reactions: ReactionQueries,
+  unread: boolean,
+): Reader | undefined =>
+  member && { memberId: member.id, admin: member.groupid === "ADMIN", reactions, unread };
 
 /** A new comment or review: not blank, and not longer than the app lets a member write. */
 export function checkRemark(text: string, name: "comment" | "review"): void {
@@ -93,15 +128,15 @@ export async function deleteRemark(
 /** A detail's rule: anyone reads it, and a reader or editor named must be the member signed in. */
 export const DETAIL_READERS: Rule = rights.open("view_useridnya", "useridnya");
 
-/** The detail's reader, whose read counts as a view, and the member whose like the detail shows. */
+/** The detail's reader, whose read counts as a view, and the member whose like and sight the detail shows. */
 export function detailReaders(
   request: FastifyRequest,
   form: { view_useridnya?: string | undefined; useridnya?: string | undefined },
-): { reader: Member | undefined; viewerId: number | undefined } {
+): { reader: Member | undefined; viewer: Member | undefined } {
   if (form.view_useridnya === undefined && form.useridnya === undefined) {
     throw new HttpError(400, "Invalid request: body must have required property 'view_useridnya'");
   }
   const reader = namedReader(request, form.view_useridnya);
   const editor = namedReader(request, form.useridnya);
-  return { reader, viewerId: (reader ?? editor)?.id };
+  return { reader, viewer: reader ?? editor };
 }

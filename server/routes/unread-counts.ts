@@ -13,32 +13,40 @@ import { sessionLifetime, sessionTokenHash } from "../plugins/session.ts";
 // mark that the database cannot take (a full disk) is left out, as a view is: the screen is
 // answered all the same.
 
-/** The two counts as the last fields of a list reply, each counted up to ten ("9+" in the app). */
-export type UnreadFields = { unread_chat: number; unread_notif: number };
+/**
+ * The counts as the last fields of a list reply, each counted up to ten ("9+" in the app); an
+ * administrator's also the open reports.
+ */
+export type UnreadFields = { unread_chat: number; unread_notif: number; unread_report?: number };
 
 /**
  * The counts of the member reading a list, read with the list's reply version; nothing for a
  * visitor, so that a visitor's reply stays as it was.
  */
 export const unreadFields = (unread: Unread | undefined): UnreadFields | Record<string, never> =>
-  unread === undefined ? {} : { unread_chat: unread.chat, unread_notif: unread.notices };
+  unread === undefined
+    ? {}
+    : {
+        unread_chat: unread.chat,
+        unread_notif: unread.notices,
+        ...(unread.reports === undefined ? {} : { unread_report: unread.reports }),
+      };
 
 /**
- * Marks the room read up to `position`, the last message that a chat poll brings, for the member
- * whose session the poll carries. The poll itself reads no session: only a poll that brings
- * messages, the few among the many that find nothing new, looks the member up.
+ * The member whose session a chat poll carries, in the community polled; none for a visitor. The
+ * poll itself reads no session: only a poll that brings messages, the few among the many that find
+ * nothing new, looks the member up, to mark the room read that far and to leave out what the member
+ * does not see.
  */
-export async function recordChatRead(
+export async function pollingMember(
   request: FastifyRequest,
   communityId: number,
-  position: number,
-): Promise<void> {
+): Promise<Member | undefined> {
   const tokenHash = sessionTokenHash(request);
-  if (tokenHash === undefined) return;
+  if (tokenHash === undefined) return undefined;
   const { db, settings } = request.server;
   const member = await db.sessions.findMember(tokenHash, Date.now(), sessionLifetime(settings));
-  if (member === undefined || member.communityId !== communityId) return;
-  await db.readMarks.markChatRead(member.id, position);
+  return member === undefined || member.communityId !== communityId ? undefined : member;
 }
 
 /** Marks every notification of the member read, as the first page of the list shows the newest. */

@@ -117,6 +117,7 @@ type Shape = (message: string) => [number, unknown];
 const forbidden: Shape = (message) => [403, message];
 const text: Shape = (message) => [200, message];
 const chatStatus: Shape = (message) => [200, { status_sent: message }];
+const blockStatus: Shape = (message) => [200, { status_block: message }];
 const notSaved =
   (field: "new" | "edit"): Shape =>
   (message) => [200, { [field]: "FALSE", message }];
@@ -478,6 +479,34 @@ const CASES: [string, Case][] = [
       form: (_app, names) => ({ halnya: "1", useridnya: names }),
       outcomes: members,
       rows: count("notifications"),
+    },
+  ],
+  [
+    "a block of a member",
+    {
+      route: mobile("block_member"),
+      form: (_app, names) => ({ useridnya: names, blockednya: names === "carol" ? "alice" : "carol" }),
+      outcomes: members,
+      refusal: blockStatus,
+      rows: count("member_blocks"),
+    },
+  ],
+  [
+    "the end of a block",
+    {
+      route: mobile("unblock_member"),
+      form: (_app, names) => ({ useridnya: names, blockednya: "carol" }),
+      outcomes: members,
+      refusal: blockStatus,
+      rows: count("member_blocks"),
+    },
+  ],
+  [
+    "the members one blocked",
+    {
+      route: mobile("blocked_list"),
+      form: (_app, names) => ({ useridnya: names }),
+      outcomes: members,
     },
   ],
   [

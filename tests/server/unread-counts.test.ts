@@ -43,7 +43,9 @@ async function bobLikesAlicesPost(app: App, bob: string): Promise<void> {
 
 async function countsOf(app: App, userid: string) {
   const member = await app.db.accounts.findMemberByUserid(communityId(app), userid);
-  return unreadFields(member && (await app.db.readMarks.readerState(communityId(app), member.id)).unread);
+  return unreadFields(
+    member && (await app.db.readMarks.readerState(communityId(app), member.id, "member", true)).unread,
+  );
 }
 
 describe("the unread counts", () => {
@@ -207,7 +209,10 @@ describe.each(Object.entries(lists))("%s", (_list, request) => {
 });
 
 /** Every statement that the read marks' counts run, as their own engine plans it. */
-async function plansOfCounts(app: App): Promise<{ sql: string; steps: string[] }[]> {
+async function plansOfCounts(
+  app: App,
+  sight: "member" | "admin",
+): Promise<{ sql: string; steps: string[] }[]> {
   const engine = engineOf(app.settings.dataDir, app.settings.database);
   const ran: CompiledQuery[] = [];
   const recording = (connection: DatabaseConnection): DatabaseConnection => ({
@@ -237,7 +242,7 @@ async function plansOfCounts(app: App): Promise<{ sql: string; steps: string[] }
         return engine.reading.executeQuery(query);
       },
     };
-    await readMarkQueries(db, reading).readerState(communityId(app), memberId(app, "alice"));
+    await readMarkQueries(db, reading).readerState(communityId(app), memberId(app, "alice"), sight, true);
     const counts = ran.splice(0);
     const plans = [];
     for (const query of counts) {
@@ -262,27 +267,30 @@ async function plansOfCounts(app: App): Promise<{ sql: string; steps: string[] }
   }
 }
 
-it("counts both in one statement, each on an index, reading no table whole", async () => {
-  const app = await build();
-  const [plan, ...more] = await plansOfCounts(app);
-  expect(more).toEqual([]);
-  const { sql, steps } = plan ?? { sql: "", steps: [] };
-  const context = `${sql}\n${steps.join("\n")}`;
-  // SQLite reads the counted rows, at most ten, out of each count's own subquery "unread", under the
-  // statement's one row without a table.
-  const whole = onPostgres ? /Seq Scan/ : /^SCAN (?!unread\b|CONSTANT ROW\b)|TEMP B-TREE/;
-  expect(
-    steps.filter((step) => whole.test(step.trim())),
-    context,
-  ).toEqual([]);
-  // Each counted table is searched from the member's mark on.
-  for (const table of ["chat_messages", "notifications"]) {
-    const onIndex = onPostgres
-      ? new RegExp(`Index (Only )?Scan using \\w+ on ${table}`)
-      : new RegExp(`^SEARCH ${table} USING .*INDEX .*id>\\?`);
+it.each(["member", "admin"] as const)(
+  "counts all for a reader as %s in one statement, each on an index, reading no table whole",
+  async (sight) => {
+    const app = await build();
+    const [plan, ...more] = await plansOfCounts(app, sight);
+    expect(more).toEqual([]);
+    const { sql, steps } = plan ?? { sql: "", steps: [] };
+    const context = `${sql}\n${steps.join("\n")}`;
+    // SQLite reads the counted rows, at most ten, out of each count's own subquery "unread", under the
+    // statement's one row without a table.
+    const whole = onPostgres ? /Seq Scan/ : /^SCAN (?!unread\b|CONSTANT ROW\b)|TEMP B-TREE/;
     expect(
-      steps.some((step) => onIndex.test(step.trim())),
+      steps.filter((step) => whole.test(step.trim())),
       context,
-    ).toBe(true);
-  }
-});
+    ).toEqual([]);
+    // Each counted table is searched from the member's mark on.
+    for (const table of ["chat_messages", "notifications"]) {
+      const onIndex = onPostgres
+        ? new RegExp(`Index (Only )?Scan using \\w+ on ${table}`)
+        : new RegExp(`^SEARCH ${table} USING .*INDEX .*id>\\?`);
+      expect(
+        steps.some((step) => onIndex.test(step.trim())),
+        context,
+      ).toBe(true);
+    }
+  },
+);

@@ -17,7 +17,11 @@ function deferred<Value>() {
 
 /** The community's version as the database tells it, the one thing the cache reads of it here. */
 function databaseAt(version: { now: number }): Database {
-  const state = async () => ({ version: version.now, unread: { chat: 0, notices: 0 } });
+  const state = async () => ({
+    version: version.now,
+    ownSight: false,
+    unread: { chat: 0, notices: 0, reports: undefined },
+  });
   return {
     communities: { replyVersion: async () => version.now },
     readMarks: { readerState: state },
@@ -59,7 +63,12 @@ describe("the kept replies", () => {
     };
     await cache.reply(1, "feed 1", make, undefined);
     const marks = deferred<ReaderMarks & { version: number }>();
-    const alice: Reader = { memberId: 2, reactions: { readerMarks: () => marks.promise }, unread: true };
+    const alice: Reader = {
+      memberId: 2,
+      admin: false,
+      reactions: { readerMarks: () => marks.promise },
+      unread: true,
+    };
     const hers = cache.reply(1, "feed 1", make, alice);
     const visitors = await Promise.all(
       Array.from({ length: 5 }, () => cache.reply(1, "feed 1", make, undefined)),
