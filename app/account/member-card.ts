@@ -101,7 +101,7 @@ export function createMemberCard(): MemberCard {
     markScreen(element, userid);
     fill(
       moderationSlot,
-      moderationButton({ kind: "member", id: userid, author: userid, what: "member" }, close_current, {
+      moderationButton({ kind: "member", id: userid, writer: userid, what: "member" }, close_current, {
         id: "user_page_moderate",
         icon: "icon-more.svg",
       }),

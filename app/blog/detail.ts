@@ -213,7 +213,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
     markScreen(element, writer);
     fill(
       moderationSlot,
-      moderationButton({ kind: "blog", id, author: writer, what: "post" }, () => postReported(id), {
+      moderationButton({ kind: "blog", id, writer, what: "post" }, () => postReported(id), {
         id: "blog_detail_page_moderate",
         icon: "icon-more.svg",
       }),

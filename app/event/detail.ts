@@ -245,7 +245,7 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
     fill(
       moderationSlot,
       moderationButton(
-        { kind: "event", id: eventid, author, what: item.event_type === "PROMO" ? "promo" : "event" },
+        { kind: "event", id: eventid, writer: author, what: item.event_type === "PROMO" ? "promo" : "event" },
         () => itemReported(eventid),
         { id: "event_detail_page_moderate", icon: "icon-more.svg" },
       ),

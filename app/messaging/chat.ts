@@ -82,7 +82,7 @@ export function createChatPage(): ChatPage {
     const own = store.text("login") === "YA" && row.who === store.text("userid");
     // A line of another member can be reported, which takes it out of the log, and its sender blocked.
     const moderation = moderationButton(
-      { kind: "chat", id: row.time, author: row.who, what: "chat message" },
+      { kind: "chat", id: row.time, writer: row.who, what: "chat message" },
       () => line.remove(),
     );
     const line = h(

@@ -192,7 +192,7 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
     const allowed = deletion(who);
     const kind = setup.remarkKind;
     const moderation = moderationButton(
-      { kind, id: remark.itemId, author: who, date: remark.date, text: remark.text, what: kind },
+      { kind, id: remark.itemId, author: who, date: remark.date, text: remark.text, writer: who, what: kind },
       () => row.remove(),
     );
     const row = reactionRow(

@@ -14,9 +14,10 @@ import { openModerationSheet } from "./sheet";
 
 export const REPORT_THANKS = "Thanks, an administrator will look at it";
 
-/** Something another member wrote, as a report names it, with its author and what the sheet calls it. */
+/** Something another member wrote, as a report names it, with its writer and what the sheet calls it. */
 export interface ModeratedItem extends ReportedItem {
-  author: string;
+  /** The member who wrote it (for a member card, the member). */
+  writer: string;
   /** "post", "event", "comment", "review", "chat message", "member". */
   what: string;
 }
@@ -57,14 +58,14 @@ export function moderationButton(
   reported: () => void,
   look: ModerationButtonLook = {},
 ): HTMLButtonElement | null {
-  if (!mayModerate(item.author)) return null;
+  if (!mayModerate(item.writer)) return null;
   return h(
     "button",
     {
       id: look.id,
       class: "moderation-button",
       type: "button",
-      "aria-label": `Report or block: ${item.what} by ${item.author}`,
+      "aria-label": `Report or block: ${item.what} by ${item.writer}`,
       "aria-haspopup": "dialog",
       on: { click: () => moderate(item, reported) },
     },
@@ -74,9 +75,9 @@ export function moderationButton(
 
 /** Opens the report sheet about the item; the member's choice is carried out. */
 export function moderate(item: ModeratedItem, reported: () => void): void {
-  openModerationSheet({ what: item.what, member: item.author }, (choice) => {
+  openModerationSheet({ what: item.what, member: item.writer }, (choice) => {
     if (choice.action === "report") sendReport(item, choice.reason, choice.note, reported);
-    else blockAuthor(item.author);
+    else blockAuthor(item.writer);
   });
 }
 
