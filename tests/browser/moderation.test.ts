@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, it } from "vitest";
 import { memberInfo } from "./account-fixtures";
 import { feedRow, post, reactionLists } from "./blog-fixtures";
+import { eventItem, eventLists, pagedEvents } from "./event-fixtures";
 import {
   type FakeServer,
   idle,
@@ -148,6 +149,55 @@ describe("reporting", () => {
     ]);
     expect(s.server.dialogs.at(-1)).toBe(THANKS);
     expect(await entries.allTextContents()).toEqual(["alice : (03-Nov-2016 09:31)Hello"]);
+  });
+
+  it.each([
+    [
+      "a promo from its detail",
+      "#event_detail_page_moderate",
+      "Report this promo",
+      ["event", "P11", "", "", ""],
+      "#event_page",
+    ],
+    [
+      "a review",
+      "#event_review_detail .reaction-row:nth-child(2) .moderation-button",
+      "Report this review",
+      // A review names its item as its own row does, as its deletion does.
+      ["review", "E11", "bob", "2016-03-09 09:00:00", "Great"],
+      "#event_detail_page",
+    ],
+  ])("reports %s", async (_what, button, title, [kind, id, author, date, text], after) => {
+    const s = await onFeed((server) => {
+      pagedEvents(server, 1);
+      server.api.set("mobile/event_detail/demo", eventItem("P11", { event_type: "PROMO" }));
+      eventLists(server);
+      server.api.set(REPORT, { status_report: "TRUE" });
+    });
+    await s.page.click("#main_page_menu");
+    await s.page.click("#mypanel_promo");
+    await s.page.locator('#div_event .feed-row[data-eventid="P11"] .feed-title').click();
+    await s.page.locator("#event_review_detail .reaction-row").first().waitFor();
+    await idle(s);
+    await s.page.click(button);
+    expect(await s.page.innerText("#moderation_sheet_title")).toBe(title);
+    await sendReport(s, "Violence");
+    expect(s.server.sent(REPORT)[0]?.fields).toEqual([
+      ["useridnya", "alice"],
+      ["kindnya", kind],
+      ["idnya", id],
+      ["authornya", author],
+      ["datenya", date],
+      ["textnya", text],
+      ["reasonnya", "violence"],
+      ["notenya", ""],
+    ]);
+    expect(await s.page.isVisible(after)).toBe(true);
+    // A reported promo leaves the list; a reported review leaves the reviews, its item stays listed.
+    expect(await s.page.locator('#div_event .feed-row[data-eventid="P11"]').count()).toBe(
+      kind === "event" ? 0 : 1,
+    );
+    expect(await s.page.locator("#event_review_detail .reaction-row").count()).toBe(kind === "event" ? 2 : 1);
   });
 
   it("sends nothing when the sheet is cancelled, or closed with Escape", async () => {
@@ -336,6 +386,26 @@ describe("what the server leaves unnamed or holds", () => {
     await idle(s);
     expect(s.server.dialogs.slice(before).at(0)).toBe(said);
     expect(await s.page.inputValue("#blog_comment_message")).toBe("");
+  });
+
+  it.each([
+    ["held", { new: "TRUE", held: "1" }, HELD],
+    ["not held", { new: "TRUE" }, "Your Blog Saved"],
+  ])("after a new post answered as %s, says so in place of the usual words", async (_how, answer, said) => {
+    const s = await onFeed((server) => {
+      server.api.set("mobile/get_cat_seg/demo", {
+        blog_category: [{ categoryid: "General" }],
+        blog_segment: [{ segmentid: "Everyone" }],
+      });
+      server.api.set("mobile/blog_update/demo/NEW", answer);
+    });
+    await s.page.click("#main_page_add");
+    await s.page.locator("#blog_edit_category option").first().waitFor({ state: "attached" });
+    await s.page.fill("#blog_edit_content", "A text with a listed word");
+    await s.page.click("#blog_edit_page_post");
+    await idle(s);
+    expect(s.server.dialogs).toEqual([said]);
+    expect(await s.page.isVisible("#main_page")).toBe(true);
   });
 
   it("tells the member when a chat message waits for an administrator", async () => {
