@@ -5,6 +5,7 @@ import { nl2br } from "../shell/display";
 import { fill, h, hide, show } from "../shell/dom";
 import { header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
+import { markScreen, moderationButton } from "../shell/moderation/actions";
 import { close_current } from "../shell/navigation";
 import {
   MEMBER_FALLBACK,
@@ -74,12 +75,14 @@ export function createMemberCard(): MemberCard {
     on: { click: () => (mapLink ? klik(mapLink) : undefined) },
   });
 
+  /** Where the report button of another member's card goes, in the header. */
+  const moderationSlot = h("span", { class: "header-slot" });
   const element = screen({
     id: "user_page",
     header: header(
       [iconButton("user_page_back", "icon-back.svg", "Back", close_current)],
       titlePicture("title-member.png", "MEMBER"),
-      [],
+      [moderationSlot],
     ),
     body: [
       cardLoader,
@@ -93,7 +96,16 @@ export function createMemberCard(): MemberCard {
     void platform.links.openExternal(url);
   }
 
-  function showMember(info: MemberInfo): void {
+  function showMember(userid: string, info: MemberInfo): void {
+    // Another member can be reported, after which the card closes, or blocked.
+    markScreen(element, userid);
+    fill(
+      moderationSlot,
+      moderationButton({ kind: "member", id: userid, writer: userid, what: "member" }, close_current, {
+        id: "user_page_moderate",
+        icon: "icon-more.svg",
+      }),
+    );
     picpath = info.picpath;
     showPicture(picture, showsPicture(picpath) ? pictureUrl("users/", picpath) : undefined);
     name.textContent = info.name;
@@ -132,7 +144,7 @@ export function createMemberCard(): MemberCard {
       return;
     }
     // No member of that id: the card keeps what it showed.
-    if (reply.value !== EMPTY) showMember(reply.value);
+    if (reply.value !== EMPTY) showMember(userid, reply.value);
   }
 
   return { element, user_info };

@@ -21,6 +21,7 @@ import { whenDone } from "../shell/queue";
 import { flagOf, send, sendAndWait } from "../shell/request";
 import { backTo, openScreen } from "../shell/screens";
 import { store } from "../shell/store";
+import { createBlockedMembers } from "./blocked-members";
 import { birthDateField, birthYears, splitBirthday } from "./rules";
 
 // The registration form, `register_page`, in two modes: `REGISTER`, where a newcomer creates an account
@@ -149,6 +150,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     text: "Your EMAIL is not confirmed yet: open the link that was mailed to it. SUBMIT sends a new link.",
   });
 
+  const blocked = createBlockedMembers();
   const element = screen({
     id: "register_page",
     header: header([iconButton("register_page_back", "icon-back.svg", "Back", close_current)], title, []),
@@ -183,6 +185,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
         formLoader,
         h("button", { id: "btn_submit_reg", class: "button-primary", type: "submit", text: "SUBMIT" }),
       ),
+      blocked.element,
       deleteBlock,
     ],
     footer: footer.element,
@@ -244,6 +247,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     hide(unconfirmedNotice);
     deletePassword.value = "";
     show(deleteBlock, !registering);
+    blocked.reset(!registering);
     picture.reset();
     fillSelect(year, birthYears());
     if (registering) {

@@ -8,6 +8,7 @@ import { type ItemReactions, showLikedIcon } from "../shell/items/reactions";
 import { connectionLostButton, header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { say } from "../shell/messages";
+import { markScreen, moderationButton } from "../shell/moderation/actions";
 import { close_current } from "../shell/navigation";
 import { fixedPicture, NO_IMAGE_FALLBACK } from "../shell/pictures";
 import { platform } from "../shell/platform";
@@ -105,6 +106,8 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
   const trashIcon = iconButton("blog_detail_page_trash", "icon-trash.svg", "Delete post", () =>
     blog_unpublished(shownId.value),
   );
+  /** Where the report button of another member's post goes, in the header. */
+  const moderationSlot = h("span", { class: "header-slot" });
   const picture = itemPicture("blog_detail_picture", "blogs/", NO_IMAGE_FALLBACK);
   const photonote = h("div", { id: "blog_detail_photonote", class: "detail-photonote" });
   const posted = h("div", { id: "blog_detail_posted", class: "detail-posted" });
@@ -132,6 +135,7 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
         iconButton("blog_detail_page_share", "icon-share.svg", "Share", () => sharePost()),
         editIcon,
         trashIcon,
+        moderationSlot,
         iconButton("blog_detail_page_refresh", "icon-refresh.svg", "Refresh", () => open(requestedId)),
       ],
     ),
@@ -173,6 +177,8 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
       picture.hide();
       for (const text of [photonote, title, posted, content]) text.replaceChildren();
       shownId.value = "";
+      moderationSlot.replaceChildren();
+      markScreen(element, undefined);
     },
     read: blogDetail,
     show: showPost,
@@ -203,6 +209,15 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
     posted.textContent = `Posted @ ${format_datenya(shownPost.published_date)} by ${writer}`;
     fill(content, ...nl2br(shownPost.content));
     fill(author, memberThumb(writer, shownPost.userpicpath, needs.openMemberCard, "blog_detail_author"));
+    // Another member's post can be reported, after which the member no longer sees it, or its writer blocked.
+    markScreen(element, writer);
+    fill(
+      moderationSlot,
+      moderationButton({ kind: "blog", id, writer, what: "post" }, () => postReported(id), {
+        id: "blog_detail_page_moderate",
+        icon: "icon-more.svg",
+      }),
+    );
 
     reactions.showLike(id, { liked: shownPost.do_i_like === "1", count: String(shownPost.ttl_like) });
     comments.count.textContent = String(shownPost.ttl_comment);
@@ -213,6 +228,16 @@ export function createBlogDetail(needs: BlogDetailNeeds): BlogDetail {
     else hide(viewers.element);
     if (takesComments) reactions.remarks("REFRESH", id);
     else hide(comments.element);
+  }
+
+  /** The reported post leaves the detail and the feed. */
+  function postReported(blogid: string): void {
+    close_current();
+    for (const row of document.querySelectorAll(
+      `#main_page .feed-row[data-blogid="${CSS.escape(blogid)}"]`,
+    )) {
+      row.remove();
+    }
   }
 
   function sharePost(): void {

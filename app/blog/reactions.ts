@@ -14,12 +14,13 @@ export const blogReactions = (showLogin: () => void | Promise<void>): ItemReacti
   itemReactions({ like: blogReactionsApi.like, showLogin });
 
 export function blogDetailReactions(
-  detail: Omit<DetailReactionsSetup, "api" | "cursors" | "deleteQuestion" | "noRemarksLine">,
+  detail: Omit<DetailReactionsSetup, "api" | "cursors" | "remarkKind" | "deleteQuestion" | "noRemarksLine">,
 ): DetailReactions {
   return detailReactions({
     ...detail,
     api: blogReactionsApi,
     cursors: { likers: "blog_like_hal", viewers: "blog_view_hal", remarks: "blog_comment_hal" },
+    remarkKind: "comment",
     deleteQuestion: "Hapus Blog Comment ini?",
     noRemarksLine: "No comments yet",
   });

@@ -13,6 +13,7 @@ import { type ReactionSectionParts, reactionSection } from "../shell/items/react
 import type { ItemReactions } from "../shell/items/reactions";
 import { connectionLostButton, header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
+import { markScreen, moderationButton } from "../shell/moderation/actions";
 import { close_current } from "../shell/navigation";
 import { fixedPicture, staticPicture } from "../shell/pictures";
 import { settings } from "../shell/settings";
@@ -139,6 +140,8 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
     "Add to calendar",
     calendar.add_to_calendar,
   );
+  /** Where the report button of another member's item goes, in the header. */
+  const moderationSlot = h("span", { class: "header-slot" });
   // The item picture has no fallback picture.
   const picture = itemPicture("event_detail_pic", "events/");
   const texts = {
@@ -162,6 +165,7 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
       trashIcon,
       iconButton("icon_event_detail_share", "icon-share.svg", "Share", () => shareEvent()),
       calendarIcon,
+      moderationSlot,
       iconButton("event_detail_page_refresh", "icon-refresh.svg", "Refresh", reload),
     ]),
     body: [
@@ -210,6 +214,8 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
         shownId.value = eventid;
         for (const text of Object.values(texts)) text.replaceChildren();
         for (const part of [joiners, likes, viewers, reviews]) part.count.textContent = "";
+        moderationSlot.replaceChildren();
+        markScreen(element, undefined);
       },
       read: eventDetail,
       show: showItem,
@@ -234,6 +240,16 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
     stopping.value = item.stopdate;
     texts.title.textContent = showsEventTitle(item.title) ? item.title : "";
     fill(texts.author, memberThumb(author, item.userpicpath, needs.openMemberCard));
+    // Another member's item can be reported, after which the member no longer sees it, or its author blocked.
+    markScreen(element, author);
+    fill(
+      moderationSlot,
+      moderationButton(
+        { kind: "event", id: eventid, writer: author, what: item.event_type === "PROMO" ? "promo" : "event" },
+        () => itemReported(eventid),
+        { id: "event_detail_page_moderate", icon: "icon-more.svg" },
+      ),
+    );
     texts.posted.textContent = `Start : ${format_datenya(item.startdate)} - ${format_datenya(item.stopdate)}`;
     fill(texts.headerContent, ...nl2br(item.header_content));
     fill(texts.content, ...nl2br(item.description));
@@ -262,6 +278,16 @@ export function createEventDetail(needs: EventDetailNeeds): EventDetail {
     if (reply.reviews !== "hidden") {
       show(reviews.element);
       if (reply.reviews === "listed") reactions.remarks("REFRESH", eventid);
+    }
+  }
+
+  /** The reported item leaves the detail and the list. */
+  function itemReported(eventid: string): void {
+    close_current();
+    for (const row of document.querySelectorAll(
+      `#event_page .feed-row[data-eventid="${CSS.escape(eventid)}"]`,
+    )) {
+      row.remove();
     }
   }
 

@@ -38,7 +38,10 @@ const waitingList = (): HTMLElement =>
   h("div", { class: "waiting-list" }, h("hr"), h("span", { text: "Waiting List" }), h("hr"));
 
 export function eventDetailReactions(
-  detail: Omit<DetailReactionsSetup, "api" | "cursors" | "deleteQuestion" | "noRemarksLine"> & {
+  detail: Omit<
+    DetailReactionsSetup,
+    "api" | "cursors" | "remarkKind" | "deleteQuestion" | "noRemarksLine"
+  > & {
     joiners: ReactionSection;
   },
 ): EventDetailReactions {
@@ -47,6 +50,7 @@ export function eventDetailReactions(
     ...detail,
     api: eventReactionsApi,
     cursors: { likers: "event_like_hal", viewers: "event_view_hal", remarks: "event_review_hal" },
+    remarkKind: "review",
     deleteQuestion: "Hapus Event Comment ini?",
     noRemarksLine: "No reviews yet",
   });

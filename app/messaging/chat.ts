@@ -3,7 +3,8 @@ import { format_datenya } from "../shell/display";
 import { h } from "../shell/dom";
 import { header, iconButton, screen, titlePicture } from "../shell/layout";
 import { clearUnread } from "../shell/menu-panel";
-import { CONNECTION_REQUIRED, say } from "../shell/messages";
+import { CONNECTION_REQUIRED, HELD_MESSAGE, say } from "../shell/messages";
+import { markAuthor, moderationButton } from "../shell/moderation/actions";
 import { close_current } from "../shell/navigation";
 import { fixedPicture } from "../shell/pictures";
 import { send } from "../shell/request";
@@ -79,7 +80,12 @@ export function createChatPage(): ChatPage {
   function entry(row: ChatRow): HTMLElement {
     // The signed-in member's own lines stand apart, their name still shown as everybody's is.
     const own = store.text("login") === "YA" && row.who === store.text("userid");
-    return h(
+    // A line of another member can be reported, which takes it out of the log, and its sender blocked.
+    const moderation = moderationButton(
+      { kind: "chat", id: row.time, writer: row.who, what: "chat message" },
+      () => line.remove(),
+    );
+    const line = h(
       "div",
       { class: own ? "chat-entry is-own" : "chat-entry" },
       h(
@@ -87,9 +93,11 @@ export function createChatPage(): ChatPage {
         { class: "chat-line" },
         h("b", { text: `${row.who} : ` }),
         h("small", { text: `(${format_datenya(row.waktu)})` }),
+        moderation,
       ),
       h("div", { class: "chat-message", text: row.message }),
     );
+    return markAuthor(line, row.who);
   }
 
   function get_new_chats(): void {
@@ -123,8 +131,13 @@ export function createChatPage(): ChatPage {
     if (text.length === 0) return;
     send(insertChat(text), {
       success: (answer) => {
-        if (answer.sent) field.value = "";
-        else void say(answer.refusal);
+        if (!answer.sent) {
+          void say(answer.refusal);
+          return;
+        }
+        field.value = "";
+        // A held message comes back with no poll until an administrator lets it through: the member is told.
+        if (answer.held) void say(HELD_MESSAGE);
       },
       failure: () => void say(CONNECTION_REQUIRED),
     });

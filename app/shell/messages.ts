@@ -1,3 +1,5 @@
+export { HELD_MESSAGE } from "../../contract/moderation";
+
 import { platform } from "./platform";
 import { whenDone } from "./queue";
 

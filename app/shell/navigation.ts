@@ -1,4 +1,5 @@
 import { ask } from "./messages";
+import { closeModerationSheet } from "./moderation/sheet";
 import { closePanelsIn } from "./panels";
 import { platform } from "./platform";
 import { activeScreen, backOneScreen } from "./screens";
@@ -26,8 +27,8 @@ function closeOpenPanel(): boolean {
 }
 
 export function onBackKeyDown(): void {
-  // An open panel closes first, as a drawer does on every phone; the screen stays.
-  if (closeOpenPanel()) return;
+  // An open sheet or panel closes first, as a drawer does on every phone; the screen stays.
+  if (closeModerationSheet() || closeOpenPanel()) return;
   if (activeScreen() === "main_page") ask("Exit Application ? ", onConfirm_exit, "INFO", ["YES", "NO"]);
   else close_current();
 }

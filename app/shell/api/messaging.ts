@@ -10,7 +10,7 @@ import {
 } from "../../../contract/messaging";
 import { type Call, communityPath, me } from "../request";
 import { decoder } from "./decode";
-import { asText, EMPTY, type Rows } from "./reply";
+import { asText, EMPTY, isHeld, type Rows } from "./reply";
 
 // The chat room and the notifications: polling and posting chat messages, and a page of notifications.
 
@@ -28,8 +28,11 @@ export const getChats = (cursor: string): Call<ChatPollBody, ChatRow[]> => ({
   ),
 });
 
-/** A posted message's answer: stored, or the words of its refusal as the member is shown them. */
-export type ChatSent = { sent: true } | { sent: false; refusal: string };
+/**
+ * A posted message's answer: stored (and perhaps held by the word filter for an administrator), or the
+ * words of its refusal as the member is shown them.
+ */
+export type ChatSent = { sent: true; held: boolean } | { sent: false; refusal: string };
 
 /**
  * Posts a message as the signed-in member; the answer's `status_sent` is "sent" once it is stored. Any
@@ -41,8 +44,10 @@ export const insertChat = (message: string): Call<ChatSendBody, ChatSent> => ({
   fields: { whonya: me(), messagenya: message },
   decode: decoder(
     ChatSentReply,
-    ({ status_sent }): ChatSent =>
-      status_sent === "sent" ? { sent: true } : { sent: false, refusal: status_sent },
+    (reply): ChatSent =>
+      reply.status_sent === "sent"
+        ? { sent: true, held: isHeld(reply) }
+        : { sent: false, refusal: reply.status_sent },
     (body) => ({ sent: false, refusal: asText(body) }),
   ),
 });

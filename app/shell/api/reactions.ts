@@ -3,7 +3,7 @@ import { CountReply } from "../../../contract/fields";
 import type { ReactionListBody, ReactorRow, ViewerRow } from "../../../contract/reactions";
 import { type Call, communityPath, type Fields, type Form } from "../request";
 import { decoder } from "./decode";
-import { anyReply, asText, EMPTY, type Rows } from "./reply";
+import { asText, EMPTY, isHeld, type Rows } from "./reply";
 
 // What the reactions to a post and to an event have in common: the pages that the reaction pieces read and
 // the requests of each kind, so that one set of reaction pieces serves both. Each kind writes its own
@@ -46,7 +46,7 @@ export interface ReactionsApi {
   viewers(page: number, itemId: string): Call<ReactionListBody, ViewersPage>;
   remarks(page: number, itemId: string): Call<ReactionListBody, RemarksPage>;
   /** Adds a remark; whatever the answer, the remarks are loaded again. */
-  addRemark(itemId: string, text: string): Call<Fields, undefined>;
+  addRemark(itemId: string, text: string): Call<Fields, Remarked>;
   /** Deletes a remark as its author, or as an administrator who names themself; the answer is shown. */
   deleteRemark(remark: Remark, asAdmin: boolean): Call<Fields, string>;
 }
@@ -75,15 +75,24 @@ export const likeCall = <Body extends Fields>(endpoint: string, fields: Form<Bod
   decode: decoder(CountReply, String, asText),
 });
 
-/** A new remark, whose answer is not read. */
-export const remarkCall = <Body extends Fields>(
+/** What a new remark's answer says: only whether the word filter holds it for an administrator. */
+export interface Remarked {
+  held: boolean;
+}
+
+/** A new remark, whose answer is read only for its hold. */
+export const remarkCall = <Body extends Fields, Schema extends TSchema = TSchema>(
   endpoint: string,
   fields: Form<Body>,
-  schema: TSchema,
-): Call<Body, undefined> => ({
+  schema: Schema,
+): Call<Body, Remarked> => ({
   path: communityPath(endpoint),
   fields,
-  decode: decoder(schema, anyReply, anyReply),
+  decode: decoder(
+    schema,
+    (reply) => ({ held: isHeld(reply) }),
+    () => ({ held: false }),
+  ),
 });
 
 /** The page of a list with no rows. */

@@ -39,5 +39,9 @@ export const textCall = <Body extends Fields>(endpoint: string, fields: Form<Bod
   decode: decoder(TextReply, (text) => text, asText),
 });
 
+/** Whether a save's answer says that the word filter holds the text for an administrator. */
+export const isHeld = (reply: unknown): boolean =>
+  typeof reply === "object" && reply !== null && "held" in reply && reply.held === "1";
+
 /** A reply whose value nobody reads, only that it came. */
 export const anyReply = (): undefined => undefined;

@@ -2,7 +2,8 @@ import type { ReactionsApi, Reactor, Remark, Viewer } from "../api/reactions";
 import { format_datenya } from "../display";
 import { type Child, h, hide, show } from "../dom";
 import { memberThumb, type OpenMemberCard } from "../member-thumb";
-import { ask, CONNECTION_REQUIRED, PLEASE_TRY_AGAIN, say } from "../messages";
+import { ask, CONNECTION_REQUIRED, HELD_MESSAGE, PLEASE_TRY_AGAIN, say } from "../messages";
+import { markAuthor, moderationButton } from "../moderation/actions";
 import { type Page, pagedList, type RowContext } from "../paged-list";
 import type { PageCommand } from "../paging";
 import { type Call, type Fields, send, sendAndWait } from "../request";
@@ -121,6 +122,8 @@ export interface DetailReactionsSetup {
   /** The reactions that the detail shares with the list: the like, and the remark count of the item's row. */
   reactions: ItemReactions;
   cursors: { likers: string; viewers: string; remarks: string };
+  /** What a report calls a remark: a post's comment or an event's review. */
+  remarkKind: "comment" | "review";
   /** The question before a remark is deleted. */
   deleteQuestion: string;
   /** What the remarks' list says while there is none ("No comments yet"). */
@@ -180,11 +183,19 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
     emptyLine: setup.noRemarksLine,
   });
 
-  /** A comment or review: who and when, the delete link where allowed, then the text as one paragraph. */
+  /**
+   * A comment or review: who and when, the delete link where allowed, then the text as one paragraph. A
+   * remark of another member can be reported, which takes it off the list, and its author blocked.
+   */
   function remarkRow(remark: Remark): HTMLElement {
     const who = remark.who;
     const allowed = deletion(who);
-    return reactionRow(
+    const kind = setup.remarkKind;
+    const moderation = moderationButton(
+      { kind, id: remark.itemId, author: who, date: remark.date, text: remark.text, writer: who, what: kind },
+      () => row.remove(),
+    );
+    const row = reactionRow(
       remark,
       openMemberCard,
       h(
@@ -198,9 +209,11 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
             text: "\u00a0delete",
             on: { click: () => deleteRemark(remark, allowed.asAdmin) },
           }),
+        moderation,
       ),
       h("p", { class: "comment-text", text: remark.text }),
     );
+    return markAuthor(row, who);
   }
 
   function deleteRemark(remark: Remark, asAdmin: boolean): void {
@@ -236,7 +249,9 @@ export function detailReactions(setup: DetailReactionsSetup): DetailReactions {
     const box = sections.remarkBox;
     if (box.value === "") return;
     send(api.addRemark(screen.shownId(), box.value), {
-      success: () => {
+      success: ({ held }) => {
+        // A remark that waits for an administrator is not on the list yet: the member is told why.
+        if (held) say(HELD_MESSAGE);
         remarks("REFRESH", screen.shownId());
         box.value = "";
       },

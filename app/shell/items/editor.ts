@@ -3,7 +3,7 @@ import { type AdvertisementFlag, type ContentKind, createFooter, set_banner_foot
 import { type Check, passes } from "../checks";
 import { type Child, h, hide, show } from "../dom";
 import { header, iconButton, loader, screen, titlePicture } from "../layout";
-import { CONNECTION_REQUIRED, say } from "../messages";
+import { CONNECTION_REQUIRED, HELD_MESSAGE, say } from "../messages";
 import { close_current } from "../navigation";
 import type { PictureForm } from "../picture-form";
 import { staticPicture } from "../pictures";
@@ -125,14 +125,16 @@ export function itemEditor<Item>(kind: EditorKind<Item>): ItemEditor {
     send(submission.call, {
       success: async (reply) => {
         hide(editorLoader);
+        // A text that the word filter holds waits for an administrator, and the member is told so.
+        const held = reply.held === "1";
         if (reply.edit === "TRUE") {
-          say(submission.updated);
+          say(held ? HELD_MESSAGE : submission.updated);
           await kind.picture.uploadEnded();
           // The editor and the old detail give way to the reloaded list, with the saved item on top.
           if (!backTo(kind.listScreen)) close_current();
           await submission.reload(true);
         } else if (reply.new === "TRUE") {
-          say(submission.saved);
+          say(held ? HELD_MESSAGE : submission.saved);
           // The list shows the new item with its picture: a picture still on its way is waited for, with
           // its notice on the editor, as the save itself is.
           await kind.picture.uploadEnded();

@@ -80,7 +80,12 @@ export function itemRow(parts: ItemRowParts): HTMLElement {
 
   return h(
     "article",
-    { class: `feed-row${parts.ended ? " is-ended" : ""}`, [`data-${parts.idName}`]: parts.id },
+    {
+      class: `feed-row${parts.ended ? " is-ended" : ""}`,
+      [`data-${parts.idName}`]: parts.id,
+      // Blocking the author takes the row away.
+      "data-item-author": author,
+    },
     h(
       "div",
       { class: "feed-author" },
