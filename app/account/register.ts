@@ -32,6 +32,8 @@ export interface RegisterNeeds {
   openLogin(userid: string): void;
   /** Signs the member out and opens the login screen, once their account is deleted. */
   signOut(): void | Promise<void>;
+  /** Opens the community's rules, which a newcomer agrees to. */
+  openRules(): void | Promise<void>;
 }
 
 export interface RegisterPage {
@@ -43,6 +45,8 @@ export interface RegisterPage {
 const POSITION_TIME_LIMIT_MS = 30000;
 
 const onOff = (box: HTMLInputElement): "1" | "0" => (box.checked ? "1" : "0");
+
+const AGREE_TO_RULES = "I agree to the community's rules";
 
 /** What deleting the account does, as the confirmation and MY PROFILE say it. */
 export const WHAT_DELETION_DOES =
@@ -103,6 +107,20 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
   latitude.inputMode = "decimal";
   longitude.inputMode = "decimal";
   const formLoader = loader("register_page");
+  // REGISTER only: the newcomer agrees to the community's rules, which the link opens.
+  const agree = h("input", { id: "agree_rules", name: "agree_rules", type: "checkbox" });
+  const agreeBlock = h(
+    "div",
+    { id: "register_page_agree", class: "form-block" },
+    h("label", { class: "check-row", for: "agree_rules" }, agree, h("span", { text: AGREE_TO_RULES })),
+    h("button", {
+      id: "register_page_rules",
+      class: "button-link",
+      type: "button",
+      text: "Community rules",
+      on: { click: () => needs.openRules() },
+    }),
+  );
   // MY PROFILE only: what the community's other members see of the member.
   const shownChoice = (id: string, text: string) => {
     const box = h("input", { id, name: id, type: "checkbox" });
@@ -180,6 +198,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
         ...labelled("MY LATITUDE", latitude),
         ...labelled("MY LONGITUDE", longitude),
         shownBlock,
+        agreeBlock,
         formLoader,
         h("button", { id: "btn_submit_reg", class: "button-primary", type: "submit", text: "SUBMIT" }),
       ),
@@ -205,6 +224,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     const today = new Date();
     selectBirthday({ year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() });
     gender.value = "1";
+    agree.checked = false;
   }
 
   function fillFromInfo(info: MemberInfo): void {
@@ -244,6 +264,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     hide(unconfirmedNotice);
     deletePassword.value = "";
     show(deleteBlock, !registering);
+    show(agreeBlock, registering);
     picture.reset();
     fillSelect(year, birthYears());
     if (registering) {
@@ -297,6 +318,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
         registering && confirmPassword.value !== password.value,
         "Confirm Password incorrect",
       ],
+      [agree, registering && !agree.checked, "Please agree to the community's rules"],
     ];
     if (!passes(checks, formLoader)) return;
     picture.upload(`${userid.value}.jpg`);
@@ -317,6 +339,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
       longitude: longitude.value || "0",
       address: address.value,
       aboutMe: aboutMe.value,
+      ...(registering && { agree: agree.checked ? "1" : "" }),
       ...(!registering &&
         !shownBlock.hidden && {
           shown: {
