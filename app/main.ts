@@ -23,6 +23,8 @@ const shell = createShell({
   change_password: () => account.change_password("SHOW"),
   about: () => admin.about_com_page(),
   admin: () => admin.admin_menu_page(),
+  reports: () => admin.report_page("REFRESH"),
+  rules: () => account.rules_page(),
   login_logout: () => account.show_login_page(),
   exit: exit_app,
 });
@@ -35,6 +37,7 @@ const messaging = createMessaging({
   openPost: blog.blog_detail,
   openEvent: events.event_detail,
   openWaitingMembers: () => admin.show_waiting_members(),
+  openReports: () => admin.report_page("REFRESH"),
   openMemberCard: account.user_info,
 });
 const admin = createAdmin({ openMemberCard: account.user_info });

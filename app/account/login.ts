@@ -22,6 +22,10 @@ export interface LoginNeeds {
   openFeed(): void | Promise<void>;
   /** Opens the registration form in a mode: `REGISTER` for a newcomer. */
   register(mode: "REGISTER"): void | Promise<void>;
+  /** Opens the community's rules for reading. */
+  openRules(): void | Promise<void>;
+  /** Shows the rules to the member just signed in, who goes on once they agree. */
+  askAgreement(onAgreed: () => void | Promise<void>): void | Promise<void>;
 }
 
 export interface LoginPage {
@@ -87,6 +91,13 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
         type: "button",
         text: "Forgot Password",
         on: { click: () => forgot_password() },
+      }),
+      h("button", {
+        id: "btn_rules",
+        class: "button-link",
+        type: "button",
+        text: "Community rules",
+        on: { click: () => needs.openRules() },
       }),
     ],
   });
@@ -168,7 +179,7 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
       say(`${CONNECTION_REQUIRED} yo`);
       return;
     }
-    const { status_login, user_auth } = reply.value;
+    const { status_login, user_auth, rules_pending } = reply.value;
     if (status_login !== "TRUE") {
       say(status_login);
       return;
@@ -183,7 +194,9 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
     store.set("login", "YA");
     generate_local_auth();
     setLoginLogout("LOGOUT");
-    await needs.openFeed();
+    // The rules changed since the member last agreed (or they never did): they agree before going on.
+    if (rules_pending === "1") await needs.askAgreement(needs.openFeed);
+    else await needs.openFeed();
   }
 
   return {

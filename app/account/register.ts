@@ -33,6 +33,8 @@ export interface RegisterNeeds {
   openLogin(userid: string): void;
   /** Signs the member out and opens the login screen, once their account is deleted. */
   signOut(): void | Promise<void>;
+  /** Opens the community's rules, which a newcomer agrees to. */
+  openRules(): void | Promise<void>;
 }
 
 export interface RegisterPage {
@@ -44,6 +46,8 @@ export interface RegisterPage {
 const POSITION_TIME_LIMIT_MS = 30000;
 
 const onOff = (box: HTMLInputElement): "1" | "0" => (box.checked ? "1" : "0");
+
+const AGREE_TO_RULES = "I agree to the community's rules";
 
 /** What deleting the account does, as the confirmation and MY PROFILE say it. */
 export const WHAT_DELETION_DOES =
@@ -104,6 +108,20 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
   latitude.inputMode = "decimal";
   longitude.inputMode = "decimal";
   const formLoader = loader("register_page");
+  // REGISTER only: the newcomer agrees to the community's rules, which the link opens.
+  const agree = h("input", { id: "agree_rules", name: "agree_rules", type: "checkbox" });
+  const agreeBlock = h(
+    "div",
+    { id: "register_page_agree", class: "form-block" },
+    h("label", { class: "check-row", for: "agree_rules" }, agree, h("span", { text: AGREE_TO_RULES })),
+    h("button", {
+      id: "register_page_rules",
+      class: "button-link",
+      type: "button",
+      text: "Community rules",
+      on: { click: () => needs.openRules() },
+    }),
+  );
   // MY PROFILE only: what the community's other members see of the member.
   const shownChoice = (id: string, text: string) => {
     const box = h("input", { id, name: id, type: "checkbox" });
@@ -182,6 +200,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
         ...labelled("MY LATITUDE", latitude),
         ...labelled("MY LONGITUDE", longitude),
         shownBlock,
+        agreeBlock,
         formLoader,
         h("button", { id: "btn_submit_reg", class: "button-primary", type: "submit", text: "SUBMIT" }),
       ),
@@ -208,6 +227,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     const today = new Date();
     selectBirthday({ year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() });
     gender.value = "1";
+    agree.checked = false;
   }
 
   function fillFromInfo(info: MemberInfo): void {
@@ -248,6 +268,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
     deletePassword.value = "";
     show(deleteBlock, !registering);
     blocked.reset(!registering);
+    show(agreeBlock, registering);
     picture.reset();
     fillSelect(year, birthYears());
     if (registering) {
@@ -301,6 +322,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
         registering && confirmPassword.value !== password.value,
         "Confirm Password incorrect",
       ],
+      [agree, registering && !agree.checked, "Please agree to the community's rules"],
     ];
     if (!passes(checks, formLoader)) return;
     picture.upload(`${userid.value}.jpg`);
@@ -321,6 +343,7 @@ export function createRegisterPage(needs: RegisterNeeds): RegisterPage {
       longitude: longitude.value || "0",
       address: address.value,
       aboutMe: aboutMe.value,
+      ...(registering && { agree: agree.checked ? "1" : "" }),
       ...(!registering &&
         !shownBlock.hidden && {
           shown: {

@@ -1,17 +1,19 @@
 import { updateAbout } from "../shell/api/admin";
 import { getAbout } from "../shell/api/community";
+import { getFilterWords, getRules, updateFilterWords, updateRules } from "../shell/api/rules";
 import { createFooter, set_banner_footer } from "../shell/banner";
 import { nl2br } from "../shell/display";
 import { fill, h, hide, labelled, show } from "../shell/dom";
 import { header, iconButton, loader, screen, titlePicture } from "../shell/layout";
 import { CONNECTION_REQUIRED, say } from "../shell/messages";
 import { close_current } from "../shell/navigation";
-import { send, sendAndWait } from "../shell/request";
+import { type Call, type Fields, send, sendAndWait } from "../shell/request";
 import { openScreen } from "../shell/screens";
 import "./about.css";
 
 // The community's two texts: every member reads the about text on `about_com_page`; an administrator edits
-// the announcement (shown on the feed) and the about text together on `about_page`.
+// the announcement (shown on the feed) and the about text together on `about_page`, and there too, each
+// with its own save, the community's rules and the word filter's list.
 
 export interface AboutPages {
   elements: HTMLElement[];
@@ -38,6 +40,16 @@ export function createAboutPages(): AboutPages {
   const editorLoader = loader("about_page");
   const announcement = h("textarea", { id: "about_announcement", rows: "4" });
   const about = h("textarea", { id: "about_about", rows: "8" });
+  const rules = h("textarea", { id: "about_rules", rows: "8" });
+  const filterWords = h("textarea", {
+    id: "about_filter_words",
+    rows: "6",
+    autocapitalize: "off",
+    spellcheck: "false",
+    "aria-describedby": "about_filter_words_hint",
+  });
+  const saveButton = (id: string, text: string, onClick: () => Promise<void>) =>
+    h("button", { id, class: "button-primary", type: "button", text, on: { click: onClick } });
   const editor = screen({
     id: "about_page",
     header: header([backIcon("about_page")], titlePicture("title-about.png", "ABOUT"), []),
@@ -55,6 +67,25 @@ export function createAboutPages(): AboutPages {
           text: "UPDATE",
           on: { click: () => update_about_page() },
         }),
+      ),
+      h(
+        "div",
+        { class: "editor-form about-section" },
+        ...labelled("Community Rules", rules),
+        saveButton("about_page_save_rules", "SAVE RULES", () => save(updateRules(rules.value))),
+      ),
+      h(
+        "div",
+        { class: "editor-form about-section" },
+        ...labelled("Word Filter", filterWords),
+        h("p", {
+          id: "about_filter_words_hint",
+          class: "about-hint",
+          text: "One word or phrase per line. A text that holds one waits for an administrator.",
+        }),
+        saveButton("about_page_save_words", "SAVE WORD FILTER", () =>
+          save(updateFilterWords(filterWords.value)),
+        ),
       ),
     ],
     footer: editorFooter.element,
@@ -80,27 +111,55 @@ export function createAboutPages(): AboutPages {
     await set_banner_footer(editorFooter, "0", "NEWS");
     openScreen("about_page");
     show(editorLoader);
+    // The three reads go side by side; the loader goes with the last answer, and a lost connection is
+    // said once.
+    let waiting = 3;
+    let failed = false;
+    const settled = () => {
+      waiting -= 1;
+      if (waiting > 0) return;
+      hide(editorLoader);
+      if (failed) say(CONNECTION_REQUIRED);
+    };
+    const failure = () => {
+      failed = true;
+      settled();
+    };
     send(getAbout(), {
       success: (reply) => {
         announcement.value = reply.announcement;
         about.value = reply.about;
-        hide(editorLoader);
+        settled();
       },
-      failure: () => {
-        hide(editorLoader);
-        say(CONNECTION_REQUIRED);
+      failure,
+    });
+    send(getRules(), {
+      success: (reply) => {
+        if (reply) rules.value = reply.text;
+        settled();
       },
+      failure,
+    });
+    send(getFilterWords(), {
+      success: (reply) => {
+        if ("words" in reply) filterWords.value = reply.words;
+        settled();
+      },
+      failure,
     });
   }
 
-  /** Both texts go together as typed; the areas keep them, and nothing is read again. */
-  async function update_about_page(): Promise<void> {
+  /** Sends one save as typed and waits; its answer shows, the areas keep what was typed, nothing is read again. */
+  async function save(call: Call<Fields, string>): Promise<void> {
     show(editorLoader);
-    const reply = await sendAndWait(updateAbout(announcement.value, about.value));
+    const reply = await sendAndWait(call);
     if (reply.ok) say(reply.value);
     else say(CONNECTION_REQUIRED);
     hide(editorLoader);
   }
+
+  /** Both texts go together as typed. */
+  const update_about_page = () => save(updateAbout(announcement.value, about.value));
 
   return { elements: [reader, editor], about_com_page, show_about_page };
 }

@@ -4,11 +4,12 @@ import { close_current } from "../shell/navigation";
 import { openScreen } from "../shell/screens";
 
 // The administration menu, `admin_menu_page`, opened from the menus' administration entry: it leads to the
-// categories and segments and to the announcement and about editor. It has no footer.
+// categories and segments, to the announcement and about editor and to the reports. It has no footer.
 
 export interface AdminMenuNeeds {
   cat_seg(): void | Promise<void>;
   show_about_page(): void | Promise<void>;
+  report_page(): void | Promise<void>;
 }
 
 export interface AdminMenuPage {
@@ -32,6 +33,7 @@ export function createAdminMenuPage(needs: AdminMenuNeeds): AdminMenuPage {
         { class: "editor-form" },
         button("admin_menu_page_cat_seg", "CATEGORY - SEGMENT", needs.cat_seg),
         button("admin_menu_page_about", "ANNOUNCEMENT - ABOUT", needs.show_about_page),
+        button("admin_menu_page_reports", "REPORTS", needs.report_page),
       ),
     ],
   });

@@ -10,6 +10,8 @@ export interface MessagingNeeds {
   openEvent(eventid: string): void | Promise<void>;
   /** The member list on the members who wait for activation. */
   openWaitingMembers(): void | Promise<void>;
+  /** The reports that wait for an administrator's decision. */
+  openReports(): void | Promise<void>;
   openMemberCard: OpenMemberCard;
 }
 

@@ -15,14 +15,17 @@ import { actionLine } from "./rules";
 import "./notifications.css";
 
 // The notifications, `notif_page`: page by page, what members did with the signed-in member's posts and
-// events, and for an administrator the newcomers who wait for activation. A tap on an entry opens the
-// post or event (or the waiting members); a tap on the actor's picture, the actor's card.
+// events, and for an administrator the newcomers who wait for activation and the new reports. A tap on an
+// entry opens the post or event (or the waiting members, or the reports); a tap on the actor's picture,
+// the actor's card.
 
 export interface NotificationsNeeds {
   openPost(blogid: string): void | Promise<void>;
   openEvent(eventid: string): void | Promise<void>;
   /** The member list on the members who wait for activation. */
   openWaitingMembers(): void | Promise<void>;
+  /** The reports that wait for an administrator's decision. */
+  openReports(): void | Promise<void>;
   openMemberCard: OpenMemberCard;
 }
 
@@ -55,6 +58,7 @@ export function createNotificationsPage(needs: NotificationsNeeds): Notification
     if (kind === "blog") void needs.openPost(typeid);
     else if (kind === "event") void needs.openEvent(typeid);
     else if (type === "member_waiting") void needs.openWaitingMembers();
+    else if (type === "report") void needs.openReports();
   }
 
   function entry(row: Notification): HTMLElement {

@@ -11,6 +11,8 @@ const ACTIONS: Record<string, (owner: string) => string> = {
   event_seat: () => "A SEAT IS YOURS AT ",
   // A newcomer, the entry's member, waits for an administrator to activate the account; the name follows.
   member_waiting: () => "NEW MEMBER WAITING FOR ACTIVATION",
+  // A member reported something, or the word filter held a text: an administrator decides on it.
+  report: () => "NEW REPORT TO REVIEW",
 };
 
 /** The action line of a notification; an empty line for a type the app does not know. */

@@ -19,6 +19,8 @@ export type MenuEntry =
   | "change_password"
   | "about"
   | "admin"
+  | "reports"
+  | "rules"
   | "login_logout"
   | "exit";
 
@@ -44,18 +46,20 @@ export function setLoginLogout(state: LoginLogoutText): void {
   }
 }
 
-/** The entries that show what is unread behind them. */
+/** The counts that entries show: what is unread, or waits for an administrator, behind them. */
 type CountedEntry = keyof Unread;
 
+const NOTHING_UNREAD: Unread = { chat: 0, notif: 0, report: 0 };
+
 /** What the last list reply said is unread, less what the member has opened since. */
-let unread: Unread = { chat: 0, notif: 0 };
+let unread: Unread = NOTHING_UNREAD;
 
 /** A count as its entry shows it: nothing for none, "9+" past nine. */
 export const countText = (count: number): string => (count <= 0 ? "" : count > 9 ? "9+" : String(count));
 
 /** Shows a list reply's counts on every menu panel and menu button; a reply without them shows none. */
 export function showUnread(counts: Unread | undefined): void {
-  unread = counts ?? { chat: 0, notif: 0 };
+  unread = counts ?? NOTHING_UNREAD;
   drawUnread();
 }
 
@@ -72,14 +76,15 @@ function drawUnread(): void {
     badge.hidden = text === "";
   }
   // A visitor's menu hides the notifications entry, and a visitor gets no counts.
-  const anything = unread.chat > 0 || unread.notif > 0;
+  const anything = unread.chat > 0 || unread.notif > 0 || unread.report > 0;
   for (const button of document.querySelectorAll<HTMLElement>(".menu-button")) {
     button.classList.toggle("has-unread", anything);
     button.setAttribute("aria-label", anything ? "Menu, something new" : "Menu");
   }
 }
 
-const COUNTED: ReadonlySet<MenuEntry> = new Set<MenuEntry>(["chat", "notif"]);
+/** The entries that show a count, with the count each shows. */
+const COUNTED: Partial<Record<MenuEntry, CountedEntry>> = { chat: "chat", notif: "notif", reports: "report" };
 
 const loginLogoutPicture = (): string =>
   loginLogoutText === "LOGIN" ? "button-login.png" : "button-logout.png";
@@ -111,8 +116,9 @@ export interface MenuPanel extends SidePanel {
 }
 
 export function createMenuPanel(panelId: string, actions: MenuActions): MenuPanel {
-  const entry = ({ entry, label, icon }: EntryLook, className?: string) =>
-    h(
+  const entry = ({ entry, label, icon }: EntryLook, className?: string) => {
+    const counted = COUNTED[entry];
+    return h(
       "button",
       {
         id: `${panelId}_${entry}`,
@@ -127,18 +133,24 @@ export function createMenuPanel(panelId: string, actions: MenuActions): MenuPane
       },
       fixedPicture(icon, { alt: "" }),
       h("span", { class: "menu-label", text: label }),
-      COUNTED.has(entry) && countBadge(entry as CountedEntry),
+      counted !== undefined && countBadge(counted),
     );
+  };
 
-  const adminEntry = entry({ entry: "admin", label: "Administration", icon: "menu-admin.svg" }, "menu_admin");
-  adminEntry.hidden = true;
+  // The administrators' entries, shown and hidden together.
+  const adminEntries = [
+    entry({ entry: "admin", label: "Administration", icon: "menu-admin.svg" }, "menu_admin"),
+    entry({ entry: "reports", label: "Reports", icon: "menu-reports.svg" }, "menu_admin"),
+  ];
+  for (const adminEntry of adminEntries) adminEntry.hidden = true;
   const panel = sidePanel(
     panelId,
     "right",
     "MENU",
     ...ALWAYS.map((look) => entry(look)),
     h("div", { class: "menu_sudah_login", hidden: true }, ...SIGNED_IN.map((look) => entry(look))),
-    adminEntry,
+    ...adminEntries,
+    entry({ entry: "rules", label: "Community Rules", icon: "menu-rules.svg" }),
     entry({ entry: "login_logout", label: "Login", icon: loginLogoutPicture() }, "login_logout"),
     entry({ entry: "exit", label: "Exit", icon: "menu-exit.svg" }),
   );

@@ -6,7 +6,20 @@ import { activeScreen, backOneScreen } from "./screens";
 
 // Going back a screen, the back key and leaving the app.
 
+/** Screens that decide themselves what going back from them means, while they say so. */
+const backGuards = new Map<string, () => boolean>();
+
+/**
+ * While the screen is active, going back from it (its back icon, the back key, an operation that closes
+ * it) asks the guard first; a guard that answers true has taken the step itself.
+ */
+export function guardBack(screenId: string, guard: () => boolean): void {
+  backGuards.set(screenId, guard);
+}
+
 export function close_current(): void {
+  const active = activeScreen();
+  if (active !== undefined && backGuards.get(active)?.()) return;
   // With no earlier screen (the login screen reached at start) the platform takes its own step back.
   if (!backOneScreen()) platform.device.goBackOutside();
 }

@@ -213,7 +213,8 @@ async function onRegistration(setup: (server: FakeServer) => void = () => {}): P
   return s;
 }
 
-async function fillNewcomer(s: Session, fields: Record<string, string> = {}): Promise<void> {
+/** Fills the newcomer's form and ticks the agreement to the community's rules, unless told not to. */
+async function fillNewcomer(s: Session, fields: Record<string, string> = {}, agrees = true): Promise<void> {
   const values: Record<string, string> = {
     userid: "newbie",
     useremail: "newbie@example.org",
@@ -223,6 +224,8 @@ async function fillNewcomer(s: Session, fields: Record<string, string> = {}): Pr
     ...fields,
   };
   for (const [id, value] of Object.entries(values)) await s.page.fill(`#${id}`, value);
+  // The label is the tick box, as the newcomer taps it.
+  if (agrees) await s.page.click('label[for="agree_rules"]');
 }
 
 describe("registration", () => {
@@ -314,6 +317,7 @@ describe("registration", () => {
       ["longitudenya", "0"],
       ["addressnya", "Jl. Baru 2"],
       ["about_menya", "Hi\nthere"],
+      ["agreenya", "1"],
     ]);
     // No picture was found or taken: nothing is uploaded.
     expect(s.server.requests.filter((request) => request.path.startsWith("upload_controller/"))).toEqual([]);
@@ -322,6 +326,30 @@ describe("registration", () => {
       "newbie",
       "",
     ]);
+  });
+
+  it("refuses a newcomer who has not ticked the agreement to the rules, which its link opens", async () => {
+    const s = await onRegistration((server) =>
+      server.api.set("mobile/get_rules/demo", {
+        rules: { text: "Be kind", contact: "board@example.org", changed: "2016-11-01 08:00:00" },
+      }),
+    );
+    expect(await s.page.isChecked("#agree_rules")).toBe(false);
+    expect(await s.page.innerText('label[for="agree_rules"]')).toBe("I agree to the community's rules");
+    await fillNewcomer(s, {}, false);
+    await s.page.click("#btn_submit_reg");
+    await expect.poll(() => s.server.dialogs.at(-1)).toBe("Please agree to the community's rules");
+    expect(await focused(s)).toBe("agree_rules");
+    await idle(s);
+    expect(s.server.sent(REGISTER)).toEqual([]);
+
+    await s.page.click("#register_page_rules");
+    await s.page.locator("#rules_page").waitFor({ state: "visible" });
+    await expect.poll(() => s.page.innerText("#rules_page_text")).toBe("Be kind");
+    await s.page.click("#rules_page_back");
+    // Back on the form as it was left.
+    await s.page.locator("#register_page").waitFor({ state: "visible" });
+    expect(await s.page.inputValue("#userid")).toBe("newbie");
   });
 
   it("shows the server's refusal as it is and keeps the form", async () => {

@@ -98,6 +98,44 @@ export function busyCommunity(server: FakeServer): void {
       { who: "admin", waktu: "2015-10-02 22:31:30", message: "Hi Bob", time: "2" },
     ],
   });
+  server.api.set("mobile/report_list/demo", {
+    report: [
+      {
+        kind: "comment",
+        itemid: "41",
+        author: "bob",
+        authorpicpath: "bob.jpg",
+        text: "A rude remark",
+        reports: "2",
+        reasons: "harassment, other",
+        notes: "Third time this week",
+        held: "0",
+        reported_at: "2015-10-02 22:30:59",
+      },
+      {
+        kind: "blog",
+        itemid: "11",
+        author: "alice",
+        authorpicpath: "alice.jpg",
+        title: "Cheap watches",
+        text: "Buy now",
+        picpath: "p11.jpg",
+        reports: "1",
+        reasons: "held",
+        held: "1",
+        reported_at: "2015-10-02 22:31:30",
+      },
+    ],
+    jumlah_baris: "10",
+  });
+  server.api.set("mobile/get_rules/demo", {
+    rules: {
+      text: "Be kind to one another.\nNo spam, no abuse, nothing objectionable.",
+      contact: "board@example.org",
+      changed: "2015-10-02 22:30:59",
+    },
+  });
+  server.api.set("mobile/get_filter_words/demo", { filter_words: "idiot\ncheap watches" });
   for (const picture of [
     "/assets/pic/velmos/banner.jpg",
     "/demo_pic/blogs/p11.jpg",
@@ -150,6 +188,8 @@ export const EVERY_SCREEN: readonly ScreenVisit[] = [
   member("admin_cat_seg_page", "admin_cat_seg_page", fromMenu("admin", "#admin_menu_page_cat_seg")),
   member("about_page", "about_page", fromMenu("admin", "#admin_menu_page_about")),
   member("about_com_page", "about_com_page", fromMenu("about")),
+  member("report_page", "report_page", fromMenu("reports")),
+  { name: "rules_page", screen: "rules_page", signedIn: false, reach: click("#btn_rules") },
 ];
 
 /**

@@ -37,6 +37,7 @@ it("a newcomer registers with a picture, signs in, sees the picture on the card,
   await page.selectOption("#bod_year", "1990");
   await page.selectOption("#bod_month", "4");
   await page.selectOption("#bod_date", "17");
+  await page.click('label[for="agree_rules"]');
   const png = await sharp({ create: { width: 900, height: 900, channels: 3, background: "#3a7" } })
     .png()
     .toBuffer();

@@ -239,9 +239,7 @@ describe("the administrators' reports", () => {
     expect((await decide(app, admin, "member", daveId, "HIDE")).json()).toMatch(
       /deactivate the member instead/,
     );
-    expect((await decide(app, admin, "member", daveId, "DEACTIVATE")).json()).toBe(
-      "dave is now NOT ACTIVE",
-    );
+    expect((await decide(app, admin, "member", daveId, "DEACTIVATE")).json()).toBe("dave is now NOT ACTIVE");
     expect(scalar(app, "select active from members where userid = 'dave'")).toBe(0);
 
     expect(peek(app, "select kind, state from reports order by id")).toEqual([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { activeLabel, refusesChange } from "../../app/admin/rules";
+import { activeLabel, kindLabel, reasonsLine, refusesChange, reportsLine } from "../../app/admin/rules";
 import { firstRowNumber } from "../../app/shell/paging";
 
 describe("activeLabel", () => {
@@ -38,4 +38,34 @@ describe("firstRowNumber", () => {
   ])("page %i of %i rows starts at %i", (page, rows, first) =>
     expect(firstRowNumber(page, rows)).toBe(first),
   );
+});
+
+describe("a report's row", () => {
+  it.each([
+    ["spam", "Spam"],
+    ["harassment, sexual, violence, other", "Harassment or hate, Sexual content, Violence, Other"],
+    // Another server may join them without the space, or name a reason the app does not know.
+    ["spam,held", "Spam, Word filter"],
+    ["spam, threats", "Spam, threats"],
+    ["", ""],
+  ])("reads the reasons %j as %j", (reasons, line) => expect(reasonsLine(reasons)).toBe(line));
+
+  it.each([
+    ["1", "1 report"],
+    ["3", "3 reports"],
+    ["0", "0 reports"],
+    ["", "0 reports"],
+  ])("counts %j as %j", (reports, line) => expect(reportsLine(reports)).toBe(line));
+
+  it("names each kind, and an unknown kind as it came", () => {
+    expect(["blog", "event", "comment", "review", "chat", "member", "poll"].map(kindLabel)).toEqual([
+      "Post",
+      "Event",
+      "Comment",
+      "Review",
+      "Chat line",
+      "Member",
+      "poll",
+    ]);
+  });
 });

@@ -3,6 +3,9 @@ import { login } from "../../app/shell/api/accounts";
 import { blogList, blogReactionsApi } from "../../app/shell/api/blog";
 import { decoder, type Json, readReply } from "../../app/shell/api/decode";
 import { insertChat } from "../../app/shell/api/messaging";
+import { reportList } from "../../app/shell/api/reports";
+import { agreeRules, getFilterWords, getRules } from "../../app/shell/api/rules";
+import { unreadOf } from "../../app/shell/api/unread";
 import { UserInfoReply } from "../../contract/accounts";
 import { BlogListReply, BlogViewersReply } from "../../contract/blog";
 import { EventDetailReply } from "../../contract/events";
@@ -178,4 +181,64 @@ describe("a JSON reply that is not the expected one", () => {
   ])("%s", (_case, call, body, expected) => {
     expect(call().decode(body)).toEqual(expected);
   });
+});
+
+describe("the moderation's replies", () => {
+  const comment = {
+    kind: "comment",
+    itemid: 41,
+    author: "bob",
+    authorpicpath: "bob.jpg",
+    text: "Rude",
+    reports: 2,
+    reasons: "spam",
+    held: false,
+    reported_at: "2016-11-02 09:15:00",
+  };
+
+  it.each<[string, () => { decode(body: Json): unknown }, Json, unknown]>([
+    [
+      "a report without the title, picture and notes its kind has not reads them as empty",
+      () => reportList(1),
+      { report: [comment], jumlah_baris: "10" },
+      {
+        rows: [{ ...comment, itemid: "41", reports: "2", held: "0", title: "", picpath: "", notes: "" }],
+      },
+    ],
+    ["no open report", () => reportList(1), { report: "empty", jumlah_baris: 10 }, { rows: "empty" }],
+    [
+      "a report list refused in words has no rows",
+      () => reportList(1),
+      "Administrators only",
+      { rows: "empty" },
+    ],
+    [
+      "the rules",
+      getRules,
+      { rules: { text: "Be kind", contact: "a@b.org", changed: "" } },
+      { text: "Be kind", contact: "a@b.org", changed: "" },
+    ],
+    ["the rules answered otherwise are none", getRules, "no", undefined],
+    ["an agreement", agreeRules, { status_agree: "TRUE" }, { agreed: true }],
+    ["an agreement refused", agreeRules, { status_agree: "Not now" }, { agreed: false, refusal: "Not now" }],
+    ["an agreement refused in a bare text", agreeRules, "Sign in", { agreed: false, refusal: "Sign in" }],
+    ["the word list", getFilterWords, { filter_words: "idiot\nscam" }, { words: "idiot\nscam" }],
+    ["the word list refused", getFilterWords, "Administrators only", { refusal: "Administrators only" }],
+  ])("%s", (_case, call, body, expected) => {
+    expect(call().decode(body)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "an administrator's",
+      { unread_chat: 1, unread_notif: 2, unread_report: 3 },
+      { chat: 1, notif: 2, report: 3 },
+    ],
+    [
+      "a member's, without the report count",
+      { unread_chat: 1, unread_notif: 2 },
+      { chat: 1, notif: 2, report: 0 },
+    ],
+    ["none", {}, undefined],
+  ])("reads %s unread counts", (_case, counts, unread) => expect(unreadOf(counts)).toEqual(unread));
 });

@@ -66,6 +66,8 @@ export interface Registration {
   aboutMe: string;
   /** MY PROFILE's choices of what other members see, each "1" or "0"; a registration has none. */
   shown?: Shown;
+  /** A registration's tick of the community's rules, "1" when ticked; the profile sends none. */
+  agree?: "1" | "";
 }
 
 type ShownFlag = NonNullable<RegisterBody["show_emailnya"]>;
@@ -102,6 +104,7 @@ export const register = (mode: string, form: Registration): Call<RegisterBody, R
       show_addressnya: form.shown.address,
       show_positionnya: form.shown.position,
     }),
+    ...(form.agree !== undefined && { agreenya: form.agree }),
   },
   decode: decoder(
     RegisterReply,
