@@ -200,7 +200,7 @@ describe("reporting", () => {
     expect(await s.page.locator("#event_review_detail .reaction-row").count()).toBe(kind === "event" ? 2 : 1);
   });
 
-  it("sends nothing when the sheet is cancelled, or closed with Escape", async () => {
+  it("sends nothing when the sheet is cancelled, or closed with Escape or the back key", async () => {
     const s = await onFeed();
     await openPost(s);
     await s.page.click("#blog_detail_page_moderate");
@@ -212,6 +212,11 @@ describe("reporting", () => {
     await s.page.keyboard.press("Escape");
     await idle(s);
     expect(await sheet(s).isVisible()).toBe(false);
+    // The phone's back key closes the sheet and leaves the screen as it is.
+    await s.page.click("#blog_detail_page_moderate");
+    await s.page.goBack();
+    await expect.poll(() => sheet(s).isVisible()).toBe(false);
+    expect(await s.page.isVisible("#blog_detail_page")).toBe(true);
     expect(s.server.sent(REPORT)).toEqual([]);
   });
 

@@ -40,7 +40,7 @@ export function markScreen(screen: HTMLElement, member: string | undefined): voi
 }
 
 /** Whether the member may report the item and block its author: signed in, and not its author. */
-export const mayModerate = (author: string): boolean =>
+const mayModerate = (author: string): boolean =>
   isSignedIn() && author !== "" && author !== store.get("userid");
 
 export interface ModerationButtonLook {
@@ -74,7 +74,7 @@ export function moderationButton(
 }
 
 /** Opens the report sheet about the item; the member's choice is carried out. */
-export function moderate(item: ModeratedItem, reported: () => void): void {
+function moderate(item: ModeratedItem, reported: () => void): void {
   openModerationSheet({ what: item.what, member: item.writer }, (choice) => {
     if (choice.action === "report") sendReport(item, choice.reason, choice.note, reported);
     else blockAuthor(item.writer);
@@ -101,7 +101,7 @@ function sendReport(
 }
 
 /** Blocks the member after the member confirms; their items then leave the screens. */
-export function blockAuthor(member: string): void {
+function blockAuthor(member: string): void {
   ask(
     `Block ${member}? You will no longer see their posts, events, comments, reviews or chat messages.`,
     (button) => {
@@ -128,7 +128,7 @@ const MAX_SCREENS_CLOSED = 20;
  * Takes a blocked member's items off the screens: the screens that show their own item (their card, their
  * post or event) give way to the one beneath, and their rows and lines go from every list.
  */
-export function dropMember(member: string): void {
+function dropMember(member: string): void {
   for (let closed = 0; closed < MAX_SCREENS_CLOSED && showsMember(member); closed++) {
     if (!backOneScreen()) break;
   }
