@@ -1,8 +1,8 @@
-import { SMTPServer } from "smtp-server";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
 import { REMIND_AFTER_MS, remindOfOpenReports } from "../../server/routes/moderation.ts";
 import { REMINDER_SUBJECT, REPORT_SUBJECT } from "../../server/routes/report-mail.ts";
+import { mailServer } from "../support/mail-server.ts";
 import {
   addMember,
   build,
@@ -239,9 +239,7 @@ describe("the administrators' reports", () => {
     expect((await decide(app, admin, "member", daveId, "HIDE")).json()).toMatch(
       /deactivate the member instead/,
     );
-    expect((await decide(app, admin, "member", daveId, "DEACTIVATE")).json()).toBe(
-      "dave is now NOT ACTIVE",
-    );
+    expect((await decide(app, admin, "member", daveId, "DEACTIVATE")).json()).toBe("dave is now NOT ACTIVE");
     expect(scalar(app, "select active from members where userid = 'dave'")).toBe(0);
 
     expect(peek(app, "select kind, state from reports order by id")).toEqual([
@@ -287,28 +285,6 @@ describe("the administrators' reports", () => {
     void bob;
   });
 });
-
-/** A mail server on the loopback that keeps what it takes. */
-async function mailServer(): Promise<{ port: number; received: string[] }> {
-  const received: string[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ["STARTTLS"],
-    logger: false,
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-      stream.on("end", () => {
-        received.push(Buffer.concat(chunks).toString("utf8"));
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const address = server.server.address();
-  return { port: typeof address === "object" && address !== null ? address.port : 0, received };
-}
 
 describe("the administrators are told", () => {
   it("of a report at once, in the app and by mail to a confirmed address, and again once after a day", async () => {

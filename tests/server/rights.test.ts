@@ -636,7 +636,12 @@ const CASES: [string, Case][] = [
     "a decision on a report",
     {
       route: mobile("report_decide"),
-      form: (app, names) => ({ useridnya: names, kindnya: "blog", idnya: alicesPost(app), decisionnya: "HIDE" }),
+      form: (app, names) => ({
+        useridnya: names,
+        kindnya: "blog",
+        idnya: alicesPost(app),
+        decisionnya: "HIDE",
+      }),
       outcomes: administrators,
       refusal: text,
       rows: (app) => peek(app, "select moderation from blogs order by id"),
