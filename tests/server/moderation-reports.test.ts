@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { App } from "../../server/app.ts";
+import { foldersOf } from "../../server/folders.ts";
+import { createMailer } from "../../server/mail.ts";
 import { REMIND_AFTER_MS, remindOfOpenReports } from "../../server/routes/moderation.ts";
 import { REMINDER_SUBJECT, REPORT_SUBJECT } from "../../server/routes/report-mail.ts";
 import { mailServer } from "../support/mail-server.ts";
@@ -343,5 +345,27 @@ describe("the administrators are told", () => {
     expect(mail.received).toHaveLength(2);
     expect(mail.received[1]).toContain(`Subject: ${REMINDER_SUBJECT}`);
     expect(scalar(app, "select count(*) from reports where reminded_at is not null")).toBe(1);
+  });
+});
+
+describe("the reminder's timer", () => {
+  it("is the mail queue's minute sweep, which runs the reminder beside the queue", async () => {
+    const app = await build();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const mailer = createMailer(app.settings, foldersOf(app.settings), app.db, app.log);
+      let runs = 0;
+      mailer.everySweep("counting", async () => {
+        runs += 1;
+      });
+      vi.advanceTimersByTime(60_000);
+      expect(runs).toBe(1);
+      vi.advanceTimersByTime(60_000);
+      expect(runs).toBe(2);
+      await mailer.settled();
+      mailer.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
