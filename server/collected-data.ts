@@ -121,6 +121,7 @@ export const ACCOUNT_COLUMNS = [
   "email_confirmed",
   "email_claimed_at",
   "accepted_at",
+  "rules_agreed_at",
   "show_email",
   "show_mobile",
   "show_address",

@@ -17,13 +17,12 @@ import { ReactionListBody } from "../../contract/reactions.ts";
 import { now } from "../dates.ts";
 import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, ItemRef, Reading } from "../db/index.ts";
-import { HELD, SHOWN } from "../db/schema.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, refusal, rights } from "../plugins/rights.ts";
 import { listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
 import { jsonFields, Mark, objectText, replyCache, sendText } from "../reply-cache.ts";
-import { heldAnswer, heldByFilter, recordHold } from "./held.ts";
+import { addFilteredRemark, heldAnswer } from "./held.ts";
 import {
   checkRemark,
   DETAIL_READERS,
@@ -249,9 +248,7 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkRemark(komennya, "comment");
       if (!community.switches.blogComment) throw new HttpError(403, COMMENTS_NOT_IN_USE);
       const post = await publishedPost(community, "blogidnya", blogidnya);
-      const held = heldByFilter(community, komennya);
-      const id = await reactions.addRemark(post, member.id, komennya, now(), held ? HELD : SHOWN);
-      if (held) await recordHold(request, "comment", id, member.id, komennya);
+      const held = await addFilteredRemark(request, "comment", post, member.id, komennya);
       return { status_comment: COMMENT_ADDED, ...heldAnswer(held) };
     },
   );

@@ -19,13 +19,12 @@ import { ReactionListBody } from "../../contract/reactions.ts";
 import { now } from "../dates.ts";
 import { unlessStorageFull } from "../db/faults.ts";
 import type { Community, EventItem, EventRef, Reading } from "../db/index.ts";
-import { HELD, SHOWN } from "../db/schema.ts";
 import { communityOf } from "../plugins/community.ts";
 import { HttpError } from "../plugins/errors.ts";
 import { actingMember, namedReader, Refused, refusal, rights, SIGN_IN_AGAIN } from "../plugins/rights.ts";
 import { EMPTY, listOrEmpty, recordOrEmpty, sendJson } from "../replies.ts";
 import { jsonFields, Mark, objectText, replyCache, sendText } from "../reply-cache.ts";
-import { heldAnswer, heldByFilter, recordHold } from "./held.ts";
+import { addFilteredRemark, heldAnswer } from "./held.ts";
 import {
   checkRemark,
   DETAIL_READERS,
@@ -319,9 +318,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkRemark(reviewnya, "review");
       if (!community.switches.eventReview) throw new HttpError(403, REVIEWS_NOT_IN_USE);
       const event = await publishedEvent(community, "eventidnya", eventidnya);
-      const held = heldByFilter(community, reviewnya);
-      const id = await reactions.addRemark(event, member.id, reviewnya, now(), held ? HELD : SHOWN);
-      if (held) await recordHold(request, "review", id, member.id, reviewnya);
+      const held = await addFilteredRemark(request, "review", event, member.id, reviewnya);
       return { status_review: REVIEW_ADDED, ...heldAnswer(held) };
     },
   );

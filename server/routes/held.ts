@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { now } from "../dates.ts";
-import type { Community, ModeratedKind } from "../db/index.ts";
+import type { Community, ItemRef, ModeratedKind } from "../db/index.ts";
+import { HELD, SHOWN } from "../db/schema.ts";
 import { communityOf } from "../plugins/community.ts";
 import { holdsText } from "../word-filter.ts";
 import { mailAdministrators } from "./report-mail.ts";
@@ -27,4 +28,19 @@ export async function recordHold(
   const { server: app } = request;
   const addresses = await app.db.moderation.addHold(community.id, kind, itemId, { authorId, text }, now());
   mailAdministrators(app, community, addresses, false, request.log);
+}
+
+/** Writes a comment or review, held when the word filter holds it; answers whether it was held. */
+export async function addFilteredRemark(
+  request: FastifyRequest,
+  kind: "comment" | "review",
+  item: ItemRef,
+  memberId: number,
+  text: string,
+): Promise<boolean> {
+  const held = heldByFilter(communityOf(request), text);
+  const reactions = request.server.db.reactions[kind === "comment" ? "blog" : "event"];
+  const id = await reactions.addRemark(item, memberId, text, now(), held ? HELD : SHOWN);
+  if (held) await recordHold(request, kind, id, memberId, text);
+  return held;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Community } from "../db/index.ts";
 import type { Mail } from "../mail.ts";
-import { publicUrl } from "../pages.ts";
+import { administratorsMail } from "./administrators-mail.ts";
 
 // Where a registration waits for activation, each active administrator is told: a notification in
 // the app (written with the registration) and this mail. The mail names the newcomer by user id
@@ -15,17 +15,9 @@ export function newcomerWaitingMail(
   newcomerUserid: string,
   to: string,
 ): Mail {
-  return {
-    to,
-    subject: NEWCOMER_WAITING_SUBJECT,
-    text: [
-      `${newcomerUserid} registered in ${community.name} and waits for an administrator to activate the account.`,
-      "In the app, the notification of this newcomer opens the member list on the members who wait;",
-      "a tap on a member's NOT ACTIVE activates the account. The app in a browser:",
-      "",
-      `${publicUrl(app)}/`,
-      "",
-      `You get this mail as an administrator of ${community.name}.`,
-    ].join("\n"),
-  };
+  return administratorsMail(app, community, to, NEWCOMER_WAITING_SUBJECT, [
+    `${newcomerUserid} registered in ${community.name} and waits for an administrator to activate the account.`,
+    "In the app, the notification of this newcomer opens the member list on the members who wait;",
+    "a tap on a member's NOT ACTIVE activates the account. The app in a browser:",
+  ]);
 }

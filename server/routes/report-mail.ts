@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Community } from "../db/index.ts";
-import { publicUrl } from "../pages.ts";
+import { administratorsMail } from "./administrators-mail.ts";
 
 // Each active administrator is told of a new report or hold at once (a notification in the app,
 // written with the report, and this mail to a confirmed address), and again of a report still open
@@ -19,23 +19,13 @@ export function mailAdministrators(
   log: FastifyBaseLogger,
 ): void {
   for (const to of addresses) {
-    app.mailer.send(
-      {
-        to,
-        subject: reminder ? REMINDER_SUBJECT : REPORT_SUBJECT,
-        text: [
-          reminder
-            ? `A report in ${community.name} has been open for 24 hours. The stores ask that reports are acted on within a day.`
-            : `A member of ${community.name} reported something, or the word filter held a text back.`,
-          "In the app, the administrator's menu leads to Reports, where you hide, remove or dismiss it,",
-          "or deactivate its author. The app in a browser:",
-          "",
-          `${publicUrl(app)}/`,
-          "",
-          `You get this mail as an administrator of ${community.name}.`,
-        ].join("\n"),
-      },
-      log,
-    );
+    const mail = administratorsMail(app, community, to, reminder ? REMINDER_SUBJECT : REPORT_SUBJECT, [
+      reminder
+        ? `A report in ${community.name} has been open for 24 hours. The stores ask that reports are acted on within a day.`
+        : `A member of ${community.name} reported something, or the word filter held a text back.`,
+      "In the app, the administrator's menu leads to Reports, where you hide, remove or dismiss it,",
+      "or deactivate its author. The app in a browser:",
+    ]);
+    app.mailer.send(mail, log);
   }
 }

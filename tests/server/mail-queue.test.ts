@@ -1,8 +1,8 @@
 import { createServer } from "node:net";
-import { SMTPServer } from "smtp-server";
-import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { App } from "../../server/app.ts";
 import { RESET_REQUESTED } from "../../server/routes/accounts.ts";
+import { mailServer } from "../support/mail-server.ts";
 import { build, KEY, newDataFolder, peek, poke, post, signIn, url } from "./helpers.ts";
 
 // Mail goes through a queue in the database: kept while the mail server is away or refuses, tried
@@ -19,37 +19,6 @@ async function freePort(): Promise<number> {
   const address = probe.address();
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return typeof address === "object" && address !== null ? address.port : 0;
-}
-
-/** A mail server on `port` that refuses every connection (421) until `accept()`, and keeps what it takes. */
-async function mailServer(port: number): Promise<{ received: string[]; accept(): void }> {
-  let accepting = false;
-  const received: string[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ["STARTTLS"],
-    logger: false,
-    onConnect(_session, callback) {
-      if (accepting) return callback();
-      return callback(Object.assign(new Error("Not taking mail now"), { responseCode: 421 }));
-    },
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-      stream.on("end", () => {
-        received.push(Buffer.concat(chunks).toString("utf8"));
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", () => resolve()));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return {
-    received,
-    accept: () => {
-      accepting = true;
-    },
-  };
 }
 
 interface QueueRow {
@@ -87,7 +56,7 @@ describe("the mail queue", () => {
     ]);
     await first.close();
 
-    const server = await mailServer(port);
+    const server = await mailServer(port, false);
     due(first);
     // The next start tries what waits.
     const again = await build({ dataDir, env: mailEnv(port) });
@@ -110,7 +79,7 @@ describe("the mail queue", () => {
 
   it("gives a mail up after a day in one log line, and shows the administrators what waits and what was given up", async () => {
     const port = await freePort();
-    await mailServer(port);
+    await mailServer(port, false);
     const lines: { msg?: string }[] = [];
     const app = await build({ env: mailEnv(port), logTo: { write: (line) => lines.push(JSON.parse(line)) } });
     await askForLink(app);

@@ -1,8 +1,10 @@
-import { SMTPServer } from "smtp-server";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { App } from "../../server/app.ts";
+import { foldersOf } from "../../server/folders.ts";
+import { createMailer } from "../../server/mail.ts";
 import { REMIND_AFTER_MS, remindOfOpenReports } from "../../server/routes/moderation.ts";
 import { REMINDER_SUBJECT, REPORT_SUBJECT } from "../../server/routes/report-mail.ts";
+import { mailServer } from "../support/mail-server.ts";
 import {
   addMember,
   build,
@@ -286,28 +288,6 @@ describe("the administrators' reports", () => {
   });
 });
 
-/** A mail server on the loopback that keeps what it takes. */
-async function mailServer(): Promise<{ port: number; received: string[] }> {
-  const received: string[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ["STARTTLS"],
-    logger: false,
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-      stream.on("end", () => {
-        received.push(Buffer.concat(chunks).toString("utf8"));
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const address = server.server.address();
-  return { port: typeof address === "object" && address !== null ? address.port : 0, received };
-}
-
 describe("the administrators are told", () => {
   it("of a report at once, in the app and by mail to a confirmed address, and again once after a day", async () => {
     const mail = await mailServer();
@@ -365,5 +345,27 @@ describe("the administrators are told", () => {
     expect(mail.received).toHaveLength(2);
     expect(mail.received[1]).toContain(`Subject: ${REMINDER_SUBJECT}`);
     expect(scalar(app, "select count(*) from reports where reminded_at is not null")).toBe(1);
+  });
+});
+
+describe("the reminder's timer", () => {
+  it("is the mail queue's minute sweep, which runs the reminder beside the queue", async () => {
+    const app = await build();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const mailer = createMailer(app.settings, foldersOf(app.settings), app.db, app.log);
+      let runs = 0;
+      mailer.everySweep("counting", async () => {
+        runs += 1;
+      });
+      vi.advanceTimersByTime(60_000);
+      expect(runs).toBe(1);
+      vi.advanceTimersByTime(60_000);
+      expect(runs).toBe(2);
+      await mailer.settled();
+      mailer.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
