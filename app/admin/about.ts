@@ -111,19 +111,13 @@ export function createAboutPages(): AboutPages {
     await set_banner_footer(editorFooter, "0", "NEWS");
     openScreen("about_page");
     show(editorLoader);
-    // The three reads go side by side; the loader goes with the last answer, and a lost connection is
-    // said once.
+    // The three reads go side by side and the loader goes with the last answer. A lost connection is
+    // said once, by the two texts' read; a server that keeps no rules or word list leaves their areas
+    // as they were, without a word.
     let waiting = 3;
-    let failed = false;
     const settled = () => {
       waiting -= 1;
-      if (waiting > 0) return;
-      hide(editorLoader);
-      if (failed) say(CONNECTION_REQUIRED);
-    };
-    const failure = () => {
-      failed = true;
-      settled();
+      if (waiting === 0) hide(editorLoader);
     };
     send(getAbout(), {
       success: (reply) => {
@@ -131,21 +125,24 @@ export function createAboutPages(): AboutPages {
         about.value = reply.about;
         settled();
       },
-      failure,
+      failure: () => {
+        settled();
+        say(CONNECTION_REQUIRED);
+      },
     });
     send(getRules(), {
       success: (reply) => {
         if (reply) rules.value = reply.text;
         settled();
       },
-      failure,
+      failure: settled,
     });
     send(getFilterWords(), {
       success: (reply) => {
         if ("words" in reply) filterWords.value = reply.words;
         settled();
       },
-      failure,
+      failure: settled,
     });
   }
 

@@ -68,7 +68,7 @@ export function createReportsPage(openMemberCard: OpenMemberCard): ReportsPage {
     const held = row.held === "1";
     const decision = (className: string, text: string, chosen: Decision) =>
       h("button", {
-        class: `report-decision ${className}`,
+        class: `label-button report-decision ${className}`,
         type: "button",
         text,
         on: { click: () => decide(row, chosen) },

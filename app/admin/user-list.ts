@@ -109,7 +109,12 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
   function entry(row: ListedMember, index: number, { page, reply }: RowContext<MemberPage>): HTMLElement {
     const userid = row.userid;
     const label = (className: string, text: string, onClick: () => void) =>
-      h("button", { class: `user-list-label ${className}`, type: "button", text, on: { click: onClick } });
+      h("button", {
+        class: `label-button user-list-label ${className}`,
+        type: "button",
+        text,
+        on: { click: onClick },
+      });
     return h(
       "article",
       { class: "user-list-row" },

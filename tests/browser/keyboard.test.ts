@@ -47,6 +47,7 @@ const MEMBER_MENU = [
   "my_info",
   "change_password",
   "about",
+  "rules",
   "login_logout",
   "exit",
 ].map((entry) => `mypanel_${entry}`);
