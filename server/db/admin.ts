@@ -85,13 +85,14 @@ interface Change {
   after: string;
 }
 
-const record = (trx: Transaction<Tables>, change: Change) =>
+/** Writes an administrator's change to `admin_changes`, in the transaction of the change itself. */
+export const recordAdminChange = (trx: Transaction<Tables>, change: Change, at: number = Date.now()) =>
   trx
     .insertInto("admin_changes")
     .values({
       community_id: change.communityId,
       actor_id: change.actorId,
-      changed_at: Date.now(),
+      changed_at: at,
       what: change.what,
       subject: change.subject,
       before: change.before,
@@ -176,7 +177,7 @@ export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
       if (active === 0) await trx.deleteFrom("sessions").where("member_id", "=", target.id).execute();
       const before = flagText(target.active);
       const after = flagText(active);
-      await record(trx, { communityId, actorId, what: "active", subject: userid, before, after });
+      await recordAdminChange(trx, { communityId, actorId, what: "active", subject: userid, before, after });
       return { kind: "changed", after };
     });
 
@@ -222,7 +223,7 @@ export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
         if (await lastActiveAdmin(trx, communityId, target)) return { kind: "lastAdmin" };
         const groupid: Group = target.groupid === "ADMIN" ? "MEMBER" : "ADMIN";
         await trx.updateTable("members").set({ groupid }).where("id", "=", target.id).execute();
-        await record(trx, {
+        await recordAdminChange(trx, {
           communityId,
           actorId,
           what: "groupid",
@@ -253,7 +254,14 @@ export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
           segmentid: string;
         };
         await trx.insertInto(table).values(values).execute();
-        await record(trx, { communityId, actorId, what: added, subject: name, before: "", after: name });
+        await recordAdminChange(trx, {
+          communityId,
+          actorId,
+          what: added,
+          subject: name,
+          before: "",
+          after: name,
+        });
         return "added";
       });
     },
@@ -273,7 +281,14 @@ export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
           .executeTakeFirstOrThrow();
         if (Number(posts) > 0) return { kind: "inUse", posts: Number(posts) };
         await trx.deleteFrom(table).where("id", "=", existing.id).execute();
-        await record(trx, { communityId, actorId, what: deleted, subject: name, before: name, after: "" });
+        await recordAdminChange(trx, {
+          communityId,
+          actorId,
+          what: deleted,
+          subject: name,
+          before: name,
+          after: "",
+        });
         return { kind: "deleted" };
       });
     },
@@ -292,7 +307,7 @@ export function adminQueries(db: Kysely<Tables>, lock: Lock): AdminQueries {
           .execute();
         for (const what of ["announcement", "about"] as const) {
           if (before[what] === texts[what]) continue;
-          await record(trx, {
+          await recordAdminChange(trx, {
             communityId,
             actorId,
             what,

@@ -1,9 +1,11 @@
-import type { Kysely, Transaction } from "kysely";
+import type { Kysely, Transaction, Updateable } from "kysely";
 import { tellAdministrators } from "./accounts.ts";
+import { recordAdminChange } from "./admin.ts";
 import { type Paging, pageRows } from "./lists.ts";
 import { noteOf } from "./reactions.ts";
 import {
   type AdminChangeKind,
+  type CommunityTable,
   type Moderation,
   type ReportKind,
   type ReportReason,
@@ -127,11 +129,16 @@ export interface ModerationQueries {
    * its host made, count as agreeing to them. True when it set them.
    */
   setFirstRules(communityId: number, rules: string, at: number, membersAgree: boolean): Promise<boolean>;
-  updateRules(communityId: number, rules: string, at: number): Promise<void>;
+  /**
+   * Sets the rules and records the change; a changed text has every member asked to agree again at
+   * their next sign-in, the same text changes nothing.
+   */
+  updateRules(communityId: number, actorId: number, rules: string, at: number): Promise<void>;
   agreeRules(memberId: number, at: number): Promise<void>;
   /** Whether the member has not agreed to the rules since they last changed. */
   rulesPending(memberId: number): Promise<boolean>;
-  updateFilterWords(communityId: number, words: string): Promise<void>;
+  /** Sets the word filter's list and records the change. */
+  updateFilterWords(communityId: number, actorId: number, words: string): Promise<void>;
 }
 
 const DECISION_KINDS: Record<Decided["state"], AdminChangeKind> = {
@@ -144,6 +151,27 @@ const DECISION_KINDS: Record<Decided["state"], AdminChangeKind> = {
 export const REPORT_NOTE = "New report";
 
 export function moderationQueries(db: Kysely<Tables>): ModerationQueries {
+  /** Sets one of the community's moderation texts with `columns`, and records it, unless it is the same text. */
+  const changeText = (
+    communityId: number,
+    actorId: number,
+    what: "rules" | "filter_words",
+    text: string,
+    at: number,
+    columns: Updateable<CommunityTable>,
+  ) =>
+    db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom("communities")
+        .select(what)
+        .where("id", "=", communityId)
+        .executeTakeFirstOrThrow();
+      const old = before[what];
+      if (old === text) return;
+      await trx.updateTable("communities").set(columns).where("id", "=", communityId).execute();
+      await recordAdminChange(trx, { communityId, actorId, what, subject: "", before: old, after: text }, at);
+    });
+
   async function findItem(
     trx: Kysely<Tables>,
     communityId: number,
@@ -385,18 +413,18 @@ export function moderationQueries(db: Kysely<Tables>): ModerationQueries {
           .where("item_id", "=", itemId)
           .where("state", "=", "open")
           .executeTakeFirst();
-        await trx
-          .insertInto("admin_changes")
-          .values({
-            community_id: decided.communityId,
-            actor_id: decided.actorId,
-            changed_at: decided.at,
+        await recordAdminChange(
+          trx,
+          {
+            communityId: decided.communityId,
+            actorId: decided.actorId,
             what: DECISION_KINDS[decided.state],
             subject: `${kind}:${itemId}`,
             before: "open",
             after: decided.state,
-          })
-          .execute();
+          },
+          decided.at,
+        );
         return Number(closed.numUpdatedRows);
       });
     },
@@ -449,13 +477,8 @@ export function moderationQueries(db: Kysely<Tables>): ModerationQueries {
       });
     },
 
-    async updateRules(communityId, rules, at) {
-      await db
-        .updateTable("communities")
-        .set({ rules, rules_changed_at: at })
-        .where("id", "=", communityId)
-        .execute();
-    },
+    updateRules: (communityId, actorId, rules, at) =>
+      changeText(communityId, actorId, "rules", rules, at, { rules, rules_changed_at: at }),
 
     async agreeRules(memberId, at) {
       await db.updateTable("members").set({ rules_agreed_at: at }).where("id", "=", memberId).execute();
@@ -472,12 +495,7 @@ export function moderationQueries(db: Kysely<Tables>): ModerationQueries {
       return row.rules_agreed_at === null || Number(row.rules_agreed_at) < Number(row.rules_changed_at);
     },
 
-    async updateFilterWords(communityId, words) {
-      await db
-        .updateTable("communities")
-        .set({ filter_words: words })
-        .where("id", "=", communityId)
-        .execute();
-    },
+    updateFilterWords: (communityId, actorId, words) =>
+      changeText(communityId, actorId, "filter_words", words, Date.now(), { filter_words: words }),
   };
 }

@@ -295,7 +295,10 @@ export type AdminChangeKind =
   | "report_hidden"
   | "report_removed"
   | "report_dismissed"
-  | "report_deactivated";
+  | "report_deactivated"
+  /** The community's rules and the word filter's list; the subject is empty. */
+  | "rules"
+  | "filter_words";
 
 /** One change made through the administration, kept for a later screen to show. */
 export interface AdminChangeTable {

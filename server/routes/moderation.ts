@@ -311,8 +311,8 @@ export const moderationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { rulesnya } = request.body;
       if (rulesnya.length > MAX_RULES) return sendJson(reply, 200, RULES_TOO_LONG);
       const community = communityOf(request);
-      // Every member is asked to agree again at the next sign-in.
-      await app.db.moderation.updateRules(community.id, rulesnya, Date.now());
+      // A changed text has every member asked to agree again at the next sign-in.
+      await app.db.moderation.updateRules(community.id, actingMember(request).id, rulesnya, Date.now());
       app.db.communities.changed(community.id);
       return sendJson(reply, 200, RULES_SAVED);
     },
@@ -349,7 +349,7 @@ export const moderationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { wordsnya } = request.body;
       if (wordsnya.length > MAX_FILTER_WORDS) return sendJson(reply, 200, FILTER_TOO_LONG);
       const community = communityOf(request);
-      await app.db.moderation.updateFilterWords(community.id, wordsnya);
+      await app.db.moderation.updateFilterWords(community.id, actingMember(request).id, wordsnya);
       app.db.communities.changed(community.id);
       return sendJson(reply, 200, FILTER_SAVED);
     },

@@ -84,6 +84,28 @@ describe("the community's rules", () => {
       status_agree: "Please sign in again",
     });
   });
+
+  it("saved again unchanged ask nobody again, and each change is in the administrators' record", async () => {
+    const app = await build();
+    const admin = await signIn(app, "admin");
+    const save = (path: string, field: string, text: string) =>
+      post(app, url(path), { useridnya: "admin", [field]: text }, { cookie: admin });
+    await save("update_rules", "rulesnya", "Be kind.");
+    await post(app, url("agree_rules"), { useridnya: "alice" }, { cookie: await signIn(app, "alice") });
+    await save("update_rules", "rulesnya", "Be kind.");
+    expect((await login(app, "alice", "seeded pass 42")).json().rules_pending).toBeUndefined();
+    await save("update_filter_words", "wordsnya", "spam\nscam");
+    await save("update_filter_words", "wordsnya", "spam\nscam");
+    expect(
+      peek(
+        app,
+        "select what, subject, after from admin_changes where what in ('rules', 'filter_words') order by id",
+      ),
+    ).toEqual([
+      { what: "rules", subject: "", after: "Be kind." },
+      { what: "filter_words", subject: "", after: "spam\nscam" },
+    ]);
+  });
 });
 
 describe("a registration", () => {
