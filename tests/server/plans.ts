@@ -1,9 +1,31 @@
-import { CompiledQuery, type DatabaseConnection, Kysely, sql } from "kysely";
+import { CompiledQuery, type DatabaseConnection, type Dialect, Kysely, sql } from "kysely";
 import type { App } from "../../server/app.ts";
 import { engineOf, withDriverSteps } from "../../server/db/dialect.ts";
 import type { QueryRunner } from "../../server/db/prepared.ts";
 import type { Tables } from "../../server/db/schema.ts";
 import { onPostgres } from "./helpers.ts";
+
+/** The dialect with every query that its connections run written down into `ran`. */
+export function recordingDialect(dialect: Dialect, ran: CompiledQuery[]): Dialect {
+  const recording = (connection: DatabaseConnection): DatabaseConnection => ({
+    executeQuery: (query) => {
+      ran.push(query);
+      return connection.executeQuery(query);
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  });
+  // Each driver takes back its own connection, not the recording one around it.
+  const own = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  return withDriverSteps(dialect, (driver) => ({
+    acquireConnection: async () => {
+      const connection = await driver.acquireConnection();
+      const recorded = recording(connection);
+      own.set(recorded, connection);
+      return recorded;
+    },
+    releaseConnection: (connection) => driver.releaseConnection(own.get(connection) ?? connection),
+  }));
+}
 
 /** A statement that a read ran, with the steps of its plan as its own engine plans it. */
 export interface Plan {
@@ -22,26 +44,7 @@ export async function plansOf(
 ): Promise<Plan[]> {
   const engine = engineOf(app.settings.dataDir, app.settings.database);
   const ran: CompiledQuery[] = [];
-  const recording = (connection: DatabaseConnection): DatabaseConnection => ({
-    executeQuery: (query) => {
-      ran.push(query);
-      return connection.executeQuery(query);
-    },
-    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-  });
-  // Each driver takes back its own connection, not the recording one around it.
-  const own = new WeakMap<DatabaseConnection, DatabaseConnection>();
-  const db = new Kysely<Tables>({
-    dialect: withDriverSteps(engine.dialect, (driver) => ({
-      acquireConnection: async () => {
-        const connection = await driver.acquireConnection();
-        const recorded = recording(connection);
-        own.set(recorded, connection);
-        return recorded;
-      },
-      releaseConnection: (connection) => driver.releaseConnection(own.get(connection) ?? connection),
-    })),
-  });
+  const db = new Kysely<Tables>({ dialect: recordingDialect(engine.dialect, ran) });
   try {
     const reading = {
       executeQuery: <Row>(query: CompiledQuery<Row>) => {

@@ -1,17 +1,17 @@
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import type { CompiledQuery, DatabaseConnection } from "kysely";
+import type { CompiledQuery } from "kysely";
 import { describe, expect, it, vi } from "vitest";
 import { type BlockQueries, blockQueries } from "../../server/db/blocks.ts";
 import { type BlogQueries, blogQueries } from "../../server/db/blog.ts";
-import { sqliteEngine, withDriverSteps } from "../../server/db/dialect.ts";
+import { sqliteEngine } from "../../server/db/dialect.ts";
 import { type EventQueries, eventQueries } from "../../server/db/events.ts";
 import { type Database, openDatabase, type Reading } from "../../server/db/index.ts";
 import { type MessagingQueries, messagingQueries } from "../../server/db/messaging.ts";
 import { type ReactionQueries, reactionQueries } from "../../server/db/reactions.ts";
 import { viewBatches } from "../../server/db/views.ts";
 import { build, newDataFolder, onPostgres, scalar } from "./helpers.ts";
-import { plansOf } from "./plans.ts";
+import { plansOf, recordingDialect } from "./plans.ts";
 
 // Every list that a screen pages through reads its page on an index in the list's own order: no
 // sort of the rows found, no walk through a whole table, however many rows the tables hold.
@@ -20,24 +20,7 @@ import { plansOf } from "./plans.ts";
 async function recordingDatabase(dataDir: string): Promise<{ db: Database; ran: CompiledQuery[] }> {
   const engine = sqliteEngine(dataDir);
   const ran: CompiledQuery[] = [];
-  const recording = (connection: DatabaseConnection): DatabaseConnection => ({
-    executeQuery: (query) => {
-      ran.push(query);
-      return connection.executeQuery(query);
-    },
-    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-  });
-  // The driver is handed back the connection it gave out, which it knows by that object alone.
-  const given = new WeakMap<DatabaseConnection, DatabaseConnection>();
-  const dialect = withDriverSteps(engine.dialect, (driver) => ({
-    acquireConnection: async () => {
-      const connection = await driver.acquireConnection();
-      const recorded = recording(connection);
-      given.set(recorded, connection);
-      return recorded;
-    },
-    releaseConnection: (recorded) => driver.releaseConnection(given.get(recorded) ?? recorded),
-  }));
+  const dialect = recordingDialect(engine.dialect, ran);
   const reading = {
     executeQuery: <Row>(query: CompiledQuery<Row>) => {
       ran.push(query);
