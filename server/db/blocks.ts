@@ -1,15 +1,13 @@
 import {
-  AliasNode,
   DeleteQueryNode,
   InsertQueryNode,
   type Kysely,
   type KyselyPlugin,
-  type OperationNode,
   type RawBuilder,
   sql,
-  TableNode,
 } from "kysely";
 import type { Group, ReportKind, Tables } from "./schema.ts";
+import { tableName } from "./statement-tables.ts";
 
 // Who reads what: a member's blocks of other members, and the filter that every read of posts,
 // events, remarks and chat lines applies for its reader. A hidden or held item is seen by its
@@ -138,13 +136,6 @@ const KEPT_SIGHTS = 10_000;
 
 /** The tables whose writes change what a member sees of the chat. */
 const SIGHT_TABLES = new Set(["member_blocks", "reports"]);
-
-const tableName = (node: OperationNode | undefined): string | undefined => {
-  if (node === undefined) return undefined;
-  if (TableNode.is(node)) return node.table.identifier.name;
-  if (AliasNode.is(node)) return tableName(node.node);
-  return undefined;
-};
 
 /** Calls `changed` as each statement that writes a block or a report is built. */
 export function changesOfSights(changed: () => void): KyselyPlugin {

@@ -1,17 +1,10 @@
-import {
-  AliasNode,
-  DeleteQueryNode,
-  type Kysely,
-  type KyselyPlugin,
-  type OperationNode,
-  TableNode,
-  UpdateQueryNode,
-} from "kysely";
+import { DeleteQueryNode, type Kysely, type KyselyPlugin, UpdateQueryNode } from "kysely";
 import { type Member, toMember } from "./accounts.ts";
 import type { ReadingConnection } from "./dialect.ts";
 import { unlessStorageFull } from "./faults.ts";
 import { preparedQuery } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
+import { tableName } from "./statement-tables.ts";
 
 // The members' sessions: a sign-in stores one, every request of a signed-in member reads it, a
 // logout ends it. The cookie holds the token; the database keeps only its hash.
@@ -73,13 +66,6 @@ export interface SessionQueries {
 /** The tables whose changes the kept sessions must not outlive: the session removed, or its member changed. */
 const UPDATED = new Set(["members"]);
 const DELETED = new Set(["sessions", "members"]);
-
-const tableName = (node: OperationNode | undefined): string | undefined => {
-  if (node === undefined) return undefined;
-  if (TableNode.is(node)) return node.table.identifier.name;
-  if (AliasNode.is(node)) return tableName(node.node);
-  return undefined;
-};
 
 /**
  * Calls `changed` as each statement that removes a session, or changes or removes a member, is

@@ -1,10 +1,17 @@
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import type { CompiledQuery, DatabaseConnection } from "kysely";
-import { expect, it, vi } from "vitest";
-import { sqliteEngine, withDriverSteps } from "../../server/db/dialect.ts";
-import { type Database, openDatabase } from "../../server/db/index.ts";
-import { newDataFolder, onPostgres } from "./helpers.ts";
+import type { CompiledQuery } from "kysely";
+import { describe, expect, it, vi } from "vitest";
+import { type BlockQueries, blockQueries } from "../../server/db/blocks.ts";
+import { type BlogQueries, blogQueries } from "../../server/db/blog.ts";
+import { sqliteEngine } from "../../server/db/dialect.ts";
+import { type EventQueries, eventQueries } from "../../server/db/events.ts";
+import { type Database, openDatabase, type Reading } from "../../server/db/index.ts";
+import { type MessagingQueries, messagingQueries } from "../../server/db/messaging.ts";
+import { type ReactionQueries, reactionQueries } from "../../server/db/reactions.ts";
+import { viewBatches } from "../../server/db/views.ts";
+import { build, newDataFolder, onPostgres, scalar } from "./helpers.ts";
+import { plansOf, recordingDialect } from "./plans.ts";
 
 // Every list that a screen pages through reads its page on an index in the list's own order: no
 // sort of the rows found, no walk through a whole table, however many rows the tables hold.
@@ -13,24 +20,7 @@ import { newDataFolder, onPostgres } from "./helpers.ts";
 async function recordingDatabase(dataDir: string): Promise<{ db: Database; ran: CompiledQuery[] }> {
   const engine = sqliteEngine(dataDir);
   const ran: CompiledQuery[] = [];
-  const recording = (connection: DatabaseConnection): DatabaseConnection => ({
-    executeQuery: (query) => {
-      ran.push(query);
-      return connection.executeQuery(query);
-    },
-    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-  });
-  // The driver is handed back the connection it gave out, which it knows by that object alone.
-  const given = new WeakMap<DatabaseConnection, DatabaseConnection>();
-  const dialect = withDriverSteps(engine.dialect, (driver) => ({
-    acquireConnection: async () => {
-      const connection = await driver.acquireConnection();
-      const recorded = recording(connection);
-      given.set(recorded, connection);
-      return recorded;
-    },
-    releaseConnection: (recorded) => driver.releaseConnection(given.get(recorded) ?? recorded),
-  }));
+  const dialect = recordingDialect(engine.dialect, ran);
   const reading = {
     executeQuery: <Row>(query: CompiledQuery<Row>) => {
       ran.push(query);
@@ -166,3 +156,86 @@ it.skipIf(onPostgres).each(pagedReads)(
     }
   },
 );
+
+/**
+ * The reads as a member with a filter of their own and as an administrator read them: their
+ * blocks, reports and own hidden items are lookups on keys beside each row, on either engine.
+ */
+const sightedReads: Array<
+  [name: string, read: (queries: SightedQueries, reading: Reading) => Promise<unknown>, sorts?: RegExp]
+> = [
+  ["the feed", (q, reading) => q.blog.listFeed(1, undefined, FEED, PAGE, reading)],
+  [
+    "the feed of a category",
+    (q, reading) => q.blog.listFeed(1, undefined, { ...FEED, categoryid: "News" }, PAGE, reading),
+  ],
+  ["a post", (q, reading) => q.blog.readPost(1, 1, undefined, reading)],
+  [
+    "a page of events",
+    (q, reading) => q.events.listEvents(1, "EVENT", undefined, "", "2026-03-14 09:26:53", PAGE, reading),
+    /"events"\."stopdate" >= \$?\d*\?? order by "events"\."startdate"/,
+  ],
+  ["an event", (q, reading) => q.events.readEvent(1, 1, undefined, reading)],
+  ["a post's comments, counted", (q, reading) => q.blog.reactions.listRemarks(1, PAGE, reading)],
+  ["an event's reviews, counted", (q, reading) => q.events.reactions.listRemarks(1, PAGE, reading)],
+  ["a post's likers", (q, reading) => q.blog.reactions.listLikers(1, PAGE, reading)],
+  ["a post's viewers", (q, reading) => q.blog.reactions.listViewers(1, PAGE, reading)],
+  ["an event's joiners", (q, reading) => q.events.listJoiners(1, PAGE, reading)],
+  [
+    "a member's notifications",
+    (q, reading) => q.messaging.listNotices(1, reading.readerId, PAGE, reading.sight),
+  ],
+  [
+    "a member's blocked members",
+    (q, reading) => q.blocks.listBlocked(reading.readerId),
+    /from "member_blocks"/,
+  ],
+  ["a member's chat sight", (q, reading) => q.blocks.chatSight(reading.readerId)],
+];
+
+interface SightedQueries {
+  blog: BlogQueries & { reactions: ReactionQueries };
+  events: EventQueries & { reactions: ReactionQueries };
+  messaging: MessagingQueries;
+  blocks: BlockQueries;
+}
+
+describe.each(["member", "admin"] as const)("as %s", (sight) => {
+  it.each(sightedReads)("reads %s on indexes", async (_name, read, sorts) => {
+    const app = await build();
+    const member = scalar(
+      app,
+      "select id from members where userid = ?",
+      sight === "admin" ? "admin" : "alice",
+    );
+    const plans = await plansOf(app, async (db, reading) => {
+      // Only reads run here: no lock is taken, and the reading connection is closed by plansOf.
+      const engine = {
+        lock: async () => {},
+        writesAcrossTables: false,
+        reading: { ...reading, close: () => {} },
+      };
+      const queries: SightedQueries = {
+        blog: { ...blogQueries(db), reactions: reactionQueries(db, "blog", engine, viewBatches(db)) },
+        events: {
+          ...eventQueries(db, engine.lock),
+          reactions: reactionQueries(db, "event", engine, viewBatches(db)),
+        },
+        messaging: messagingQueries(db, reading, engine.lock),
+        blocks: blockQueries(db),
+      };
+      await read(queries, { sight, readerId: member });
+    });
+    expect(plans.length).toBeGreaterThan(0);
+    const whole = onPostgres ? /Seq Scan/ : /^SCAN /;
+    const wide = plans
+      .map(({ sql, steps }) => ({
+        sql,
+        steps: steps.filter(
+          (step) => whole.test(step.trim()) || (!onPostgres && /TEMP B-TREE/.test(step) && !sorts?.test(sql)),
+        ),
+      }))
+      .filter(({ steps }) => steps.length > 0);
+    expect(wide).toEqual([]);
+  });
+});

@@ -1,11 +1,9 @@
-import { CompiledQuery, type DatabaseConnection, Kysely, sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
-import { engineOf, withDriverSteps } from "../../server/db/dialect.ts";
 import { readMarkQueries, UNREAD_COUNTED } from "../../server/db/read-marks.ts";
-import type { Tables } from "../../server/db/schema.ts";
 import { unreadFields } from "../../server/routes/unread-counts.ts";
 import { build, KEY, memberId, onPostgres, post, scalar, session, signIn, url } from "./helpers.ts";
+import { plansOf } from "./plans.ts";
 
 // What each member has not read of the chat room and of their notifications, how a read is
 // recorded, who gets the counts, and what each count costs.
@@ -209,63 +207,10 @@ describe.each(Object.entries(lists))("%s", (_list, request) => {
 });
 
 /** Every statement that the read marks' counts run, as their own engine plans it. */
-async function plansOfCounts(
-  app: App,
-  sight: "member" | "admin",
-): Promise<{ sql: string; steps: string[] }[]> {
-  const engine = engineOf(app.settings.dataDir, app.settings.database);
-  const ran: CompiledQuery[] = [];
-  const recording = (connection: DatabaseConnection): DatabaseConnection => ({
-    executeQuery: (query) => {
-      ran.push(query);
-      return connection.executeQuery(query);
-    },
-    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-  });
-  // Each driver takes back its own connection, not the recording one around it.
-  const own = new WeakMap<DatabaseConnection, DatabaseConnection>();
-  const db = new Kysely<Tables>({
-    dialect: withDriverSteps(engine.dialect, (driver) => ({
-      acquireConnection: async () => {
-        const connection = await driver.acquireConnection();
-        const recorded = recording(connection);
-        own.set(recorded, connection);
-        return recorded;
-      },
-      releaseConnection: (connection) => driver.releaseConnection(own.get(connection) ?? connection),
-    })),
-  });
-  try {
-    const reading = {
-      executeQuery: <Row>(query: CompiledQuery<Row>) => {
-        ran.push(query);
-        return engine.reading.executeQuery(query);
-      },
-    };
-    await readMarkQueries(db, reading).readerState(communityId(app), memberId(app, "alice"), sight, true);
-    const counts = ran.splice(0);
-    const plans = [];
-    for (const query of counts) {
-      const explain = (prefix: string) => CompiledQuery.raw(`${prefix} ${query.sql}`, [...query.parameters]);
-      const steps = onPostgres
-        ? // A table of a few rows is read whole by PostgreSQL's choice; with that choice taken
-          // away, only a query that no index serves is still read whole.
-          await db.transaction().execute(async (trx) => {
-            await sql`set local enable_seqscan = off`.execute(trx);
-            const { rows } = await trx.executeQuery<{ "QUERY PLAN": string }>(explain("explain"));
-            return rows.map((row) => row["QUERY PLAN"]);
-          })
-        : (await db.executeQuery<{ detail: string }>(explain("explain query plan"))).rows.map(
-            (row) => row.detail,
-          );
-      plans.push({ sql: query.sql, steps });
-    }
-    return plans;
-  } finally {
-    engine.reading.close();
-    await db.destroy();
-  }
-}
+const plansOfCounts = (app: App, sight: "member" | "admin") =>
+  plansOf(app, (db, reading) =>
+    readMarkQueries(db, reading).readerState(communityId(app), memberId(app, "alice"), sight, true),
+  );
 
 it.each(["member", "admin"] as const)(
   "counts all for a reader as %s in one statement, each on an index, reading no table whole",
