@@ -34,7 +34,8 @@ const STYLE = [
   ".back{display:flex;align-items:center;justify-content:center;min-height:44px;margin-top:20px;",
   "color:var(--accent);font-weight:600;text-decoration:none}",
   ".link{display:flex;align-items:center;min-height:44px;color:var(--accent);font-weight:600}",
-  ".contact{margin-top:20px;color:var(--muted);font-size:14px;text-align:center}.contact a{color:var(--accent)}",
+  ".contact{margin-top:20px;color:var(--muted);font-size:14px;text-align:center}",
+  ".contact a{display:inline-flex;align-items:center;min-height:44px;color:var(--accent)}",
 ].join("");
 
 // No script at all, and the one style block allowed by its hash; a form posts only here.

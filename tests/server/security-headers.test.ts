@@ -17,7 +17,7 @@ const APP_POLICY =
   "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data: blob: https://maps.googleapis.com;" +
   "connect-src 'self' blob: data:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'";
 const PAGE_POLICY =
-  "default-src 'none'; style-src 'sha256-9Fn9/STlCWp+BO0lBk0hCB2Cbo3GHJY91p++QbNiKyU='; form-action 'self'; " +
+  "default-src 'none'; style-src 'sha256-qGt7oGF85tpz4BH7yKnxJm1H0gSvb5M0KWJzfIIIKE0='; form-action 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'";
 
 /** The browser's defences, first on every reply: the app's policy, or a server page's own. */

@@ -136,7 +136,8 @@ describe("a JSON reply that is not the expected one", () => {
   });
 
   it.each<[string, Json, unknown]>([
-    ["stored", { status_sent: "sent" }, { sent: true }],
+    ["stored", { status_sent: "sent" }, { sent: true, held: false }],
+    ["stored and held", { status_sent: "sent", held: "1" }, { sent: true, held: true }],
     [
       "refused in status_sent",
       { status_sent: "The message is empty" },
