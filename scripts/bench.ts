@@ -19,8 +19,11 @@ const PASSWORD = "bench-password";
 const figures: Figure[] = [];
 const progress = (step: string) => console.error(`bench: ${step}`);
 
-/** With a PostgreSQL server named, the hot routes are measured on it too. */
-const postgres = process.env.DATABASE_URL ?? "";
+/**
+ * With a PostgreSQL server named, the hot routes are measured on it too: DATABASE_URL's, or the one
+ * that scripts/with-postgres.sh starts for the command it runs.
+ */
+const postgres = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || "";
 
 // The bench's data folder is a scratch one, removed when the server stops; its database is SQLite's. Its
 // thousands of members all come from 127.0.0.1, where a community's come from addresses of their own,

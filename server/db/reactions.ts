@@ -512,10 +512,25 @@ export function reactionQueries(
 
     async addRemark(item, memberId, remark, at, moderation = SHOWN) {
       if (writesAcrossTables && moderation === SHOWN) {
-        // The remark and its notification in one statement, which is its own transaction.
-        const { rows } = await sql<{ id: number }>`with remark as (
+        // The remark and its notification in one statement, which is its own transaction. It locks
+        // the item's row and then its community's first: the remark count's and the reply version's
+        // triggers write them at the statement's end, after the foreign keys have share-locked them,
+        // and the share locks of remarks under way joined to one another's updates made PostgreSQL
+        // keep ever longer lists of lockers (multixacts) that every write and read of the two rows
+        // then walked. Locked first, the remarks of one community queue for the two rows instead.
+        // The item comes first, the order in which the triggers write the two rows; nothing else in
+        // the statement waits (its rows are new, and no write takes a member's row for update).
+        const { rows } = await sql<{ id: number }>`with item_row as (
+            select community_id from ${sql.table(tables.items)} where id = ${item.id} for no key update
+          ),
+          community_row as (
+            select id from communities where id = (select community_id from item_row) for no key update
+          ),
+          remark as (
             insert into ${sql.table(tables.remarks)} (item_id, member_id, remark_date, remark)
-            values (${item.id}, ${memberId}, ${at}, ${remark}) returning id
+            select ${item.id}::integer, ${memberId}::integer, ${at}::text, ${remark}::text
+            where (select count(*) from community_row) >= 0
+            returning id
           ), told as (
             ${toldFor("remark", item, memberId, tables.remarked, at, remark)}
           )

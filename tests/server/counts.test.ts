@@ -93,3 +93,31 @@ it("keeps every stored count equal to a recount through thousands of random reac
   expect(stored).toEqual(recounted);
   expect(rows.some((row) => row.likes > 0 && row.remarks > 0)).toBe(true);
 });
+
+it("counts every remark written at once on one item, beside likes of it, and advances the reply version for each", async () => {
+  const app = await build();
+  const members = peek<{ id: number }>(app, "select id from members order by id").map((row) => row.id);
+  const [itemId] = peek<{ id: number }>(app, "select id from blogs order by id").map((row) => row.id);
+  const version = () => Number(peek<{ v: number }>(app, "select reply_version as v from communities")[0]?.v);
+  const before = version();
+  const authorId = members[0] as number;
+  const item = { id: itemId as number, communityId: 1, authorId, title: "An item", content: "" };
+  const at = "2026-03-14 09:26:53";
+  const reactions = app.db.reactions.blog;
+  await Promise.all([
+    ...Array.from({ length: 40 }, (_, index) =>
+      reactions.addRemark(item, members[index % members.length] as number, `Remark ${index}`, at),
+    ),
+    ...members.map((memberId) => reactions.toggleLike(item, memberId, at)),
+  ]);
+  const [row] = peek<Counted>(app, RECOUNT).filter((counted) => counted.item === `blog ${itemId}`);
+  expect([row?.remark_count, row?.like_count]).toEqual([row?.remarks, row?.likes]);
+  expect(Number(row?.remarks)).toBeGreaterThanOrEqual(40);
+  const told = peek<{ n: number }>(
+    app,
+    "select count(*) as n from notifications where type = 'blog_comment' and item_id = ? and note_isi like 'Remark %'",
+    itemId,
+  );
+  expect(Number(told[0]?.n)).toBe(40 - Math.ceil(40 / members.length));
+  expect(version() - before).toBeGreaterThanOrEqual(40 + members.length);
+});
