@@ -75,7 +75,7 @@ export function createReportsPage(openMemberCard: OpenMemberCard): ReportsPage {
       });
     return h(
       "article",
-      { class: "report-row" },
+      { class: "card-row report-row" },
       h(
         "div",
         { class: "report-author" },

@@ -117,7 +117,7 @@ export function createUserListPage(openMemberCard: OpenMemberCard): UserListPage
       });
     return h(
       "article",
-      { class: "user-list-row" },
+      { class: "card-row user-list-row" },
       h(
         "div",
         { class: "user-list-picture" },
