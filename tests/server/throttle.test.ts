@@ -26,14 +26,15 @@ const filesUnder = (folder: string): [string, Buffer][] =>
 describe("the login throttle", () => {
   it("checks no more of a burst sent together than the limit, and refuses the right password beyond it", async () => {
     const app = await build();
-    const guesses = Array.from({ length: 40 }, (_, index) => (index === 20 ? PASSWORD : `guess ${index}`));
+    // The guesses of a burst reach the count in no set order, so the burst is of wrong guesses alone
+    // and the right password comes after it.
+    const guesses = Array.from({ length: 40 }, (_, index) => `guess ${index}`);
     const answers = await Promise.all(guesses.map((guess) => statusOf(login(app, "bob", guess, STRANGER))));
 
     // A wrong answer is a checked guess; every other one was turned away before the check.
     expect(answers.filter((answer) => answer === WRONG).length).toBeLessThanOrEqual(5);
-    expect(answers[20]).toBe(TOO_MANY);
-    expect(answers).not.toContain("TRUE");
-    // Nothing of the burst was forgotten: the address still waits.
+    expect(answers.filter((answer) => answer === TOO_MANY).length).toBeGreaterThanOrEqual(35);
+    // Nothing of the burst was forgotten: the address still waits, the right password included.
     expect(await statusOf(login(app, "bob", PASSWORD, STRANGER))).toBe(TOO_MANY);
   });
 
