@@ -9,7 +9,7 @@ import { close_current } from "../shell/navigation";
 import { fixedPicture } from "../shell/pictures";
 import { send } from "../shell/request";
 import { activeScreen, openScreen } from "../shell/screens";
-import { store } from "../shell/store";
+import { isSignedIn, store } from "../shell/store";
 import "./chat.css";
 
 // The chat room, `chat_page`: the community's one room, polled while it is the active screen. A message,
@@ -77,9 +77,15 @@ export function createChatPage(): ChatPage {
   /** A failure alert is open: ticks meanwhile are dropped, so that alerts never pile up. */
   let alerting = false;
 
+  /** Each line's row, so that the lines can be drawn again for another member. */
+  const rowsOfLines = new WeakMap<HTMLElement, ChatRow>();
+  /** The member the log's lines were drawn for ("" for a visitor): their own lines and report buttons. */
+  let drawnFor = "";
+  const reader = (): string => (isSignedIn() ? store.text("userid") : "");
+
   function entry(row: ChatRow): HTMLElement {
     // The signed-in member's own lines stand apart, their name still shown as everybody's is.
-    const own = store.text("login") === "YA" && row.who === store.text("userid");
+    const own = isSignedIn() && row.who === store.text("userid");
     // A line of another member can be reported, which takes it out of the log, and its sender blocked.
     const moderation = moderationButton(
       { kind: "chat", id: row.time, writer: row.who, what: "chat message" },
@@ -97,7 +103,22 @@ export function createChatPage(): ChatPage {
       ),
       h("div", { class: "chat-message", text: row.message }),
     );
+    rowsOfLines.set(line, row);
     return markAuthor(line, row.who);
+  }
+
+  /**
+   * On a phone shared by members, the log outlives a sign-out: once another member signs in, its lines are
+   * drawn again for them, so that their own lines stand apart and only the others' lines offer a report.
+   */
+  function followReader(): void {
+    const now = reader();
+    if (now === drawnFor) return;
+    drawnFor = now;
+    for (const line of Array.from(log.children)) {
+      const row = line instanceof HTMLElement ? rowsOfLines.get(line) : undefined;
+      if (row) line.replaceWith(entry(row));
+    }
   }
 
   function get_new_chats(): void {
@@ -106,6 +127,7 @@ export function createChatPage(): ChatPage {
     send(getChats(time_chat), {
       success: (rows) => {
         polling = false;
+        followReader();
         for (const row of rows) {
           const time = row.time;
           if (received.has(time)) continue;
@@ -158,6 +180,7 @@ export function createChatPage(): ChatPage {
   return {
     element,
     chat_page() {
+      followReader();
       openScreen("chat_page");
       // The poll that brings the room's new lines marks them read on the server too.
       clearUnread("chat");

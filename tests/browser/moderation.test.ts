@@ -151,6 +151,51 @@ describe("reporting", () => {
     expect(await entries.allTextContents()).toEqual(["alice : (03-Nov-2016 09:31)Hello"]);
   });
 
+  it("draws the chat's lines again for the next member who signs in on the same phone", async () => {
+    const s = await onFeed((server) => {
+      server.api.set("mobile/login/demo", (request: SentRequest) =>
+        loginAccepted(request.fields.find(([name]) => name === "namanya")?.[1] ?? ""),
+      );
+      server.api.set(POLL, {
+        chatnya: [
+          { who: "bob", waktu: "2016-11-03 09:30:00", message: "Hi all", time: "0042" },
+          { who: "alice", waktu: "2016-11-03 09:31:00", message: "Hello", time: "0043" },
+        ],
+      });
+    });
+    const entries = s.page.locator("#isi_chat .chat-entry");
+    /** Per line: its writer, whether it stands apart as the reader's own, and the report button's name. */
+    const lines = () =>
+      entries.evaluateAll((all) =>
+        all.map((line) => [
+          line.querySelector("b")?.textContent,
+          line.classList.contains("is-own"),
+          line.querySelector(".moderation-button")?.getAttribute("aria-label") ?? null,
+        ]),
+      );
+    await s.page.click("#main_page_menu");
+    await s.page.click("#mypanel_chat");
+    await expect.poll(() => entries.count()).toBe(2);
+    expect(await lines()).toEqual([
+      ["bob : ", false, "Report or block: chat message by bob"],
+      ["alice : ", true, null],
+    ]);
+    await s.page.click("#chat_page_back");
+    await s.page.click("#main_page_menu");
+    await s.page.click("#mypanel_login_logout");
+    await s.page.locator("#login_page").waitFor({ state: "visible" });
+    await signIn(s, "bob");
+    // The poll brings nothing new: the lines already drawn follow bob.
+    s.server.api.set(POLL, { chatnya: [] });
+    await s.page.click("#main_page_menu");
+    await s.page.click("#mypanel_chat");
+    await idle(s);
+    expect(await lines()).toEqual([
+      ["bob : ", true, null],
+      ["alice : ", false, "Report or block: chat message by alice"],
+    ]);
+  });
+
   it.each([
     [
       "a promo from its detail",
