@@ -5,6 +5,7 @@ import { h, hide, show } from "../shell/dom";
 import { header, iconButton, loader, pager, screen, titlePicture } from "../shell/layout";
 import { memberThumb, type OpenMemberCard } from "../shell/member-thumb";
 import { clearUnread } from "../shell/menu-panel";
+import { markAuthor } from "../shell/moderation/actions";
 import { close_current } from "../shell/navigation";
 import { pagedList } from "../shell/paged-list";
 import type { PageCommand } from "../shell/paging";
@@ -64,7 +65,8 @@ export function createNotificationsPage(needs: NotificationsNeeds): Notification
   function entry(row: Notification): HTMLElement {
     const who = row.who;
     const comment = row.note_isi;
-    return h(
+    // A row tells what its actor did: blocking the actor takes it off the page on screen.
+    const line = h(
       "article",
       { class: "notif-row" },
       h(
@@ -88,6 +90,7 @@ export function createNotificationsPage(needs: NotificationsNeeds): Notification
         comment !== "" && h("b", { text: `Comment : ${comment}` }),
       ),
     );
+    return markAuthor(line, who);
   }
 
   // A page past the last stays empty and the cursor stays on it, so that PREV brings back the last page.

@@ -337,6 +337,42 @@ describe("blocking", () => {
     expect(await s.page.locator("#main_page .feed-row").count()).toBe(rows);
   });
 
+  it("blocks an actor from their card on the notifications: the card closes and their rows leave the page", async () => {
+    /** A comment notification on alice's post, as the list sends it. */
+    const notification = (who: string, typeid: string) => ({
+      who,
+      groupid: "MEMBER",
+      userpicpath: `${who}.jpg`,
+      when: "2016-11-03 09:30:00",
+      type: "blog_comment",
+      typeid,
+      userid: "alice",
+      note: "Spring gathering",
+      note_isi: `Said by ${who}`,
+    });
+    const s = await onFeed((server) => {
+      server.api.set("mobile/notif_list/demo", {
+        notif: [notification("bob", "11"), notification("carol", "12"), notification("bob", "13")],
+      });
+      server.api.set(BLOCK, { status_block: "TRUE" });
+    });
+    await s.page.click("#main_page_menu");
+    await s.page.click("#mypanel_notif");
+    const rows = s.page.locator("#notif_listnya .notif-row");
+    await expect.poll(() => rows.count()).toBe(3);
+    await rows.nth(0).locator(".member-button").click();
+    await s.page.locator("#user_page").waitFor();
+    await idle(s);
+    await s.page.click("#user_page_moderate");
+    s.server.answers.push(true);
+    await s.page.click("#moderation_sheet_block");
+    await idle(s);
+    expect(await s.page.isVisible("#notif_page")).toBe(true);
+    expect(await rows.locator(".notif-who").allTextContents()).toEqual(["carol"]);
+    // The rows go from the page on screen: the list is not asked again.
+    expect(s.server.sent("mobile/notif_list/demo").length).toBe(1);
+  });
+
   it("blocks the writer of a comment: the post's detail stays, their comments go", async () => {
     const s = await onFeed((server) => {
       server.api.set("mobile/blog_detail/demo", post("11", { userid: "carol" }));
