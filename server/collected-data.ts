@@ -104,6 +104,18 @@ export const COLLECTED_DATA: CollectedData[] = [
     play: "Messages: Other in-app messages",
     stored: ["chat_messages"],
   },
+  {
+    what: "Your reports and the members you block",
+    why:
+      "so that the administrators can act on what you report, and so that you no longer see what you " +
+      "reported or what the members you blocked write",
+    seenBy:
+      "the administrators (your reports, with their reason and note); nobody is told that you reported or " +
+      "blocked them",
+    apple: "NSPrivacyCollectedDataTypeOtherUsageData",
+    play: "App activity: Other actions",
+    stored: ["reports", "member_blocks"],
+  },
 ];
 
 /**

@@ -772,6 +772,22 @@ export function accountQueries(db: Kysely<Tables>, lock: Lock): AccountQueries {
             ]),
           )
           .execute();
+        // The blocks end both ways: the account that made or met them is gone. A report that still waits
+        // stays for the administrators without its reporter; a decided one goes.
+        await trx
+          .deleteFrom("member_blocks")
+          .where((eb) => eb.or([eb("member_id", "=", memberId), eb("blocked_id", "=", memberId)]))
+          .execute();
+        await trx
+          .deleteFrom("reports")
+          .where("reporter_id", "=", memberId)
+          .where("state", "<>", "open")
+          .execute();
+        await trx
+          .updateTable("reports")
+          .set({ reporter_id: null })
+          .where("reporter_id", "=", memberId)
+          .execute();
         const placeholder = await freePlaceholder(trx, member.community_id, memberId);
         await trx
           .updateTable("members")

@@ -9,6 +9,15 @@ import { WHAT_DELETION_DOES } from "./account-deletion.ts";
 // The community's privacy policy, `/privacy/<key>`, the address that both stores ask for: what the app
 // collects and why, who sees it, how long it is kept, how to delete the account, and whom to ask.
 
+/** How long reports and blocks stay. */
+export const WHAT_MODERATION_KEEPS =
+  "A member you block stays blocked until you unblock them on MY PROFILE. A report stays until an " +
+  "administrator decides on it; the decision is kept in the administrators' record.";
+/** What a deletion does to the member's reports and blocks. */
+export const WHAT_DELETION_DOES_TO_MODERATION =
+  "Your blocks go, and so do other members' blocks of you. Your reports that an administrator has decided " +
+  "on go; those that still wait stay for the administrators, without your name.";
+
 const paragraph = (text: string): string => `<p>${escapeHtml(text)}</p>`;
 const section = (title: string, ...body: string[]): string => `<h2>${escapeHtml(title)}</h2>${body.join("")}`;
 
@@ -59,6 +68,7 @@ export const privacyRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 `${sessionIdleDays} days after its last use and ${sessionMaxDays} days at most. ` +
                 "Failed sign-ins are counted for a short while, to stop password guessing.",
             ),
+            paragraph(WHAT_MODERATION_KEEPS),
           ) +
           section(
             "Deleting your account",
@@ -67,6 +77,7 @@ export const privacyRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 "for it (the link below), by signing in there.",
             ),
             paragraph(WHAT_DELETION_DOES),
+            paragraph(WHAT_DELETION_DOES_TO_MODERATION),
             `<a class="link" href="${escapeHtml(deletionPage)}">Delete your account</a>`,
           ) +
           section(

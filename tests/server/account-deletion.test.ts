@@ -54,6 +54,35 @@ const rowsOf = (app: App, id: number) =>
 const picture = (app: App, name: string) => join(app.settings.dataDir, "pictures", KEY, "users", name);
 
 describe("deleting one's own account", () => {
+  it("ends the member's blocks both ways, and keeps the reports that wait without the member's name", async () => {
+    const app = await build();
+    const [alice, bob, carol] = ["alice", "bob", "carol"].map((userid) => memberId(app, userid));
+    const cookie = await signIn(app, "alice");
+    const block = "insert into member_blocks (member_id, blocked_id, created_at) values (?, ?, 1)";
+    poke(app, block, alice, bob);
+    poke(app, block, carol, alice);
+    poke(app, block, bob, carol);
+    const report = `insert into reports (community_id, reporter_id, kind, item_id, reason, note, created_at, state)
+      select community_id, ?, 'member', ?, 'spam', 'Sells pills', 1, ? from members where id = ?`;
+    poke(app, report, alice, bob, "open", bob);
+    poke(app, report, alice, carol, "dismissed", carol);
+    poke(app, report, bob, carol, "open", carol);
+
+    expect((await deleteAccount(app, cookie, "alice")).json()).toBe(ACCOUNT_DELETED);
+
+    // Only bob's block of carol stays; the report that still waits for an administrator stays without
+    // its reporter, beside bob's own; the decided one goes.
+    expect(peek(app, "select member_id, blocked_id from member_blocks order by member_id")).toEqual([
+      { member_id: bob, blocked_id: carol },
+    ]);
+    expect(
+      peek(app, "select reporter_id, item_id, state from reports order by item_id, reporter_id"),
+    ).toEqual([
+      { reporter_id: null, item_id: bob, state: "open" },
+      { reporter_id: bob, item_id: carol, state: "open" },
+    ]);
+  });
+
   it('removes the private data, signs out everywhere, keeps the posts under "deleted member" and records it', async () => {
     const app = await build();
     const alice = memberId(app, "alice");

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
 import { ACCOUNT_COLUMNS, COLLECTED_DATA } from "../../server/collected-data.ts";
 import { escapeHtml } from "../../server/pages.ts";
+import { WHAT_DELETION_DOES_TO_MODERATION, WHAT_MODERATION_KEEPS } from "../../server/routes/privacy.ts";
 import { build, KEY, peek } from "./helpers.ts";
 
 // The privacy policy that both stores link to, and the declarations that must say the same: the
@@ -88,6 +89,16 @@ describe("the privacy page", () => {
       "select email from members where groupid = 'ADMIN' and active = 1 order by id limit 1",
     );
     expect(page).toContain(`href="mailto:${first?.email}"`);
+  });
+
+  it("names the reports and blocks kept about a member, how long they stay and what a deletion does to them", async () => {
+    const app = await build();
+    const page = (await app.inject({ method: "GET", url: `/privacy/${KEY}` })).body;
+    const moderation = COLLECTED_DATA.find(({ stored }) => stored.includes("reports"));
+    expect(moderation?.stored).toContain("member_blocks");
+    for (const text of [moderation?.what ?? "", WHAT_MODERATION_KEEPS, WHAT_DELETION_DOES_TO_MODERATION]) {
+      expect(page).toContain(escapeHtml(text));
+    }
   });
 
   it("names the contact that the setting gives, marked up as text", async () => {
