@@ -318,9 +318,9 @@ describe("blocking", () => {
   });
 
   it.each([
-    ["No", false, [], 2],
-    ["Yes, refused", true, ["An administrator cannot be blocked"], 2],
-  ])("blocks nobody on %s", async (_how, confirmed, said, rows) => {
+    ["No", false],
+    ["Yes, refused", true],
+  ])("blocks nobody on %s", async (_how, confirmed) => {
     const s = await onFeed((server) =>
       server.api.set(BLOCK, { status_block: "An administrator cannot be blocked" }),
     );
@@ -332,9 +332,50 @@ describe("blocking", () => {
     await s.page.click("#moderation_sheet_block");
     await idle(s);
     expect(s.server.sent(BLOCK).length).toBe(confirmed ? 1 : 0);
-    expect(s.server.dialogs.slice(1)).toEqual(said);
+    // Only the confirmation was asked: a refusal is said in the sheet, which opens again.
+    expect(s.server.dialogs.length).toBe(1);
+    expect(await sheet(s).isVisible()).toBe(confirmed);
     expect(await s.page.isVisible("#user_page")).toBe(true);
-    expect(await s.page.locator("#main_page .feed-row").count()).toBe(rows);
+    expect(await s.page.locator("#main_page .feed-row").count()).toBe(2);
+  });
+
+  it("says in the sheet that an administrator cannot be blocked, and still sends the report from it", async () => {
+    const s = await onFeed((server) => {
+      server.api.set(POLL, {
+        chatnya: [{ who: "admin", waktu: "2016-11-03 09:30:00", message: "Welcome", time: "0042" }],
+      });
+      server.api.set(BLOCK, { status_block: "An administrator cannot be blocked" });
+      server.api.set(REPORT, { status_report: "TRUE" });
+    });
+    await s.page.click("#main_page_menu");
+    await s.page.click("#mypanel_chat");
+    const entries = s.page.locator("#isi_chat .chat-entry");
+    await expect.poll(() => entries.count()).toBe(1);
+    await entries.nth(0).locator(".moderation-button").click();
+    await sheet(s).waitFor({ state: "visible" });
+    await s.page.getByLabel("Other", { exact: true }).check();
+    await s.page.fill("#moderation_sheet_note", "Shouts");
+    s.server.answers.push(true);
+    await s.page.click("#moderation_sheet_block");
+    await idle(s);
+    await sheet(s).waitFor({ state: "visible" });
+    expect(await s.page.innerText("#moderation_sheet_block_line")).toBe("An administrator cannot be blocked");
+    expect(await s.page.getAttribute("#moderation_sheet", "aria-describedby")).toBe(
+      "moderation_sheet_block_line",
+    );
+    expect(await s.page.isVisible("#moderation_sheet_block")).toBe(false);
+    // What the member chose before stays: the report goes as it was.
+    await s.page.click("#moderation_sheet_send");
+    await idle(s);
+    expect(s.server.sent(REPORT)[0]?.fields.slice(-2)).toEqual([
+      ["reasonnya", "other"],
+      ["notenya", "Shouts"],
+    ]);
+    expect(s.server.dialogs).toEqual([
+      "Block admin? You will no longer see their posts, events, comments, reviews or chat messages.",
+      THANKS,
+    ]);
+    expect(await entries.count()).toBe(0);
   });
 
   it("blocks an actor from their card on the notifications: the card closes and their rows leave the page", async () => {

@@ -73,11 +73,14 @@ export function moderationButton(
   );
 }
 
-/** Opens the report sheet about the item; the member's choice is carried out. */
-function moderate(item: ModeratedItem, reported: () => void): void {
-  openModerationSheet({ what: item.what, member: item.writer }, (choice) => {
+/**
+ * Opens the report sheet about the item; the member's choice is carried out. A block that the server
+ * refuses opens the sheet again with its words, so that the member can still report the item.
+ */
+function moderate(item: ModeratedItem, reported: () => void, blockRefused?: string): void {
+  openModerationSheet({ what: item.what, member: item.writer, blockRefused }, (choice) => {
     if (choice.action === "report") sendReport(item, choice.reason, choice.note, reported);
-    else blockAuthor(item.writer);
+    else blockAuthor(item.writer, (refusal) => moderate(item, reported, refusal));
   });
 }
 
@@ -101,7 +104,7 @@ function sendReport(
 }
 
 /** Blocks the member after the member confirms; their items then leave the screens. */
-function blockAuthor(member: string): void {
+function blockAuthor(member: string, refused: (refusal: string) => void): void {
   ask(
     `Block ${member}? You will no longer see their posts, events, comments, reviews or chat messages.`,
     (button) => {
@@ -109,7 +112,7 @@ function blockAuthor(member: string): void {
       send(blockMember(member), {
         success: (answer) => {
           if (!answer.done) {
-            say(answer.refusal);
+            refused(answer.refusal);
             return;
           }
           dropMember(member);

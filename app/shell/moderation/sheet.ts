@@ -24,6 +24,11 @@ export interface SheetSubject {
   what: string;
   /** The member who wrote it, whom the sheet offers to block. */
   member: string;
+  /**
+   * Why the server refused to block the member, in its words (an administrator cannot be blocked): the
+   * sheet opens again with the report as the member left it, and says so in place of the block.
+   */
+  blockRefused?: string;
 }
 
 export type SheetChoice = { action: "report"; reason: ReportReasonName; note: string } | { action: "block" };
@@ -32,6 +37,7 @@ interface Sheet {
   dialog: HTMLDialogElement;
   title: HTMLElement;
   blockLine: HTMLElement;
+  blockButton: HTMLButtonElement;
   form: HTMLFormElement;
   note: HTMLTextAreaElement;
 }
@@ -93,6 +99,18 @@ function build(): Sheet {
       }),
     ),
   );
+  const blockButton = h("button", {
+    id: "moderation_sheet_block",
+    class: "button-danger",
+    type: "button",
+    text: "Block this member",
+    on: {
+      click: () => {
+        close();
+        return answer({ action: "block" });
+      },
+    },
+  });
   const dialog: HTMLDialogElement = h(
     "dialog",
     {
@@ -108,23 +126,7 @@ function build(): Sheet {
     },
     title,
     form,
-    h(
-      "div",
-      { class: "sheet-block" },
-      blockLine,
-      h("button", {
-        id: "moderation_sheet_block",
-        class: "button-danger",
-        type: "button",
-        text: "Block this member",
-        on: {
-          click: () => {
-            close();
-            return answer({ action: "block" });
-          },
-        },
-      }),
-    ),
+    h("div", { class: "sheet-block" }, blockLine, blockButton),
   );
 
   function sendReport(): void | Promise<void> {
@@ -136,7 +138,7 @@ function build(): Sheet {
   }
 
   document.body.append(dialog);
-  return { dialog, title, blockLine, form, note };
+  return { dialog, title, blockLine, blockButton, form, note };
 }
 
 /** Opens the sheet about something the member wrote; the member's choice goes to `onChoice`, if they make one. */
@@ -145,11 +147,20 @@ export function openModerationSheet(
   onChoice: (choice: SheetChoice) => void | Promise<void>,
 ): void {
   built ??= build();
-  const { dialog, title, blockLine, form } = built;
+  const { dialog, title, blockLine, blockButton, form } = built;
   answer = onChoice;
-  form.reset();
+  const refused = subject.blockRefused;
+  // Opened again after a refused block, the sheet keeps the reason and note chosen before.
+  if (refused === undefined) form.reset();
   title.textContent = `Report this ${subject.what}`;
-  blockLine.textContent = `Or block ${subject.member}: you will no longer see their posts, events, comments, reviews or chat messages.`;
+  blockLine.textContent =
+    refused ??
+    `Or block ${subject.member}: you will no longer see their posts, events, comments, reviews or chat messages.`;
+  blockLine.classList.toggle("is-refused", refused !== undefined);
+  blockButton.hidden = refused !== undefined;
+  // A screen reader reads the refusal with the sheet's title as the sheet opens again.
+  if (refused === undefined) dialog.removeAttribute("aria-describedby");
+  else dialog.setAttribute("aria-describedby", blockLine.id);
   dialog.showModal();
 }
 
