@@ -1,4 +1,4 @@
-import type { Kysely, Transaction, Updateable } from "kysely";
+import { type Kysely, sql, type Transaction, type Updateable } from "kysely";
 import { tellAdministrators } from "./accounts.ts";
 import { recordAdminChange } from "./admin.ts";
 import { type Paging, pageRows } from "./lists.ts";
@@ -21,16 +21,36 @@ import {
 /** The kinds of item whose rows carry their own moderation; a member has none. */
 export type ModeratedKind = Exclude<ReportKind, "member">;
 
-const TABLES: Record<
-  ModeratedKind,
-  "blogs" | "events" | "blog_comments" | "event_reviews" | "chat_messages"
-> = {
+const TABLES = {
   blog: "blogs",
   event: "events",
   comment: "blog_comments",
   review: "event_reviews",
   chat: "chat_messages",
+} as const satisfies Record<ModeratedKind, keyof Tables>;
+
+/** Where each kind keeps what the administrators see of an item, in its table. */
+interface ItemColumns<Table extends keyof Tables> {
+  /** The column of the item's text. */
+  text: keyof Tables[Table] & string;
+  /** A title and a picture of its own: a post's or an event's. */
+  titled: boolean;
+  /** Its author or an administrator can delete it: all but a chat line. */
+  publishable: boolean;
+  /** The post or event that a remark answers, whose row names the community. */
+  parent?: "blogs" | "events";
+}
+
+const ITEM_COLUMNS: { [Kind in ModeratedKind]: ItemColumns<(typeof TABLES)[Kind]> } = {
+  blog: { text: "content", titled: true, publishable: true },
+  event: { text: "description", titled: true, publishable: true },
+  comment: { text: "remark", titled: false, publishable: true, parent: "blogs" },
+  review: { text: "remark", titled: false, publishable: true, parent: "events" },
+  chat: { text: "message", titled: false, publishable: false },
 };
+
+/** An item's row as its one lookup reads it. */
+type FoundRow = Omit<ReportedItem, "kind" | "id" | "published"> & { published: number };
 
 /** A reported or held item as the administrators see it, and whose it is. */
 export interface ReportedItem {
@@ -178,102 +198,42 @@ export function moderationQueries(db: Kysely<Tables>): ModerationQueries {
     kind: ReportKind,
     itemId: number,
   ): Promise<ReportedItem | undefined> {
-    const author = [
-      "members.id as authorId",
-      "members.userid as authorUserid",
-      "members.picpath as authorPicpath",
-    ] as const;
-    const found = (
-      row: Omit<ReportedItem, "kind" | "id" | "title" | "picpath" | "published"> &
-        Partial<Pick<ReportedItem, "title" | "picpath">> & { published?: number },
-    ): ReportedItem => ({
+    const found = (row: FoundRow): ReportedItem => ({
       kind,
       id: itemId,
-      title: "",
-      picpath: "",
       ...row,
-      published: row.published === undefined || row.published === 1,
+      published: row.published === 1,
     });
-    switch (kind) {
-      case "blog": {
-        const row = await trx
-          .selectFrom("blogs")
-          .innerJoin("members", "members.id", "blogs.member_id")
-          .select(author)
-          .select([
-            "blogs.title",
-            "blogs.picpath",
-            "blogs.content as text",
-            "blogs.moderation",
-            "blogs.published",
-          ])
-          .where("blogs.id", "=", itemId)
-          .where("blogs.community_id", "=", communityId)
-          .executeTakeFirst();
-        return row && found(row);
-      }
-      case "event": {
-        const row = await trx
-          .selectFrom("events")
-          .innerJoin("members", "members.id", "events.member_id")
-          .select(author)
-          .select([
-            "events.title",
-            "events.picpath",
-            "events.description as text",
-            "events.moderation",
-            "events.published",
-          ])
-          .where("events.id", "=", itemId)
-          .where("events.community_id", "=", communityId)
-          .executeTakeFirst();
-        return row && found(row);
-      }
-      case "comment": {
-        const row = await trx
-          .selectFrom("blog_comments")
-          .innerJoin("members", "members.id", "blog_comments.member_id")
-          .innerJoin("blogs", "blogs.id", "blog_comments.item_id")
-          .select(author)
-          .select(["blog_comments.remark as text", "blog_comments.moderation", "blog_comments.published"])
-          .where("blog_comments.id", "=", itemId)
-          .where("blogs.community_id", "=", communityId)
-          .executeTakeFirst();
-        return row && found(row);
-      }
-      case "review": {
-        const row = await trx
-          .selectFrom("event_reviews")
-          .innerJoin("members", "members.id", "event_reviews.member_id")
-          .innerJoin("events", "events.id", "event_reviews.item_id")
-          .select(author)
-          .select(["event_reviews.remark as text", "event_reviews.moderation", "event_reviews.published"])
-          .where("event_reviews.id", "=", itemId)
-          .where("events.community_id", "=", communityId)
-          .executeTakeFirst();
-        return row && found(row);
-      }
-      case "chat": {
-        const row = await trx
-          .selectFrom("chat_messages")
-          .innerJoin("members", "members.id", "chat_messages.member_id")
-          .select(author)
-          .select(["chat_messages.message as text", "chat_messages.moderation"])
-          .where("chat_messages.id", "=", itemId)
-          .where("chat_messages.community_id", "=", communityId)
-          .executeTakeFirst();
-        return row && found(row);
-      }
-      case "member": {
-        const row = await trx
-          .selectFrom("members")
-          .select([...author, "members.name as text"])
-          .where("members.id", "=", itemId)
-          .where("members.community_id", "=", communityId)
-          .executeTakeFirst();
-        return row && found({ ...row, picpath: row.authorPicpath, moderation: SHOWN });
-      }
+    if (kind === "member") {
+      const row = await trx
+        .selectFrom("members")
+        .select([
+          "members.id as authorId",
+          "members.userid as authorUserid",
+          "members.picpath as authorPicpath",
+          "members.name as text",
+        ])
+        .where("members.id", "=", itemId)
+        .where("members.community_id", "=", communityId)
+        .executeTakeFirst();
+      return row && found({ ...row, title: "", picpath: row.authorPicpath, moderation: SHOWN, published: 1 });
     }
+    const table = TABLES[kind];
+    const { text, titled, publishable, parent } = ITEM_COLUMNS[kind];
+    const item = (column: string) => sql.ref(`item.${column}`);
+    // A remark belongs to the community of the post or event that it answers.
+    const owner = parent === undefined ? "item" : "parent";
+    const { rows } = await sql<FoundRow>`
+      select members.id as "authorId", members.userid as "authorUserid", members.picpath as "authorPicpath",
+        ${titled ? item("title") : sql.lit("")} as title, ${titled ? item("picpath") : sql.lit("")} as picpath,
+        ${item(text)} as text, item.moderation as moderation,
+        ${publishable ? item("published") : sql.lit(1)} as published
+      from ${sql.table(table)} as item
+      join members on members.id = item.member_id
+      ${parent === undefined ? sql`` : sql`join ${sql.table(parent)} as parent on parent.id = item.item_id`}
+      where item.id = ${itemId} and ${sql.ref(`${owner}.community_id`)} = ${communityId}`.execute(trx);
+    const [row] = rows;
+    return row && found(row);
   }
 
   const tell = (

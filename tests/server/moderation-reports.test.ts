@@ -369,3 +369,72 @@ describe("the reminder's timer", () => {
     }
   });
 });
+
+describe("the item that a report names", () => {
+  /** Each kind's first row, read as the administrators' list shows it: the text, the title and picture of a post or event. */
+  const KINDS = [
+    ["blog", "blogs", "content", "item.title", "item.picpath", "item.community_id", "published"],
+    ["event", "events", "description", "item.title", "item.picpath", "item.community_id", "published"],
+    [
+      "comment",
+      "blog_comments",
+      "remark",
+      "''",
+      "''",
+      "(select community_id from blogs where blogs.id = item.item_id)",
+      "published",
+    ],
+    [
+      "review",
+      "event_reviews",
+      "remark",
+      "''",
+      "''",
+      "(select community_id from events where events.id = item.item_id)",
+      "published",
+    ],
+    ["chat", "chat_messages", "message", "''", "''", "item.community_id", "1"],
+  ] as const;
+
+  it.each(KINDS)(
+    "finds a %s with its author, in its community alone",
+    async (kind, table, text, title, picpath, community, published) => {
+      const app = await build();
+      poke(
+        app,
+        `insert into chat_messages (community_id, member_id, sent_at, message, moderation)
+       select community_id, id, '2016-11-03 09:30:00', 'Buy cheap pills', 2 from members where userid = 'bob'`,
+      );
+      // A deleted comment or review is found too, as not published.
+      if (kind === "comment" || kind === "review")
+        poke(app, `update ${table} set published = 0 where id = (select min(id) from ${table})`);
+      const [row] = peek<{
+        id: number;
+        communityId: number;
+        text: string;
+        title: string;
+        picpath: string;
+        published: number;
+        authorId: number;
+        authorUserid: string;
+        authorPicpath: string;
+        moderation: number;
+      }>(
+        app,
+        `select item.id, ${community} as "communityId", item.${text} as text, ${title} as title, ${picpath} as picpath,
+         ${published} as published, item.moderation, members.id as "authorId", members.userid as "authorUserid",
+         members.picpath as "authorPicpath"
+       from ${table} item join members on members.id = item.member_id order by item.id limit 1`,
+      );
+      if (!row) throw new Error(`no ${table}`);
+      const { communityId, id, published: shown, ...seen } = row;
+      expect(await app.db.moderation.findItem(communityId, kind, id)).toEqual({
+        kind,
+        id,
+        ...seen,
+        published: shown === 1,
+      });
+      expect(await app.db.moderation.findItem(communityId + 1, kind, id)).toBeUndefined();
+    },
+  );
+});
