@@ -49,6 +49,25 @@ async function openPost(s: Session): Promise<void> {
   await idle(s);
 }
 
+/** Opens the chat from the feed's menu, once the poll has drawn this many lines; answers the lines. */
+async function openChat(s: Session, lines: number) {
+  await s.page.click("#main_page_menu");
+  await s.page.click("#mypanel_chat");
+  const entries = s.page.locator("#isi_chat .chat-entry");
+  await expect.poll(() => entries.count()).toBe(lines);
+  return entries;
+}
+
+/** On the member card just opened: opens the sheet and blocks the member, answering the confirmation so. */
+async function blockFromCard(s: Session, confirmed: boolean): Promise<void> {
+  await s.page.locator("#user_page").waitFor();
+  await idle(s);
+  await s.page.click("#user_page_moderate");
+  s.server.answers.push(confirmed);
+  await s.page.click("#moderation_sheet_block");
+  await idle(s);
+}
+
 /** Chooses a reason in the open sheet, writes the note and sends the report. */
 async function sendReport(s: Session, reason: string, note = ""): Promise<void> {
   await sheet(s).waitFor({ state: "visible" });
@@ -129,10 +148,7 @@ describe("reporting", () => {
       });
       server.api.set(REPORT, { status_report: "TRUE" });
     });
-    await s.page.click("#main_page_menu");
-    await s.page.click("#mypanel_chat");
-    const entries = s.page.locator("#isi_chat .chat-entry");
-    await expect.poll(() => entries.count()).toBe(2);
+    const entries = await openChat(s, 2);
     expect(await entries.nth(1).locator(".moderation-button").count()).toBe(0);
     await entries.nth(0).locator(".moderation-button").click();
     expect(await s.page.innerText("#moderation_sheet_title")).toBe("Report this chat message");
@@ -163,19 +179,18 @@ describe("reporting", () => {
         ],
       });
     });
-    const entries = s.page.locator("#isi_chat .chat-entry");
     /** Per line: its writer, whether it stands apart as the reader's own, and the report button's name. */
     const lines = () =>
-      entries.evaluateAll((all) =>
-        all.map((line) => [
-          line.querySelector("b")?.textContent,
-          line.classList.contains("is-own"),
-          line.querySelector(".moderation-button")?.getAttribute("aria-label") ?? null,
-        ]),
-      );
-    await s.page.click("#main_page_menu");
-    await s.page.click("#mypanel_chat");
-    await expect.poll(() => entries.count()).toBe(2);
+      s.page
+        .locator("#isi_chat .chat-entry")
+        .evaluateAll((all) =>
+          all.map((line) => [
+            line.querySelector("b")?.textContent,
+            line.classList.contains("is-own"),
+            line.querySelector(".moderation-button")?.getAttribute("aria-label") ?? null,
+          ]),
+        );
+    await openChat(s, 2);
     expect(await lines()).toEqual([
       ["bob : ", false, "Report or block: chat message by bob"],
       ["alice : ", true, null],
@@ -187,8 +202,7 @@ describe("reporting", () => {
     await signIn(s, "bob");
     // The poll brings nothing new: the lines already drawn follow bob.
     s.server.api.set(POLL, { chatnya: [] });
-    await s.page.click("#main_page_menu");
-    await s.page.click("#mypanel_chat");
+    await openChat(s, 2);
     await idle(s);
     expect(await lines()).toEqual([
       ["bob : ", true, null],
@@ -325,12 +339,7 @@ describe("blocking", () => {
       server.api.set(BLOCK, { status_block: "An administrator cannot be blocked" }),
     );
     await s.page.click('.feed-row[data-blogid="11"] .member-button');
-    await s.page.locator("#user_page").waitFor();
-    await idle(s);
-    await s.page.click("#user_page_moderate");
-    s.server.answers.push(confirmed);
-    await s.page.click("#moderation_sheet_block");
-    await idle(s);
+    await blockFromCard(s, confirmed);
     expect(s.server.sent(BLOCK).length).toBe(confirmed ? 1 : 0);
     // Only the confirmation was asked: a refusal is said in the sheet, which opens again.
     expect(s.server.dialogs.length).toBe(1);
@@ -347,10 +356,7 @@ describe("blocking", () => {
       server.api.set(BLOCK, { status_block: "An administrator cannot be blocked" });
       server.api.set(REPORT, { status_report: "TRUE" });
     });
-    await s.page.click("#main_page_menu");
-    await s.page.click("#mypanel_chat");
-    const entries = s.page.locator("#isi_chat .chat-entry");
-    await expect.poll(() => entries.count()).toBe(1);
+    const entries = await openChat(s, 1);
     await entries.nth(0).locator(".moderation-button").click();
     await sheet(s).waitFor({ state: "visible" });
     await s.page.getByLabel("Other", { exact: true }).check();
@@ -402,12 +408,7 @@ describe("blocking", () => {
     const rows = s.page.locator("#notif_listnya .notif-row");
     await expect.poll(() => rows.count()).toBe(3);
     await rows.nth(0).locator(".member-button").click();
-    await s.page.locator("#user_page").waitFor();
-    await idle(s);
-    await s.page.click("#user_page_moderate");
-    s.server.answers.push(true);
-    await s.page.click("#moderation_sheet_block");
-    await idle(s);
+    await blockFromCard(s, true);
     expect(await s.page.isVisible("#notif_page")).toBe(true);
     expect(await rows.locator(".notif-who").allTextContents()).toEqual(["carol"]);
     // The rows go from the page on screen: the list is not asked again.
