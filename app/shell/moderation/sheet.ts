@@ -162,6 +162,8 @@ export function openModerationSheet(
   if (refused === undefined) dialog.removeAttribute("aria-describedby");
   else dialog.setAttribute("aria-describedby", blockLine.id);
   dialog.showModal();
+  // On a short screen the refusal, at the sheet's foot, is scrolled into sight.
+  if (refused !== undefined) blockLine.scrollIntoView({ block: "nearest" });
 }
 
 /** Closes the sheet when it is open, as the phone's back key does; false when it was not. */
