@@ -113,7 +113,13 @@ export function defaultApi(): Map<string, FakeHandler> {
 
 export async function openApp(
   setup: (server: FakeServer) => void = () => {},
-  options: { localStorage?: Record<string, string>; clock?: boolean; dist?: string } = {},
+  options: {
+    localStorage?: Record<string, string>;
+    clock?: boolean;
+    dist?: string;
+    /** Routes of the test's own, which come before the faked server's (a file held or refused). */
+    routes?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<Session> {
   const context = await (await sharedBrowser()).newContext({ ...PHONE });
   onTestFinished(() => context.close());
@@ -147,6 +153,7 @@ export async function openApp(
     }, options.localStorage);
   }
   await context.route("**/*", (route) => answer(route, server, options.dist ?? DIST));
+  await options.routes?.(context);
   // Links that the app opens outside itself are recorded instead of opening a window.
   await context.exposeBinding("recordOpenedLink", (_source, url: string) => {
     server.opened.push(url);
