@@ -115,8 +115,10 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       // Two script files: what the login screen needs, which the page loads, and every other screen, which
       // the app loads once the login screen shows (the plugins' web parts with them). One style sheet for
-      // every screen, in the order the screens' code imports it, loaded with the page.
+      // every screen, in the order the screens' code imports it, loaded with the page. The screens' part
+      // needs nothing beside what the page has loaded, so no preload links are written for it.
       cssCodeSplit: false,
+      modulePreload: false,
       rolldownOptions: {
         output: {
           codeSplitting: {

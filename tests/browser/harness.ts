@@ -118,7 +118,7 @@ export async function openApp(
     clock?: boolean;
     dist?: string;
     /** Routes of the test's own, which come before the faked server's (a file held or refused). */
-    routes?: (context: BrowserContext) => Promise<void>;
+    routes?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<Session> {
   const context = await (await sharedBrowser()).newContext({ ...PHONE });
@@ -292,12 +292,8 @@ export async function signIn(session: Session, userid = "alice", password = "sec
   await page.locator("#main_page").waitFor({ state: "visible" });
 }
 
-/** A reply that the test lets through when it chooses. */
-export function heldReply(reply: FakeReply): {
-  handler: () => Promise<FakeReply>;
-  release(): void;
-  reached: Promise<void>;
-} {
+/** A gate that the test opens when it chooses: `pass` waits at it, `reached` says that something did. */
+export function gate(): { pass(): Promise<void>; release(): void; reached: Promise<void> } {
   let release = () => {};
   let reached = () => {};
   const open = new Promise<void>((resolve) => {
@@ -307,13 +303,29 @@ export function heldReply(reply: FakeReply): {
     reached = resolve;
   });
   return {
-    handler: async () => {
+    pass: async () => {
       reached();
       await open;
-      return reply;
     },
     release,
     reached: arrived,
+  };
+}
+
+/** A reply that the test lets through when it chooses. */
+export function heldReply(reply: FakeReply): {
+  handler: () => Promise<FakeReply>;
+  release(): void;
+  reached: Promise<void>;
+} {
+  const held = gate();
+  return {
+    handler: async () => {
+      await held.pass();
+      return reply;
+    },
+    release: held.release,
+    reached: held.reached,
   };
 }
 

@@ -1,6 +1,5 @@
-import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { idle, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
+import { gate, idle, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./harness";
 
 // The app opens on the login screen with that screen's code alone; every other screen comes in one piece
 // once it shows. Whatever the time that piece takes, the member meets the same screens and the server the
@@ -8,25 +7,6 @@ import { idle, loginAccepted, OFFLINE, openApp, type Session, signIn } from "./h
 
 /** The built part of the app that holds every screen after the login screen. */
 const SCREENS = /\/assets\/screens-[^/]+\.js$/;
-
-/** Holds the screens' part on its way until the test lets it through. */
-function heldScreens() {
-  let release = () => {};
-  let reached = () => {};
-  const open = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const asked = new Promise<void>((resolve) => {
-    reached = resolve;
-  });
-  const routes = (context: BrowserContext) =>
-    context.route(SCREENS, async (route) => {
-      reached();
-      await open;
-      await route.fallback();
-    });
-  return { routes, release, asked };
-}
 
 /** The API paths in the order the app called them (the network may reorder requests sent together). */
 const signedInPaths = async (session: Session): Promise<string[]> => {
@@ -43,10 +23,16 @@ describe("the screens after the login screen", () => {
     await signIn(reference);
     const expected = await signedInPaths(reference);
 
-    const screens = heldScreens();
-    const session = await openApp(acceptsAlice, { routes: screens.routes });
+    const screens = gate();
+    const session = await openApp(acceptsAlice, {
+      routes: (context) =>
+        context.route(SCREENS, async (route) => {
+          await screens.pass();
+          await route.fallback();
+        }),
+    });
     const { page, server } = session;
-    await screens.asked;
+    await screens.reached;
     expect(await page.locator("#main_page").count()).toBe(0);
     await page.fill("#username", "alice");
     await page.fill("#password", "secret");
