@@ -27,14 +27,29 @@ export const SLOW_4G: Line = {
 };
 
 interface Start {
+  /** From the test's call to open the page to its seeing the login screen. */
   milliseconds: number;
+  /** In the page: from the navigation's start to the first frame with the login screen laid out. */
+  shownAt: number;
   requests: number;
   bytes: number;
 }
 
+/**
+ * Notes, in the page, the first frame in which the login screen has a size. On a slowed CPU the test's own
+ * polling for the screen sees it some hundreds of milliseconds late, so the slow line is timed here. (A
+ * text, not a function: the page gets it as it is written.)
+ */
+const NOTE_LOGIN_SHOWN = `(function look() {
+  const box = document.getElementById("login_page")?.getBoundingClientRect();
+  if (box && box.width > 0 && box.height > 0) window.__loginShownAt = performance.now();
+  else requestAnimationFrame(look);
+})();`;
+
 async function startOnce(browser: Browser, url: string, line?: Line): Promise<Start> {
   const context = await browser.newContext({ ...PHONE });
   try {
+    await context.addInitScript(NOTE_LOGIN_SHOWN);
     const page = await context.newPage();
     if (line) {
       const cdp = await context.newCDPSession(page);
@@ -63,7 +78,8 @@ async function startOnce(browser: Browser, url: string, line?: Line): Promise<St
         .map((entry) => (entry as PerformanceResourceTiming).encodedBodySize)
         .reduce((sum, size) => sum + size, 0),
     );
-    return { milliseconds, requests: beforeLogin, bytes };
+    const shownAt = Number(await page.evaluate("window.__loginShownAt"));
+    return { milliseconds, shownAt, requests: beforeLogin, bytes };
   } finally {
     await context.close();
   }
@@ -75,8 +91,8 @@ async function starts(browser: Browser, url: string, line?: Line): Promise<Start
   return runs;
 }
 
-const medianMs = (runs: Start[]): string =>
-  `${median(runs.map((start) => start.milliseconds)).toFixed(0)} ms`;
+const medianMs = (runs: Start[], time: "milliseconds" | "shownAt" = "milliseconds"): string =>
+  `${median(runs.map((start) => start[time])).toFixed(0)} ms`;
 
 export async function benchApp(browser: Browser, url: string): Promise<Figure[]> {
   const fast = await starts(browser, url);
@@ -101,8 +117,8 @@ export async function benchApp(browser: Browser, url: string): Promise<Figure[]>
       value: medianMs(fast),
     },
     {
-      figure: `page open → login screen on a slow 4G (150 ms, 1.6 Mbit/s) with a 4× slower CPU (median of ${RUNS})`,
-      value: medianMs(slow),
+      figure: `page open → login screen's first frame, timed in the page, on a slow 4G (150 ms, 1.6 Mbit/s) with a 4× slower CPU (median of ${RUNS})`,
+      value: medianMs(slow, "shownAt"),
       aim: "at most 800 ms",
     },
   ];
