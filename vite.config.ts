@@ -113,9 +113,22 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: "es2020",
       assetsInlineLimit: 0,
-      // One script file: the plugins' web parts are loaded with the app, so an alert still shows when the
-      // server has gone away after the app was loaded.
-      rolldownOptions: { output: { codeSplitting: false } },
+      // Two script files: what the login screen needs, which the page loads, and every other screen, which
+      // the app loads once the login screen shows (the plugins' web parts with them). One style sheet for
+      // every screen, in the order the screens' code imports it, loaded with the page. The screens' part
+      // needs nothing beside what the page has loaded, so no preload links are written for it.
+      cssCodeSplit: false,
+      modulePreload: false,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: "index", tags: ["$initial"], priority: 2 },
+              { name: "screens", priority: 1 },
+            ],
+          },
+        },
+      },
     },
   };
 });

@@ -61,7 +61,8 @@ export function createLoginPage(needs: LoginNeeds): LoginPage {
   const element = screen({
     id: "login_page",
     body: [
-      fixedPicture("login_form.png", { class: "login-title", alt: "" }),
+      // The first screen's own picture is asked for with the screen's code, ahead of the other screens.
+      fixedPicture("login_form.png", { class: "login-title", alt: "", loading: "eager" }),
       h("p", { class: "login-community" }, community, h("span", { id: "version", text: "Version 1.1.9" })),
       h(
         "form",

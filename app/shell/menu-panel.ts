@@ -42,7 +42,7 @@ export function setLoginLogout(state: LoginLogoutText): void {
     picture.src = staticPicture(loginLogoutPicture());
   }
   for (const label of document.querySelectorAll<HTMLElement>(".login_logout .menu-label")) {
-    label.textContent = state === "LOGIN" ? "Login" : "Logout";
+    label.textContent = loginLogoutLabel();
   }
 }
 
@@ -85,6 +85,8 @@ function drawUnread(): void {
 
 /** The entries that show a count, with the count each shows. */
 const COUNTED: Partial<Record<MenuEntry, CountedEntry>> = { chat: "chat", notif: "notif", reports: "report" };
+
+const loginLogoutLabel = (): string => (loginLogoutText === "LOGIN" ? "Login" : "Logout");
 
 const loginLogoutPicture = (): string =>
   loginLogoutText === "LOGIN" ? "button-login.png" : "button-logout.png";
@@ -151,7 +153,8 @@ export function createMenuPanel(panelId: string, actions: MenuActions): MenuPane
     h("div", { class: "menu_sudah_login", hidden: true }, ...SIGNED_IN.map((look) => entry(look))),
     ...adminEntries,
     entry({ entry: "rules", label: "Community Rules", icon: "menu-rules.svg" }),
-    entry({ entry: "login_logout", label: "Login", icon: loginLogoutPicture() }, "login_logout"),
+    // A panel built after a login shows the logout entry, as the panels built before it do.
+    entry({ entry: "login_logout", label: loginLogoutLabel(), icon: loginLogoutPicture() }, "login_logout"),
     entry({ entry: "exit", label: "Exit", icon: "menu-exit.svg" }),
   );
   return {

@@ -1,5 +1,5 @@
 import { createMenuPanel, type MenuActions, type MenuPanel } from "./menu-panel";
-import { type StartParts, start } from "./startup";
+import { addScreens, type StartParts, start } from "./startup";
 import "./shell.css";
 
 // The app's shell as the features see it: what it builds for them (the menu panels, whose entries lead
@@ -10,9 +10,13 @@ export interface Shell {
   menuPanel(panelId: string): MenuPanel;
 }
 
-export function createShell(menu: MenuActions): Shell & { start(parts: StartParts): Promise<void> } {
+export function createShell(menu: MenuActions): Shell & {
+  start(parts: StartParts): Promise<void>;
+  addScreens(screens: HTMLElement[]): void;
+} {
   return {
     menuPanel: (panelId) => createMenuPanel(panelId, menu),
     start,
+    addScreens,
   };
 }

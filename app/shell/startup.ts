@@ -44,6 +44,11 @@ export function set_local(): void {
   showClass("menu_admin", false);
 }
 
+/** Adds screens to the set, each hidden until it is opened. */
+export function addScreens(screens: HTMLElement[]): void {
+  (document.getElementById("screens") ?? document.body).append(...screens);
+}
+
 export interface StartParts {
   /** The screen set; the first one is the screen the app opens on. */
   screens: HTMLElement[];
@@ -60,8 +65,7 @@ export async function start({ screens, enter, tick }: StartParts): Promise<void>
   else statusBarFollowsColourScheme();
   platform.device.vibrate(100);
 
-  const set = document.getElementById("screens") ?? document.body;
-  set.append(...screens);
+  addScreens(screens);
   mountOverlay();
   keepFormsAboveKeyboard();
   document.getElementById("splash")?.remove();

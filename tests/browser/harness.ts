@@ -113,7 +113,13 @@ export function defaultApi(): Map<string, FakeHandler> {
 
 export async function openApp(
   setup: (server: FakeServer) => void = () => {},
-  options: { localStorage?: Record<string, string>; clock?: boolean; dist?: string } = {},
+  options: {
+    localStorage?: Record<string, string>;
+    clock?: boolean;
+    dist?: string;
+    /** Routes of the test's own, which come before the faked server's (a file held or refused). */
+    routes?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
 ): Promise<Session> {
   const context = await (await sharedBrowser()).newContext({ ...PHONE });
   onTestFinished(() => context.close());
@@ -147,6 +153,7 @@ export async function openApp(
     }, options.localStorage);
   }
   await context.route("**/*", (route) => answer(route, server, options.dist ?? DIST));
+  await options.routes?.(context);
   // Links that the app opens outside itself are recorded instead of opening a window.
   await context.exposeBinding("recordOpenedLink", (_source, url: string) => {
     server.opened.push(url);
@@ -285,12 +292,8 @@ export async function signIn(session: Session, userid = "alice", password = "sec
   await page.locator("#main_page").waitFor({ state: "visible" });
 }
 
-/** A reply that the test lets through when it chooses. */
-export function heldReply(reply: FakeReply): {
-  handler: () => Promise<FakeReply>;
-  release(): void;
-  reached: Promise<void>;
-} {
+/** A gate that the test opens when it chooses: `pass` waits at it, `reached` says that something did. */
+export function gate(): { pass(): Promise<void>; release(): void; reached: Promise<void> } {
   let release = () => {};
   let reached = () => {};
   const open = new Promise<void>((resolve) => {
@@ -300,13 +303,29 @@ export function heldReply(reply: FakeReply): {
     reached = resolve;
   });
   return {
-    handler: async () => {
+    pass: async () => {
       reached();
       await open;
-      return reply;
     },
     release,
     reached: arrived,
+  };
+}
+
+/** A reply that the test lets through when it chooses. */
+export function heldReply(reply: FakeReply): {
+  handler: () => Promise<FakeReply>;
+  release(): void;
+  reached: Promise<void>;
+} {
+  const held = gate();
+  return {
+    handler: async () => {
+      await held.pass();
+      return reply;
+    },
+    release: held.release,
+    reached: held.reached,
   };
 }
 

@@ -54,11 +54,23 @@ export interface Links {
   openExternal(url: string): Promise<void>;
 }
 
+// In a browser the dialogs are the browser's own, as the plugin's web part would show them, called here
+// so that they never wait for a part of the app still to be loaded: an alert shows even once the server
+// has gone away. Each comes a step later, as the plugin's call would, so that the operation goes on first.
 const dialogs: Dialogs = {
   async alert(message, title, button) {
+    if (kind === "web") {
+      await Promise.resolve();
+      window.alert(message);
+      return;
+    }
     await Dialog.alert({ message, ...(title ? { title } : {}), ...(button ? { buttonTitle: button } : {}) });
   },
   async confirm(message, title, [first, second]) {
+    if (kind === "web") {
+      await Promise.resolve();
+      return window.confirm(message) ? 1 : 2;
+    }
     const { value } = await Dialog.confirm({
       message,
       title,
