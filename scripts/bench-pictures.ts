@@ -5,7 +5,7 @@
 // memory after the loads. Run alone: bash scripts/with-postgres.sh npx tsx scripts/bench-pictures.ts
 // (after npm run build); `npm run bench` runs it with the PostgreSQL steps.
 import { readFileSync } from "node:fs";
-import sharp from "sharp";
+import { grainyPhoto } from "../tests/support/photos";
 import { createDatabase, databaseUrl, dropDatabase } from "../tests/support/postgres";
 import { type RunningServer, startServer } from "../tests/support/server-process";
 import { type Measured, measureInTurn, type RunningProcess, startBareServer, UNMEASURED } from "./bench-chat";
@@ -22,18 +22,7 @@ function memoryOf(pid: number): { now: number; peak: number } {
 }
 
 /** A photo of grain of about a megabyte once the server has encoded it anew. */
-const photo = () =>
-  sharp({
-    create: {
-      width: 1600,
-      height: 1200,
-      channels: 3,
-      background: "#000",
-      noise: { type: "gaussian", mean: 128, sigma: 30 },
-    },
-  })
-    .jpeg({ quality: 85 })
-    .toBuffer();
+const photo = () => grainyPhoto({ width: 1600, height: 1200, quality: 85 });
 
 async function uploadPhoto(server: RunningServer, password: string, picture: Buffer): Promise<void> {
   const login = await fetch(`${server.url}/index.php/mobile/login/demo`, {

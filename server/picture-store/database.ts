@@ -79,7 +79,9 @@ export function databaseStore(db: Database, communityKey: string): PictureStore 
     const { start, end } = range ?? { start: 0, end: file.size - 1 };
     if (range !== undefined) reply.code(206).header("content-range", `bytes ${start}-${end}/${file.size}`);
     reply.header("content-length", String(end - start + 1));
-    if (request.method === "HEAD" || end < start) return reply.send();
+    // A HEAD reply, or an empty file, reads no chunk: an empty stream keeps the length told above,
+    // where no body at all would be told as 0 bytes.
+    if (request.method === "HEAD" || end < start) return reply.send(Readable.from([]));
     return reply.send(fileBytes(db, file, start, end));
   }
 

@@ -71,4 +71,18 @@ it("copies every picture of a data folder into the database, checked by hash, re
     expect([url, reply.statusCode, reply.headers.etag]).toEqual([url, 200, etagOf(bytes)]);
     expect(reply.rawPayload.equals(bytes)).toBe(true);
   }
+  const [, name, bytes] = current[0] ?? [];
+  const head = await again.inject({ method: "HEAD", url: `/${KEY}_pic/${current[0]?.[0]}/${name}` });
+  expect([head.statusCode, head.headers["content-length"], head.rawPayload.length]).toEqual([
+    200,
+    String(bytes?.length),
+    0,
+  ]);
+  for (const missing of [
+    `/${KEY}_pic/users/nobody.jpg`,
+    `/${KEY}_pic/secrets/alice.jpg`,
+    "/assets/pic/velmos/none.jpg",
+  ]) {
+    expect((await again.inject({ method: "GET", url: missing })).statusCode).toBe(404);
+  }
 }, 120_000);

@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { loadSettings } from "../../server/config.ts";
 import { engineOf, openDatabase } from "../../server/db/index.ts";
 import { CHUNK_BYTES } from "../../server/db/pictures.ts";
+import { grainyPhoto } from "../support/photos.ts";
 import { createDatabase, databaseUrl, dropDatabase } from "../support/postgres.ts";
 import { type RunningServer, startServer } from "../support/server-process.ts";
 import { freshDatabaseEnv, KEY, newDataFolder, onPostgres, PASSWORD, peek } from "./helpers.ts";
@@ -45,18 +46,7 @@ async function upload(server: RunningServer, cookie: string, picture: Buffer): P
 }
 
 /** A photo of grain, stored larger than a few chunks, so that a reply reads it in several. */
-const grainyPhoto = (mean: number) =>
-  sharp({
-    create: {
-      width: 3000,
-      height: 2250,
-      channels: 3,
-      background: "#000",
-      noise: { type: "gaussian", mean, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 95 })
-    .toBuffer();
+const photo = (mean: number) => grainyPhoto({ width: 3000, height: 2250, quality: 95, mean });
 
 const picture = (server: RunningServer, name = "alice.jpg", headers: Record<string, string> = {}) =>
   fetch(`${server.url}/${KEY}_pic/users/${name}`, { headers });
@@ -69,7 +59,7 @@ describe.skipIf(!onPostgres)("two machines on one database", () => {
     const cookie = await signIn(first);
 
     // Taken by the first, served by the second byte for byte, with the same ETag and headers.
-    await upload(first, cookie, await grainyPhoto(100));
+    await upload(first, cookie, await photo(100));
     const fromFirst = await picture(first);
     const fromSecond = await picture(second);
     const old = await bytesOf(fromFirst);
@@ -101,7 +91,7 @@ describe.skipIf(!onPostgres)("two machines on one database", () => {
     const reader = reading.body?.getReader();
     const start = await reader?.read();
     expect(start?.done).toBe(false);
-    await upload(second, await signIn(second), await grainyPhoto(160));
+    await upload(second, await signIn(second), await photo(160));
     const rest: Uint8Array[] = [start?.value ?? new Uint8Array()];
     for (let read = await reader?.read(); read !== undefined && !read.done; read = await reader?.read()) {
       rest.push(read.value);

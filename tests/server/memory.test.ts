@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { expect, it, onTestFinished } from "vitest";
+import { grainyPhoto } from "../support/photos.ts";
 import { startServer } from "../support/server-process.ts";
 import { freshDatabaseEnv, onPostgres } from "./helpers.ts";
 
@@ -21,25 +22,14 @@ const plainWall = () =>
 
 // 12 megapixels of grain: a phone photo's size on the wire, about 4.6 MB, so that the bytes in
 // flight weigh more than the decoding.
-const grainyPhoto = () =>
-  sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: "#000",
-      noise: { type: "gaussian", mean: 128, sigma: 30 },
-    },
-  })
-    .jpeg({ quality: 80 })
-    .toBuffer();
+const phonePhoto = () => grainyPhoto({ width: 4000, height: 3000, quality: 80 });
 
 /** The cases: into the folders, and on PostgreSQL into the database as well. */
 type Case = [number, string, "folders" | "database", () => Promise<Buffer>];
 const cases: Case[] = [
   [30, "large pictures", "folders", plainWall],
-  [120, "phone photos of 4.6 MB", "folders", grainyPhoto],
-  ...(onPostgres ? [[120, "phone photos of 4.6 MB", "database", grainyPhoto] satisfies Case] : []),
+  [120, "phone photos of 4.6 MB", "folders", phonePhoto],
+  ...(onPostgres ? [[120, "phone photos of 4.6 MB", "database", phonePhoto] satisfies Case] : []),
 ];
 
 it.each(cases)(
