@@ -162,7 +162,7 @@ export async function openDatabase(
     readMarks,
     mailQueue: mailQueueQueries(db),
     moderation: moderationQueries(db),
-    pictureFiles: pictureFileQueries(db, engine.lock),
+    pictureFiles: pictureFileQueries(db, engine),
 
     // On the reading connection: a write waiting for another process's lock holds the writing one,
     // and the database still answers.

@@ -1,5 +1,5 @@
-import type { Kysely } from "kysely";
-import type { Lock } from "./dialect.ts";
+import { type Kysely, sql } from "kysely";
+import type { Engine } from "./dialect.ts";
 import type { Tables } from "./schema.ts";
 
 // Pictures kept in the database. A write adds a new file row and its chunks and marks the one it
@@ -43,7 +43,11 @@ export interface PictureFileQueries {
   remove(communityKey: string, place: string, names: readonly string[]): Promise<void>;
 }
 
-export function pictureFileQueries(db: Kysely<Tables>, lock: Lock): PictureFileQueries {
+export function pictureFileQueries(
+  db: Kysely<Tables>,
+  engine: Pick<Engine, "name" | "lock">,
+): PictureFileQueries {
+  const { lock } = engine;
   return {
     async find(communityKey, place, name) {
       const row = await db
@@ -67,13 +71,12 @@ export function pictureFileQueries(db: Kysely<Tables>, lock: Lock): PictureFileQ
     },
 
     async chunk(fileId, seq) {
-      const row = await db
-        .selectFrom("picture_chunks")
-        .select("bytes")
-        .where("file_id", "=", fileId)
-        .where("seq", "=", seq)
-        .executeTakeFirst();
-      return row?.bytes;
+      const chunk = db.selectFrom("picture_chunks").where("file_id", "=", fileId).where("seq", "=", seq);
+      if (engine.name === "sqlite") return (await chunk.select("bytes").executeTakeFirst())?.bytes;
+      // PostgreSQL's text form of bytes is hex, which its driver decodes in JavaScript at twice the
+      // cost of base64, which Node decodes natively (its line breaks passed over).
+      const row = await chunk.select(sql<string>`encode(bytes, 'base64')`.as("base64")).executeTakeFirst();
+      return row && Buffer.from(row.base64, "base64");
     },
 
     async write(communityKey, files, now) {
