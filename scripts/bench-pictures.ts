@@ -12,6 +12,13 @@ import { type Measured, measureInTurn, type RunningProcess, startBareServer, UNM
 import { type Figure, printTable } from "./bench-table";
 
 const STORES = ["folders", "database"] as const;
+
+/**
+ * The database store's aims beside the files: a small picture, as every list shows them, costs a
+ * query more than a file; a large photo's bytes pass through the database driver chunk by chunk,
+ * which costs far more than the kernel's copy of a file (a caching proxy in front takes that load).
+ */
+const AIMS = { member: "at least 50 % of the files' rate", photo: "at least 10 % of the files' rate" };
 type Store = (typeof STORES)[number];
 
 /** The memory that a process holds now and has held at most, in MB, from the kernel's own count. */
@@ -119,7 +126,7 @@ export async function benchPictures(
           share: `${((served.requestsPerSecond / yardstick.requestsPerSecond) * 100).toFixed(0)} %`,
           aim:
             store === "database"
-              ? "at least 25 % of the files' rate, no error, held memory within 100 MB of the files' server"
+              ? `${AIMS[kind as keyof typeof AIMS]}, no error, held memory within 100 MB of the files' server`
               : "no error",
         });
       }
