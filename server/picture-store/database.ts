@@ -26,6 +26,8 @@ export function wantedRange(header: string | undefined, size: number): Wanted {
     return last === 0 ? "unsatisfiable" : { start: size - last, end: size - 1 };
   }
   const start = Number(from);
+  // A range that ends before it starts is no range: the whole file answers it.
+  if (to !== "" && Number(to) < start) return undefined;
   if (start >= size) return "unsatisfiable";
   return { start, end: to === "" ? size - 1 : Math.min(Number(to), size - 1) };
 }
