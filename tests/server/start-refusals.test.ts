@@ -82,7 +82,7 @@ it.each([
   ["a port that is no port", { PORT: "eighty" }, /PORT must be a whole number/],
 ])("stops in one line on %s", async (_case, env, words) => {
   const database = await freshDatabaseEnv();
-  expect(refusal(await startRefused({ ...env, ...database }, folder()))).toMatch(words);
+  expect(refusal(await startRefused({ ...database, ...env }, folder()))).toMatch(words);
 });
 
 it.runIf(onPostgres).each([
