@@ -15,7 +15,7 @@ import type { Settings } from "./config.ts";
 import { type Database, engineOf, openDatabase } from "./db/index.ts";
 import { createFolders, foldersOf, PICTURE_FOLDERS } from "./folders.ts";
 import { createMailer, type Mailer } from "./mail.ts";
-import { openPictureStore, type PictureStore } from "./picture-store/index.ts";
+import { openPictureStore, type PictureStore, refuseUncopiedPictures } from "./picture-store/index.ts";
 import { removeLeftTemporaries } from "./pictures.ts";
 import { installAppOrigins } from "./plugins/app-origins.ts";
 import { installCommunity } from "./plugins/community.ts";
@@ -87,6 +87,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   try {
     // Before any folder of the community is made: a start refused for its settings leaves nothing.
     const found = await findCommunityOfStart(db, settings);
+    await refuseUncopiedPictures(settings, folders, db);
     await createFolders(folders);
     for (const folder of PICTURE_FOLDERS) await removeLeftTemporaries(join(folders.pictures, folder));
     firstStart = found ? { made: false } : await seedOnFirstStart(db, settings, folders, pictures);

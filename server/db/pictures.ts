@@ -33,6 +33,8 @@ export interface FileToWrite {
 }
 
 export interface PictureFileQueries {
+  /** Whether the database holds any file of the community. */
+  holdsAny(communityKey: string): Promise<boolean>;
   /** The current file of this name, or none. */
   find(communityKey: string, place: string, name: string): Promise<StoredFile | undefined>;
   /** The bytes of one chunk of a file; none once the file is gone. */
@@ -49,6 +51,16 @@ export function pictureFileQueries(
 ): PictureFileQueries {
   const { lock } = engine;
   return {
+    async holdsAny(communityKey) {
+      const row = await db
+        .selectFrom("picture_files")
+        .select("id")
+        .where("community_key", "=", communityKey)
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     async find(communityKey, place, name) {
       const row = await db
         .selectFrom("picture_files")

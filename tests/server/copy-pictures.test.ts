@@ -31,6 +31,10 @@ it("copies every picture of a data folder into the database, checked by hash, re
   expect(files.length).toBeGreaterThan(20);
   const settings = { ...folders.settings, pictureStore: "database" as const };
   await folders.close();
+  // Before the copy, a start on the database store is refused: it would answer every picture 404.
+  await expect(build({ dataDir, env: { PICTURE_STORE: "database" } })).rejects.toThrow(
+    /none in the database: copy them with npm run copy-pictures/,
+  );
 
   expect(await copyPictures(settings)).toEqual({ found: files.length, copied: files.length, already: 0 });
 
