@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { lstat, readdir, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { loadSettings, type Settings, SettingsRefused } from "./config.ts";
 import { engineOf, openDatabase } from "./db/index.ts";
@@ -9,8 +9,9 @@ import { hashOf, type PicturePlace } from "./picture-store/store.ts";
 
 // Copies the pictures and banners of a data folder into the database, for a community that moves
 // from the folders to the database store (from one machine to several). Each file is written in a
-// transaction of its own and checked by its hash, and a file that the database already holds with
-// the same bytes is passed over: the command may be stopped at any point and run again, as often
+// transaction of its own and checked by its hash; a file that the database already holds with the
+// same bytes is passed over, and so is one whose name the database has stored anew since the file
+// was written: the command may be stopped at any point and run again, as often
 // as wanted. The files stay in place until the host removes them.
 //
 //   npm run copy-pictures      (with the server's DATA_DIR and DATABASE_URL)
@@ -22,6 +23,8 @@ export interface CopiedPictures {
   copied: number;
   /** Already in the database with the same bytes. */
   already: number;
+  /** Left as they are: the database holds a picture of the name stored since the file was written. */
+  newer: number;
 }
 
 export class CopyFailed extends Error {}
@@ -46,7 +49,7 @@ export async function copyPictures(
   const db = await openDatabase(folders.data, engineOf(folders.data, settings.database));
   try {
     const store = databaseStore(db, settings.communityKey);
-    const counted: CopiedPictures = { found: 0, copied: 0, already: 0 };
+    const counted: CopiedPictures = { found: 0, copied: 0, already: 0, newer: 0 };
     const places: [PicturePlace, string][] = [
       ...PICTURE_FOLDERS.map((folder): [PicturePlace, string] => [folder, join(folders.pictures, folder)]),
       ["banners", folders.banners],
@@ -54,10 +57,18 @@ export async function copyPictures(
     for (const [place, folder] of places) {
       for (const name of await filesIn(folder)) {
         counted.found += 1;
-        const bytes = await readFile(join(folder, name));
+        const path = join(folder, name);
+        const bytes = await readFile(path);
         const hash = hashOf(bytes);
-        if ((await store.hashOf(place, name)) === hash) {
+        const stored = await db.pictureFiles.find(settings.communityKey, place, name);
+        if (stored?.hash === hash) {
           counted.already += 1;
+          continue;
+        }
+        // A picture uploaded through the database store after the file was written (a copy run again
+        // once the servers have switched) is the member's newer one: the old file does not replace it.
+        if (stored !== undefined && stored.storedAt >= (await stat(path)).mtimeMs) {
+          counted.newer += 1;
           continue;
         }
         await store.write([{ place, name, bytes }]);
@@ -86,7 +97,8 @@ async function main(): Promise<number> {
     const counted = await copyPictures(settings, (line) => console.log(line));
     console.log(
       `${counted.found} pictures and banners in ${settings.dataDir}: ${counted.copied} copied into the database, ` +
-        `${counted.already} there already with the same bytes. The files are left in place; start the servers ` +
+        `${counted.already} there already with the same bytes, ${counted.newer} left as the database holds a newer picture of the name. ` +
+        "The files are left in place; start the servers " +
         "with PICTURE_STORE=database (the default with DATABASE_URL), then remove them when you like.",
     );
     return 0;

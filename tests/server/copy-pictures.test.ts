@@ -36,7 +36,12 @@ it("copies every picture of a data folder into the database, checked by hash, re
     /none in the database: copy them with npm run copy-pictures/,
   );
 
-  expect(await copyPictures(settings)).toEqual({ found: files.length, copied: files.length, already: 0 });
+  expect(await copyPictures(settings)).toEqual({
+    found: files.length,
+    copied: files.length,
+    already: 0,
+    newer: 0,
+  });
 
   // Cut short, as a stop in the middle leaves it (one file not yet there), and one file changed since:
   // the next run copies those two alone.
@@ -51,7 +56,12 @@ it("copies every picture of a data folder into the database, checked by hash, re
     join(dataDir, "pictures", KEY, "users", "bob.jpg"),
     Buffer.concat([changed ?? Buffer.alloc(0), Buffer.from("!")]),
   );
-  expect(await copyPictures(settings)).toEqual({ found: files.length, copied: 2, already: files.length - 2 });
+  expect(await copyPictures(settings)).toEqual({
+    found: files.length,
+    copied: 2,
+    already: files.length - 2,
+    newer: 0,
+  });
 
   // Run again as the program: nothing left to copy, and it says so (on SQLite it asks for PostgreSQL).
   const url = settings.database.url;
@@ -65,8 +75,16 @@ it("copies every picture of a data folder into the database, checked by hash, re
       : `${files.length} pictures and banners in ${dataDir}: 0 copied into the database, ${files.length} there already`,
   );
 
+  // A picture uploaded through the database store since: a copy run again leaves it, not the older file.
+  const uploaded = Buffer.from("admin's new picture");
+  await again.pictures.write([{ place: "users", name: "admin.jpg", bytes: uploaded }]);
+  expect(await copyPictures(settings)).toMatchObject({ copied: 0, newer: 1 });
+  expect((await again.inject({ method: "GET", url: `/${KEY}_pic/users/admin.jpg` })).rawPayload).toEqual(
+    uploaded,
+  );
+
   // The files left in place, but moved aside here: what the server answers comes from the database, byte for byte.
-  const current = filesOf(dataDir);
+  const current = filesOf(dataDir).filter(([, name]) => name !== "admin.jpg");
   renameSync(join(dataDir, "pictures"), join(dataDir, "pictures-moved"));
   renameSync(join(dataDir, "banners"), join(dataDir, "banners-moved"));
   for (const [place, name, bytes] of current) {
