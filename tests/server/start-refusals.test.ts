@@ -75,7 +75,11 @@ it("adds no demo and no second community to a database that holds a community, a
 
 it.each([
   ["a time zone that does not exist", { TZ: "Mars/Olympus" }, /TZ is a time zone such as Asia\/Jakarta/],
-  ["a picture store that does not exist", { PICTURE_STORE: "s3" }, /PICTURE_STORE is "database" or "folders", not "s3"/],
+  [
+    "a picture store that does not exist",
+    { PICTURE_STORE: "s3" },
+    /PICTURE_STORE is "database" or "folders", not "s3"/,
+  ],
   ["ADMIN_USER without ADMIN_EMAIL", { DEMO: "0", ADMIN_USER: "chair" }, /set ADMIN_EMAIL beside ADMIN_USER/],
   ["SMTP_URL without MAIL_FROM", { SMTP_URL: "smtp://127.0.0.1:2525" }, /set MAIL_FROM/],
   ["a new community without its administrator", { DEMO: "0" }, /set ADMIN_USER and ADMIN_EMAIL/],
