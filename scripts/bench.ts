@@ -8,6 +8,7 @@ import { benchApp } from "./bench-app";
 import { benchCapacity, seedChat, sendChats, startBareServer } from "./bench-chat";
 import { benchFeed } from "./bench-feed";
 import { GROWTH, grow } from "./bench-growth";
+import { benchPictures } from "./bench-pictures";
 import { benchPostgres, POSTGRES_NOTE } from "./bench-postgres";
 import { benchRoutes, beside, FOLLOWING_POLL, LOAD_NOTE, newestPosts } from "./bench-server";
 import { type Figure, printTable } from "./bench-table";
@@ -81,7 +82,10 @@ try {
     progress("the chat's capacity");
     figures.push(...(await benchCapacity(server.url, bare.url, chat)));
 
-    if (postgres !== "") figures.push(...(await benchPostgres(postgres, bare, PASSWORD, small, progress)));
+    if (postgres !== "") {
+      figures.push(...(await benchPostgres(postgres, bare, PASSWORD, small, progress)));
+      figures.push(...(await benchPictures(postgres, bare, PASSWORD, progress)));
+    }
   } finally {
     await bare.stop();
   }

@@ -1,4 +1,5 @@
-// Compiles the server to JavaScript in build/server/, with the schemas it shares with the app beside it in
+// Compiles the server to JavaScript in build/server/ (its entry points main.js, backup.js and
+// copy-pictures.js among it), with the schemas it shares with the app beside it in
 // build/contract/, so that `npm start` runs it on plain Node, and copies the files it reads beside its code.
 // The folders are written afresh: no file of a removed module stays. The types are not checked here
 // (tsconfig.server.json): `npm run typecheck` and `npm test` check them.

@@ -15,6 +15,7 @@ import type { Settings } from "./config.ts";
 import { type Database, engineOf, openDatabase } from "./db/index.ts";
 import { createFolders, foldersOf, PICTURE_FOLDERS } from "./folders.ts";
 import { createMailer, type Mailer } from "./mail.ts";
+import { openPictureStore, type PictureStore, refuseUncopiedPictures } from "./picture-store/index.ts";
 import { removeLeftTemporaries } from "./pictures.ts";
 import { installAppOrigins } from "./plugins/app-origins.ts";
 import { installCommunity } from "./plugins/community.ts";
@@ -53,6 +54,8 @@ declare module "fastify" {
     db: Database;
     settings: Settings;
     mailer: Mailer;
+    /** Where the pictures and banners are kept: the folders or the database (PICTURE_STORE). */
+    pictures: PictureStore;
     /** Whether this start found the community or made it, for the start-up line. */
     firstStart: FirstStart;
     /** The time zone in which the community's dates were written, for the start-up line. */
@@ -78,14 +81,16 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   const folders = foldersOf(settings);
   await mkdir(folders.data, { recursive: true, mode: 0o700 });
   const db = await openDatabase(folders.data, engineOf(folders.data, settings.database));
+  const pictures = openPictureStore(settings, folders, db);
   let firstStart: FirstStart;
   let timeZoneOfDates: string | undefined;
   try {
     // Before any folder of the community is made: a start refused for its settings leaves nothing.
     const found = await findCommunityOfStart(db, settings);
+    await refuseUncopiedPictures(settings, folders, db);
     await createFolders(folders);
     for (const folder of PICTURE_FOLDERS) await removeLeftTemporaries(join(folders.pictures, folder));
-    firstStart = found ? { made: false } : await seedOnFirstStart(db, settings, folders);
+    firstStart = found ? { made: false } : await seedOnFirstStart(db, settings, folders, pictures);
     // Dates are stored as the community's clock shows them, with no zone of their own.
     timeZoneOfDates = await db.communities.timeZoneOfDates(settings.communityKey, settings.timeZone);
   } catch (error) {
@@ -120,6 +125,7 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate("db", db);
   app.decorate("settings", settings);
+  app.decorate("pictures", pictures);
   const mailer = createMailer(settings, folders, db, app.log);
   app.decorate("mailer", mailer);
   // What an earlier process left waiting goes out now.
@@ -192,6 +198,6 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   await app.register(privacyRoutes);
   await app.register(mailQueueRoutes);
   await app.register(healthRoutes);
-  await installStatic(app, settings, folders);
+  await installStatic(app, settings);
   return app;
 }

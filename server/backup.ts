@@ -25,7 +25,8 @@ import { makePrivate, PICTURE_FOLDERS } from "./folders.ts";
 
 // A community's whole state as one archive, and back: the database (SQLite's file through its own
 // consistent copy while the server runs and writes go on, or PostgreSQL through pg_dump), the
-// pictures, the banners and the server's secret. A restore goes into an empty data folder (and an
+// pictures and the banners (unless the database keeps them, PICTURE_STORE=database) and the
+// server's secret. A restore goes into an empty data folder (and an
 // empty database) only, so that it can never mix two communities, and takes from the archive only
 // the files and folders that a backup holds.
 //
@@ -37,6 +38,8 @@ const run = promisify(execFile);
 interface Manifest {
   format: 1;
   engine: "sqlite" | "postgres";
+  /** Where the pictures are: in the archive's folders, or in its database; archives of earlier releases name none. */
+  pictures?: Settings["pictureStore"];
   createdAt: string;
 }
 
@@ -70,6 +73,13 @@ function postgresTool(name: "pg_dump" | "pg_restore"): string {
     `${name} is not installed (Debian: apt-get install postgresql-client). Install it, or run ${command} yourself, beside a backup of DATA_DIR.`,
   );
 }
+
+/** The picture folders, which the archive leaves out when the database keeps the pictures. */
+const PICTURE_FILES = ["pictures", "banners"];
+
+/** What the backup takes from the data folder besides the database. */
+const filesOfBackup = (settings: Settings): string[] =>
+  settings.pictureStore === "database" ? FILES.filter((name) => !PICTURE_FILES.includes(name)) : FILES;
 
 /** Writes the archive of the community's state to `file`, readable by its owner only. */
 export async function backup(settings: Settings, file: string): Promise<void> {
@@ -114,7 +124,7 @@ export async function backup(settings: Settings, file: string): Promise<void> {
       );
     }
     // After the database: every picture that a stored row names was stored before it was named.
-    for (const name of FILES) {
+    for (const name of filesOfBackup(settings)) {
       const from = join(settings.dataDir, name);
       if (!existsSync(from)) continue;
       await cp(from, join(staging, name), {
@@ -125,6 +135,7 @@ export async function backup(settings: Settings, file: string): Promise<void> {
     const manifest: Manifest = {
       format: 1,
       engine: url === undefined ? "sqlite" : "postgres",
+      pictures: settings.pictureStore,
       createdAt: new Date().toISOString(),
     };
     await writeFile(join(staging, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
@@ -270,6 +281,11 @@ export async function restore(settings: Settings, file: string): Promise<void> {
     if (manifest.engine === "sqlite" && url !== undefined) {
       throw new BackupRefused("This backup holds a SQLite database: restore it without DATABASE_URL");
     }
+    if (manifest.pictures === "database" && settings.pictureStore !== "database") {
+      throw new BackupRefused(
+        "This backup keeps its pictures in the database: restore it with PICTURE_STORE=database (the default with DATABASE_URL)",
+      );
+    }
     if (url !== undefined) await restorePostgres(url, join(staging, POSTGRES_DUMP));
 
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -334,6 +350,11 @@ async function main(argv: readonly string[]): Promise<number> {
     if (command === "backup") {
       await backup(settings, file);
       console.log(`Backup of ${settings.dataDir} written to ${resolve(file)}`);
+      if (settings.pictureStore === "database") {
+        console.log(
+          "The pictures are in the database: this backup needs only the database, and takes from DATA_DIR only the server's secrets",
+        );
+      }
     } else {
       await restore(settings, file);
       console.log(`Backup ${resolve(file)} restored into ${settings.dataDir}; start the server on it`);

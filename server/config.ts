@@ -18,6 +18,12 @@ export interface Settings {
    * DATABASE_STATEMENT_TIMEOUT_MS), so that a database away or frozen answers a request promptly.
    */
   database: DatabaseSettings;
+  /**
+   * Where the pictures and banners are kept (PICTURE_STORE): "database" beside everything else, so
+   * that every server process on the database serves every picture, the default with DATABASE_URL;
+   * "folders" in the data folder, the default on SQLite.
+   */
+  pictureStore: PictureStoreKind;
   communityKey: string;
   communityName: string;
   /** Initial password of the seeded members; when absent one is generated at the first start. */
@@ -96,6 +102,8 @@ export interface Settings {
   contactEmail: string | undefined;
 }
 
+export type PictureStoreKind = "folders" | "database";
+
 type Environment = Record<string, string | undefined>;
 
 /**
@@ -130,6 +138,7 @@ function readSettings(env: Environment): Settings {
       connectTimeoutMs: whole(env, "DATABASE_CONNECT_TIMEOUT_MS", 5000, 100, 600_000),
       statementTimeoutMs: whole(env, "DATABASE_STATEMENT_TIMEOUT_MS", 10_000, 100, 3_600_000),
     },
+    pictureStore: pictureStore(env.PICTURE_STORE ?? "", env.DATABASE_URL ?? ""),
     communityKey: communityKey(text(env, "COMMUNITY_KEY", "demo")),
     communityName: text(env, "COMMUNITY_NAME", "Demo Community"),
     demoPassword: env.DEMO_PASSWORD === "" ? undefined : env.DEMO_PASSWORD,
@@ -194,6 +203,12 @@ function timeZone(zone: string): string {
   } catch {
     throw new SettingsRefused(`TZ is a time zone such as Asia/Jakarta or UTC, not "${zone}"`);
   }
+}
+
+function pictureStore(store: string, databaseUrl: string): PictureStoreKind {
+  if (store === "") return databaseUrl === "" ? "folders" : "database";
+  if (store === "folders" || store === "database") return store;
+  throw new SettingsRefused(`PICTURE_STORE is "database" or "folders", not "${store}"`);
 }
 
 function databaseUrl(url: string): string | undefined {

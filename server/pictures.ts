@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { createWriteStream, existsSync } from "node:fs";
-import { open, readdir, rename, rm } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { open, readdir, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -73,9 +73,11 @@ export const SIGN_IN_TO_UPLOAD = "Please sign in to upload this picture";
 export interface UploadTarget {
   communityId: number;
   folder: PictureFolder;
-  /** Where the folder's pictures are stored. */
+  /** Where the upload is received on this machine while it arrives, before it is stored. */
   path: string;
   name: string;
+  /** Whether the picture store holds a picture of this name already. */
+  stored: () => Promise<boolean>;
   /** The address that the upload comes from. */
   from: string;
 }
@@ -142,7 +144,7 @@ export async function uploadRefusal(
     if (!owner || memberPictureName(owner.userid) !== name) return SIGN_IN_TO_UPLOAD;
     if (!(await db.accounts.registrationUploadAllowed(owner.id, target.from, Date.now())))
       return SIGN_IN_TO_UPLOAD;
-    if (existsSync(join(target.path, name))) return SIGN_IN_TO_UPLOAD;
+    if (await target.stored()) return SIGN_IN_TO_UPLOAD;
     return undefined;
   }
   if (folder === "users") {
@@ -239,7 +241,7 @@ async function decodePicture(file: string): Promise<PreparedPicture> {
  * A file beside its final place, under a name that no picture name can take (and that is never
  * served, as it starts with a dot), naming the server process that writes it.
  */
-const temporaryBeside = (path: string): string =>
+export const temporaryBeside = (path: string): string =>
   join(dirname(path), `.${basename(path)}.${process.pid}-${randomUUID()}.tmp`);
 
 /** A temporary file's name, with the process that wrote it when the name says. */
@@ -285,43 +287,6 @@ export async function receiveUpload(upload: Readable, picturePath: string): Prom
     return temporary;
   } catch (error) {
     await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
-async function writeTemporary(path: string, bytes: Buffer): Promise<string> {
-  const temporary = temporaryBeside(path);
-  try {
-    const handle = await open(temporary, "wx");
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    return temporary;
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
-/**
- * Replaces a picture and its thumbnail: both are written in full beside their places and only
- * then renamed over the old ones, so a failed write leaves the old picture as it was.
- */
-export async function storePicture(folder: string, name: string, prepared: PreparedPicture): Promise<void> {
-  const picturePath = join(folder, name);
-  const thumbnailPath = join(folder, thumbnailName(name));
-  const written: string[] = [];
-  try {
-    written.push(await writeTemporary(picturePath, prepared.picture));
-    written.push(await writeTemporary(thumbnailPath, prepared.thumbnail));
-    const [pictureTemporary, thumbnailTemporary] = written as [string, string];
-    await rename(pictureTemporary, picturePath);
-    await rename(thumbnailTemporary, thumbnailPath);
-  } catch (error) {
-    await Promise.all(written.map((temporary) => rm(temporary, { force: true })));
     throw error;
   }
 }

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import { chmod, rename, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import sharp from "sharp";
 import { type Settings, SettingsRefused } from "./config.ts";
 import {
@@ -14,6 +13,7 @@ import {
 import type { Folders } from "./folders.ts";
 import { EMAIL_FORM, isEmailAddress, useridRefusal } from "./member-names.ts";
 import { generatePassword, hashPassword, passwordRefusal } from "./passwords.ts";
+import type { PictureFile, PicturePlace, PictureStore } from "./picture-store/index.ts";
 import { THUMBNAIL_WIDTH, thumbnailName } from "./pictures.ts";
 import { demoPosts, type PostPicture } from "./seed-blog.ts";
 import { demoEvents } from "./seed-events.ts";
@@ -56,11 +56,19 @@ function postSvg(title: string, colour: string): string {
 </svg>`;
 }
 
-async function writeJpeg(svg: string, path: string, width?: number): Promise<void> {
+async function drawnJpeg(
+  svg: string,
+  place: PicturePlace,
+  name: string,
+  width?: number,
+): Promise<PictureFile> {
   let picture = sharp(Buffer.from(svg));
   if (width !== undefined) picture = picture.resize(width);
-  await picture.jpeg({ quality: 85 }).toFile(path);
+  return { place, name, bytes: await picture.jpeg({ quality: 85 }).toBuffer() };
 }
+
+/** The plain default banner, which carries the notes of text banners written over it. */
+const plainBanner = () => drawnJpeg(stripSvg("", "", STRONG), "banners", "banner.jpg");
 
 // The seeded members' addresses count as confirmed, so that they see what the others share; Alice
 // also shows where she lives, so that her card has a map.
@@ -196,37 +204,39 @@ function demoContent(
 }
 
 async function writePictures(
-  folders: Folders,
+  pictures: PictureStore,
   itemPictures: Record<"blogs" | "events", readonly PostPicture[]>,
 ): Promise<void> {
-  const writes = [
-    // The default banner carries the notes of text banners, written over it: it stays plain for them.
-    writeJpeg(stripSvg("", "", STRONG), join(folders.banners, "banner.jpg")),
-    writeJpeg(
+  const drawn = [
+    plainBanner(),
+    drawnJpeg(
       stripSvg("Saturday Market", "Fresh food and crafts from members, 8 to 12", "#e67e22"),
-      join(folders.banners, "news-market.jpg"),
+      "banners",
+      "news-market.jpg",
     ),
-    writeJpeg(
+    drawnJpeg(
       stripSvg("Members' offers", "Discounts at shops of the community", "#16a085"),
-      join(folders.banners, "promo-members.jpg"),
+      "banners",
+      "promo-members.jpg",
     ),
   ];
   for (const member of DEMO_MEMBERS) {
     const svg = avatarSvg(member.name.charAt(0), member.colour);
-    writes.push(writeJpeg(svg, join(folders.pictures, "users", `${member.userid}.jpg`)));
-    writes.push(writeJpeg(svg, join(folders.pictures, "users", `${member.userid}_thumb.jpg`), 120));
+    drawn.push(drawnJpeg(svg, "users", `${member.userid}.jpg`));
+    drawn.push(drawnJpeg(svg, "users", `${member.userid}_thumb.jpg`, 120));
   }
-  for (const [folder, pictures] of Object.entries(itemPictures)) {
-    for (const picture of pictures) {
+  for (const [folder, items] of Object.entries(itemPictures) as [
+    "blogs" | "events",
+    readonly PostPicture[],
+  ][]) {
+    for (const picture of items) {
       const svg = postSvg(picture.title, picture.colour);
-      writes.push(writeJpeg(svg, join(folders.pictures, folder, picture.name)));
-      writes.push(
-        writeJpeg(svg, join(folders.pictures, folder, thumbnailName(picture.name)), THUMBNAIL_WIDTH),
-      );
+      drawn.push(drawnJpeg(svg, folder, picture.name));
+      drawn.push(drawnJpeg(svg, folder, thumbnailName(picture.name), THUMBNAIL_WIDTH));
     }
   }
   // Drawn side by side, so the first start stays quick.
-  await Promise.all(writes);
+  await pictures.write(await Promise.all(drawn));
 }
 
 /**
@@ -261,9 +271,10 @@ export async function seedOnFirstStart(
   db: Database,
   settings: Settings,
   folders: Folders,
+  pictures: PictureStore,
 ): Promise<FirstStart> {
-  if (!settings.demo) return seedRealCommunity(db, settings, folders);
-  return { made: await seedDemo(db, settings, folders) };
+  if (!settings.demo) return seedRealCommunity(db, settings, pictures);
+  return { made: await seedDemo(db, settings, folders, pictures) };
 }
 
 /**
@@ -271,7 +282,11 @@ export async function seedOnFirstStart(
  * of ADMIN_USER and ADMIN_EMAIL, with ADMIN_PASSWORD or else a password that nobody knows, to be
  * chosen at a link mailed to the administrator.
  */
-async function seedRealCommunity(db: Database, settings: Settings, folders: Folders): Promise<FirstStart> {
+async function seedRealCommunity(
+  db: Database,
+  settings: Settings,
+  pictures: PictureStore,
+): Promise<FirstStart> {
   const admin = settings.firstAdmin;
   if (admin === undefined) {
     throw new SettingsRefused(
@@ -284,7 +299,7 @@ async function seedRealCommunity(db: Database, settings: Settings, folders: Fold
     (admin.password === undefined ? undefined : passwordRefusal(admin.password));
   if (refused !== undefined) throw new SettingsRefused(`the first administrator cannot be made: ${refused}`);
 
-  await writeJpeg(stripSvg("", "", STRONG), join(folders.banners, "banner.jpg"));
+  await pictures.write([await plainBanner()]);
   const seeded = await db.communities.seed({
     key: settings.communityKey,
     name: settings.communityName,
@@ -324,7 +339,12 @@ async function seedRealCommunity(db: Database, settings: Settings, folders: Fold
 }
 
 /** Seeds the demo; false when another process starting at the same time seeded first. */
-async function seedDemo(db: Database, settings: Settings, folders: Folders): Promise<boolean> {
+async function seedDemo(
+  db: Database,
+  settings: Settings,
+  folders: Folders,
+  pictures: PictureStore,
+): Promise<boolean> {
   const password = settings.demoPassword ?? generatePassword();
   const passwordHashes = await Promise.all(
     DEMO_MEMBERS.map(() => hashPassword(password, settings.passwordHashCost)),
@@ -332,7 +352,7 @@ async function seedDemo(db: Database, settings: Settings, folders: Folders): Pro
   const start = Date.now();
   const { posts, pictures: postPictures } = demoPosts(start);
   const { events, pictures: eventPictures } = demoEvents(start);
-  await writePictures(folders, { blogs: postPictures, events: eventPictures });
+  await writePictures(pictures, { blogs: postPictures, events: eventPictures });
 
   // A generated password is written down before the members it opens, so that a crash between
   // the two cannot lose it; under a name of this process's own until the seed is written, since

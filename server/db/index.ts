@@ -10,6 +10,7 @@ import { type MailQueueQueries, mailQueueQueries } from "./mail-queue.ts";
 import { type MessagingQueries, messagingQueries } from "./messaging.ts";
 import { migrationProvider } from "./migrations.ts";
 import { type ModerationQueries, moderationQueries } from "./moderation.ts";
+import { type PictureFileQueries, pictureFileQueries } from "./pictures.ts";
 import { type ItemKind, type ReactionQueries, reactionQueries } from "./reactions.ts";
 import { type ReadMarkQueries, readMarkQueries } from "./read-marks.ts";
 import type { Tables } from "./schema.ts";
@@ -87,6 +88,7 @@ export type {
   ReportedItem,
   ReportNotice,
 } from "./moderation.ts";
+export type { FileToWrite, PictureFileQueries, StoredFile } from "./pictures.ts";
 export type { ItemKind, ItemRef, ReactionQueries, Reactor, Remark, Viewer } from "./reactions.ts";
 export type { ReadMarkQueries, Unread } from "./read-marks.ts";
 export type { BannerKind, EventType, Group, NotificationType } from "./schema.ts";
@@ -114,6 +116,8 @@ export interface Database {
   mailQueue: MailQueueQueries;
   /** Reports, the word filter's holds, the administrators' decisions and the community's rules. */
   moderation: ModerationQueries;
+  /** Pictures kept in the database, when the pictures are stored there. */
+  pictureFiles: PictureFileQueries;
   /** Reads nothing of the community, only whether the database answers a query: the health check's. */
   ping(): Promise<void>;
   /** How many statements wait now for another process's lock on the database. */
@@ -158,6 +162,7 @@ export async function openDatabase(
     readMarks,
     mailQueue: mailQueueQueries(db),
     moderation: moderationQueries(db),
+    pictureFiles: pictureFileQueries(db, engine),
 
     // On the reading connection: a write waiting for another process's lock holds the writing one,
     // and the database still answers.

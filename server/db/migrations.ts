@@ -969,6 +969,50 @@ function migrations(engine: Engine): Record<string, Migration> {
         });
       },
     },
+
+    // Pictures kept in the database, so that every server process on it serves every picture: one
+    // row per stored file (a replaced one stays a while, marked, for the replies that still read
+    // it), its bytes in chunks of a few hundred kilobytes, so that a reply reads one chunk at a time.
+    "0021_picture_files": {
+      async up(db: Kysely<unknown>) {
+        await inOneTransaction(db, async (trx) => {
+          await trx.schema
+            .createTable("picture_files")
+            .addColumn("id", generatedId.type, generatedId.modify)
+            .addColumn("community_key", text, (column) => column.notNull())
+            .addColumn("place", text, (column) => column.notNull())
+            .addColumn("name", text, (column) => column.notNull())
+            .addColumn("size", "integer", (column) => column.notNull())
+            .addColumn("type", text, (column) => column.notNull())
+            .addColumn("hash", text, (column) => column.notNull())
+            .addColumn("chunk_bytes", "integer", (column) => column.notNull())
+            .addColumn("stored_at", "bigint", (column) => column.notNull())
+            .addColumn("replaced_at", "bigint")
+            .execute();
+          await trx.schema
+            .createIndex("picture_files_current")
+            .on("picture_files")
+            .columns(["community_key", "place", "name"])
+            .unique()
+            .where(sql.ref("replaced_at"), "is", null)
+            .execute();
+          await trx.schema
+            .createIndex("picture_files_replaced")
+            .on("picture_files")
+            .columns(["community_key", "place", "name", "replaced_at"])
+            .execute();
+          await trx.schema
+            .createTable("picture_chunks")
+            .addColumn("file_id", "integer", (column) =>
+              column.notNull().references("picture_files.id").onDelete("cascade"),
+            )
+            .addColumn("seq", "integer", (column) => column.notNull())
+            .addColumn("bytes", engine.name === "postgres" ? "bytea" : "blob", (column) => column.notNull())
+            .addPrimaryKeyConstraint("picture_chunks_key", ["file_id", "seq"])
+            .execute();
+        });
+      },
+    },
   };
 }
 

@@ -420,6 +420,33 @@ export interface ReportTable {
   reminded_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/**
+ * A picture kept in the database: the current one of its name, or one replaced at `replaced_at`,
+ * kept a while for the replies that began to read it before.
+ */
+export interface PictureFileTable {
+  id: Generated<number>;
+  community_key: string;
+  /** "users", "blogs", "events" or "banners". */
+  place: string;
+  name: string;
+  size: number;
+  type: string;
+  /** SHA-256 of the bytes, base64url. */
+  hash: string;
+  /** The bytes of every chunk but the last. */
+  chunk_bytes: number;
+  stored_at: Moment;
+  replaced_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** One chunk of a picture's bytes, `seq` counting from 0. */
+export interface PictureChunkTable {
+  file_id: number;
+  seq: number;
+  bytes: Buffer;
+}
+
 export interface Tables {
   communities: CommunityTable;
   members: MemberTable;
@@ -448,6 +475,8 @@ export interface Tables {
   mail_queue: MailQueueTable;
   member_blocks: MemberBlockTable;
   reports: ReportTable;
+  picture_files: PictureFileTable;
+  picture_chunks: PictureChunkTable;
 }
 
 /** What a deleted account keeps in place of a password hash: nothing hashes to it, so it never signs in. */

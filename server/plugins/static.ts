@@ -4,7 +4,6 @@ import { basename, join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Settings } from "../config.ts";
-import type { Folders } from "../folders.ts";
 import { sendJson } from "../replies.ts";
 import { rights } from "./rights.ts";
 
@@ -75,25 +74,11 @@ function installMadeFile(
 }
 
 /** The built app at "/", the community's pictures under its picture base, banners under their folder. */
-export async function installStatic(
-  app: FastifyInstance,
-  settings: Settings,
-  folders: Folders,
-): Promise<void> {
-  // Only the first registration decorates the reply; the others would clash with it. A dot-file (an
-  // upload's temporary file under way) is no picture: it is answered as not found.
-  await app.register(fastifyStatic, {
-    root: folders.pictures,
-    prefix: `/${settings.communityKey}_pic/`,
-    index: false,
-    dotfiles: "ignore",
-  });
-  await app.register(fastifyStatic, {
-    root: folders.banners,
-    prefix: "/assets/pic/velmos/",
-    index: false,
-    dotfiles: "ignore",
-    decorateReply: false,
+export async function installStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+  // The picture store answers its own addresses, from the folders or from the database.
+  await app.pictures.serve(app, {
+    pictures: `/${settings.communityKey}_pic/`,
+    banners: "/assets/pic/velmos/",
   });
 
   const pagePath = join(settings.distDir, "index.html");

@@ -1,12 +1,9 @@
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type } from "typebox";
 import { CommunityParams, field } from "../../contract/fields.ts";
 import { now } from "../dates.ts";
 import type { Community, Member } from "../db/index.ts";
-import { foldersOf } from "../folders.ts";
 import { escapeHtml, sendPage } from "../pages.ts";
 import { dummyHash, verifyPassword } from "../passwords.ts";
 import { isPictureName, thumbnailName } from "../pictures.ts";
@@ -33,7 +30,7 @@ export const WHAT_DELETION_DOES =
 /**
  * Deletes the member's account and answers the text for the member: the account and its seats
  * in one transaction, each seat given up as any cancellation, so that the first member waiting
- * gets it; then the member's picture files.
+ * gets it; then the member's picture and its thumbnail, from whichever store keeps them.
  */
 export async function deleteMemberAccount(
   app: FastifyInstance,
@@ -44,9 +41,7 @@ export async function deleteMemberAccount(
   if (!deletion.deleted)
     return deletion.reason === "last administrator" ? LAST_ADMINISTRATOR_STAYS : ACCOUNT_DELETED;
   if (isPictureName(deletion.picpath)) {
-    const users = join(foldersOf(app.settings).pictures, "users");
-    await rm(join(users, deletion.picpath), { force: true });
-    await rm(join(users, thumbnailName(deletion.picpath)), { force: true });
+    await app.pictures.remove("users", [deletion.picpath, thumbnailName(deletion.picpath)]);
   }
   return ACCOUNT_DELETED;
 }

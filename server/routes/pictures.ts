@@ -15,7 +15,7 @@ import {
   type PreparedPicture,
   preparePicture,
   receiveUpload,
-  storePicture,
+  thumbnailName,
   type UploadTarget,
   uploadRefusal,
 } from "../pictures.ts";
@@ -61,7 +61,8 @@ const tooLarge = (maxBytes: number): HttpError =>
 
 export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const maxBytes = app.settings.uploadMaxBytes;
-  const pictures = foldersOf(app.settings).pictures;
+  // Uploads arrive in the picture folders of this machine's data folder, whatever store keeps them.
+  const received = foldersOf(app.settings).pictures;
 
   // Only in this plugin's scope: every other route takes forms alone.
   await app.register(fastifyMultipart, {
@@ -128,9 +129,10 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const upload: UploadTarget = {
         communityId: community.id,
         folder,
-        path: join(pictures, folder),
+        path: join(received, folder),
         name,
         from: request.ip,
+        stored: () => app.pictures.exists(folder, name),
       };
       try {
         if (!isPictureName(name)) {
@@ -145,23 +147,26 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
         part.file.resume();
         throw error;
       }
-      const received = await reading(() => receiveUpload(part.file, join(upload.path, name)));
+      const arrived = await reading(() => receiveUpload(part.file, join(upload.path, name)));
       let prepared: PreparedPicture;
       try {
         // Past the size limit busboy ends the file early; the next part would say why.
         if (part.file.truncated) throw tooLarge(maxBytes);
         await reading(rest);
-        prepared = await preparePicture(received);
+        prepared = await preparePicture(arrived);
       } catch (error) {
         if (error instanceof NotAPicture) throw new HttpError(400, error.message);
         throw error;
       } finally {
-        await rm(received, { force: true });
+        await rm(arrived, { force: true });
       }
       await onePictureAtATime(join(upload.path, name), async () => {
         // Asked again in turn: two registrations of one user id must not both find the name free.
         if (!memberHere(request)) await checkRights(request, upload);
-        await storePicture(upload.path, name, prepared);
+        await app.pictures.write([
+          { place: folder, name, bytes: prepared.picture },
+          { place: folder, name: thumbnailName(name), bytes: prepared.thumbnail },
+        ]);
         // The registration's one upload without a session is used.
         if (!memberHere(request)) await endRegistrationUpload(app.db, upload);
       });

@@ -128,6 +128,51 @@ it("restores a backup taken during a burst of writes with every acknowledged wri
   }
 });
 
+it.skipIf(!onPostgres)(
+  "backs up pictures kept in the database with the database alone, and restores them there",
+  async () => {
+    const database = { ...(await freshDatabaseEnv()), PICTURE_STORE: "database" };
+    const dataDir = folder("data");
+    const server = await startServer({ DEMO_PASSWORD: PASSWORD, ...database }, dataDir);
+    onTestFinished(() => server.stop());
+    const form = new FormData();
+    const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#a63" } })
+      .jpeg()
+      .toBuffer();
+    form.append("file", new Blob([new Uint8Array(picture)]), "alice.jpg");
+    const uploaded = await fetch(`${server.url}/index.php/upload_controller/upload_pic/${KEY}/users`, {
+      method: "POST",
+      headers: { cookie: await signIn(server, "alice") },
+      body: form,
+    });
+    expect(await uploaded.json()).toEqual({ upload: "TRUE", name: "alice.jpg" });
+    const before = Buffer.from(await (await fetch(`${server.url}/${KEY}_pic/users/alice.jpg`)).arrayBuffer());
+
+    const archive = join(folder("archive"), "community.tar.gz");
+    const { stdout } = await backupCommand("backup", archive, { DATA_DIR: dataDir, ...database });
+    expect(stdout).toContain("The pictures are in the database: this backup needs only the database");
+    const entries: string[] = [];
+    await tar.t({ file: archive, onReadEntry: (entry) => entries.push(entry.path.replace(/^\.\//, "")) });
+    expect(entries.filter((entry) => /^(pictures|banners)(\/|$)/.test(entry))).toEqual([]);
+    expect(entries).toContain("server-secret");
+
+    // Into the folders store it is refused, since its pictures are in its database.
+    const refusedDatabase = await freshDatabaseEnv();
+    await expect(
+      backupCommand("restore", archive, { DATA_DIR: folder("refused"), ...refusedDatabase }),
+    ).rejects.toMatchObject({ stderr: expect.stringContaining("restore it with PICTURE_STORE=database") });
+
+    const restoredDir = folder("restored");
+    const restoredDatabase = { ...(await freshDatabaseEnv()), PICTURE_STORE: "database" };
+    await backupCommand("restore", archive, { DATA_DIR: restoredDir, ...restoredDatabase });
+    const restored = await startServer({ DEMO_PASSWORD: PASSWORD, ...restoredDatabase }, restoredDir);
+    onTestFinished(() => restored.stop());
+    const after = await fetch(`${restored.url}/${KEY}_pic/users/alice.jpg`);
+    expect(Buffer.from(await after.arrayBuffer()).equals(before)).toBe(true);
+    expect((await fetch(`${restored.url}/assets/pic/velmos/banner.jpg`)).status).toBe(200);
+  },
+);
+
 it("restores only into an empty data folder", async () => {
   const database = await freshDatabaseEnv();
   const dataDir = folder("data");

@@ -7,6 +7,7 @@ import { loadSettings } from "../../server/config.ts";
 import { COMMUNITY_KEPT_MS, engineOf, openDatabase } from "../../server/db/index.ts";
 import { createFolders, foldersOf } from "../../server/folders.ts";
 import { verifyPassword } from "../../server/passwords.ts";
+import { openPictureStore } from "../../server/picture-store/index.ts";
 import { seedOnFirstStart } from "../../server/seed.ts";
 import {
   build,
@@ -178,7 +179,11 @@ describe("seeding", () => {
     onTestFinished(() => db.close());
     const folders = foldersOf(settings);
     await createFolders(folders);
-    await Promise.all([seedOnFirstStart(db, settings, folders), seedOnFirstStart(db, settings, folders)]);
+    const pictures = openPictureStore(settings, folders, db);
+    await Promise.all([
+      seedOnFirstStart(db, settings, folders, pictures),
+      seedOnFirstStart(db, settings, folders, pictures),
+    ]);
 
     const password = readFileSync(folders.demoPasswordFile, "utf8").trim();
     const [admin] = peek<{ password_hash: string }>(

@@ -100,6 +100,8 @@ export async function build(options: BuildOptions = {}): Promise<App> {
     loadSettings({
       DATA_DIR: dataDir,
       DATABASE_URL: onPostgres ? await databaseOf(dataDir) : undefined,
+      // The tests look into the picture folders; those of the database store say so.
+      PICTURE_STORE: "folders",
       DIST_DIR: temporaryFolder("dist"),
       COMMUNITY_KEY: KEY,
       DEMO_PASSWORD: demoPassword ?? undefined,
@@ -139,7 +141,8 @@ export async function freshDatabaseEnv(): Promise<Record<string, string>> {
   if (!onPostgres) return {};
   const name = await createDatabase();
   onTestFinished(() => dropDatabase(name));
-  return { DATABASE_URL: databaseUrl(name) };
+  // The tests look into the picture folders; those of the database store say so.
+  return { DATABASE_URL: databaseUrl(name), PICTURE_STORE: "folders" };
 }
 
 /** Posts a form as the app does; `cookie` is what signIn returned. */

@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { expect, it, onTestFinished } from "vitest";
+import { grainyPhoto } from "../support/photos.ts";
 import { startServer } from "../support/server-process.ts";
+import { freshDatabaseEnv, onPostgres } from "./helpers.ts";
 
 const PASSWORD = "seeded pass 42";
 const PEAK_LIMIT_MB = 768;
@@ -20,28 +22,27 @@ const plainWall = () =>
 
 // 12 megapixels of grain: a phone photo's size on the wire, about 4.6 MB, so that the bytes in
 // flight weigh more than the decoding.
-const grainyPhoto = () =>
-  sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: "#000",
-      noise: { type: "gaussian", mean: 128, sigma: 30 },
-    },
-  })
-    .jpeg({ quality: 80 })
-    .toBuffer();
+const phonePhoto = () => grainyPhoto({ width: 4000, height: 3000, quality: 80 });
 
-it.each([
-  [30, "large pictures", plainWall],
-  [120, "phone photos of 4.6 MB", grainyPhoto],
-] as const)(
-  `keeps the server under ${PEAK_LIMIT_MB} MB while %i %s arrive at once from one member`,
-  async (uploads, _what, makePicture) => {
+/** The cases: into the folders, and on PostgreSQL into the database as well. */
+type Case = [number, string, "folders" | "database", () => Promise<Buffer>];
+const cases: Case[] = [
+  [30, "large pictures", "folders", plainWall],
+  [120, "phone photos of 4.6 MB", "folders", phonePhoto],
+  ...(onPostgres ? [[120, "phone photos of 4.6 MB", "database", phonePhoto] satisfies Case] : []),
+];
+
+it.each(cases)(
+  `keeps the server under ${PEAK_LIMIT_MB} MB while %i %s arrive at once from one member, into the %s`,
+  async (uploads, _what, store, makePicture) => {
     // The uploads all come from the loopback: the bound on one address's connections is lifted, so that every
     // upload is in flight at once.
-    const server = await startServer({ DEMO_PASSWORD: PASSWORD, MAX_CONNECTIONS_PER_ADDRESS: "0" });
+    const database = store === "database" ? { ...(await freshDatabaseEnv()), PICTURE_STORE: store } : {};
+    const server = await startServer({
+      DEMO_PASSWORD: PASSWORD,
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+      ...database,
+    });
     onTestFinished(() => server.stop());
     const picture = await makePicture();
 

@@ -75,13 +75,18 @@ it("adds no demo and no second community to a database that holds a community, a
 
 it.each([
   ["a time zone that does not exist", { TZ: "Mars/Olympus" }, /TZ is a time zone such as Asia\/Jakarta/],
+  [
+    "a picture store that does not exist",
+    { PICTURE_STORE: "s3" },
+    /PICTURE_STORE is "database" or "folders", not "s3"/,
+  ],
   ["ADMIN_USER without ADMIN_EMAIL", { DEMO: "0", ADMIN_USER: "chair" }, /set ADMIN_EMAIL beside ADMIN_USER/],
   ["SMTP_URL without MAIL_FROM", { SMTP_URL: "smtp://127.0.0.1:2525" }, /set MAIL_FROM/],
   ["a new community without its administrator", { DEMO: "0" }, /set ADMIN_USER and ADMIN_EMAIL/],
   ["a port that is no port", { PORT: "eighty" }, /PORT must be a whole number/],
 ])("stops in one line on %s", async (_case, env, words) => {
   const database = await freshDatabaseEnv();
-  expect(refusal(await startRefused({ ...env, ...database }, folder()))).toMatch(words);
+  expect(refusal(await startRefused({ ...database, ...env }, folder()))).toMatch(words);
 });
 
 it.runIf(onPostgres).each([
