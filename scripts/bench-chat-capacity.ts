@@ -2,17 +2,29 @@
 // own sessions while the room talks, on one server process and on two of one database, SQLite's and,
 // with DATABASE_URL or TEST_DATABASE_URL set, PostgreSQL's. Run after `npm run build`:
 //   npx tsx scripts/bench-chat-capacity.ts
-// CHAT_CAPACITY_STEPS, CHAT_CAPACITY_TWO_STEPS and CHAT_CAPACITY_SECONDS pick a part of its steps.
+// CHAT_CAPACITY_STEPS, CHAT_CAPACITY_TWO_STEPS and CHAT_CAPACITY_SECONDS pick a part of its steps;
+// CHAT_CAPACITY_PROFILE names a folder where the servers write their CPU profiles as they stop.
+import { join } from "node:path";
 import { startServer } from "../tests/support/server-process";
-import { CHAT_CAPACITY_ENV, chatCapacities, startBareServer } from "./bench-chat";
+import { CHAT_CAPACITY_ENV, chatCapacities, seedChat, startBareServer } from "./bench-chat";
 import { printTable } from "./bench-table";
 
 const postgres = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || "";
-const server = await startServer(CHAT_CAPACITY_ENV, undefined, "compiled");
+const profile = process.env.CHAT_CAPACITY_PROFILE;
+const env = profile
+  ? {
+      ...CHAT_CAPACITY_ENV,
+      NODE_OPTIONS: `--require ${join(import.meta.dirname, "bench-cpu-profile.cjs")}`,
+      BENCH_CPU_PROFILE_DIR: profile,
+    }
+  : CHAT_CAPACITY_ENV;
+const server = await startServer(env, undefined, "compiled");
 try {
+  // The room holds some talk already, as `npm run bench`'s does when it comes to the capacity.
+  await seedChat(server.url, CHAT_CAPACITY_ENV.DEMO_PASSWORD ?? "", 100, server);
   const bare = await startBareServer();
   try {
-    const figures = await chatCapacities(server, CHAT_CAPACITY_ENV, bare.url, postgres, (step) =>
+    const figures = await chatCapacities(server, env, bare.url, postgres, (step) =>
       console.error(`bench: ${step}`),
     );
     printTable(figures, []);

@@ -22,11 +22,16 @@ export const POLL_LOAD = { connections: 64, workers: 4, duration: 5, rounds: 3 }
 
 /** A list of numbers from the environment, such as "12000,20000", else the default. */
 const numbersFrom = (text: string | undefined, fallback: readonly number[]): readonly number[] =>
-  text ? text.split(",").map(Number) : fallback;
+  text
+    ? text
+        .split(",")
+        .map(Number)
+        .filter((value) => value > 0)
+    : fallback;
 
 export const CAPACITY = {
   // Up to the aim of 20,000 members on one process (13,333 polls a second), then steps of headroom;
-  // CHAT_CAPACITY_STEPS and CHAT_CAPACITY_SECONDS run a part of it by hand.
+  // CHAT_CAPACITY_STEPS and CHAT_CAPACITY_SECONDS run a part of it by hand ("-" runs no step).
   steps: numbersFrom(
     process.env.CHAT_CAPACITY_STEPS,
     [4_000, 8_000, 12_000, 16_000, 20_000, 24_000, 28_000, 32_000],
@@ -503,6 +508,7 @@ interface CapacityRun {
  * bare route's p99 under the same number of members from the same processes of the load.
  */
 async function capacityOf(run: CapacityRun, bareUrl: string, members: SignedIn[]): Promise<Figure> {
+  if (run.steps.length === 0) return { figure: `chat capacity, ${run.named}`, value: "not run", aim: "" };
   const senders = members.slice(0, CAPACITY.senders);
   const pollers = members.slice(CAPACITY.senders);
   let largest: StepResult | undefined;
@@ -546,6 +552,7 @@ export async function benchCapacity(
     bareUrl,
     members,
   );
+  if (CAPACITY.twoProcessSteps.length === 0) return [one];
   const second = await startServer(env, first.dataDir, "compiled");
   try {
     const two = await capacityOf(

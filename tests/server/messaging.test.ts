@@ -54,7 +54,7 @@ async function seedMessages(app: App, count: number): Promise<number[]> {
 
 const texts = (rows: ChatRow[]) => rows.map((row) => row.message);
 /** Messages as the database reads them, as the poll shows them. */
-const pollOf = async (read: Promise<{ text: string }[]>): Promise<ChatRow[]> =>
+const pollOf = async (read: Promise<readonly { text: string }[]>): Promise<ChatRow[]> =>
   (await read).map((message) => ({ who: "", waktu: "", message: message.text, time: "" }));
 const numbered = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, index) => `message ${from + index}`);
