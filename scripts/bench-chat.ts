@@ -304,6 +304,8 @@ interface StepResult {
   p99: number;
   /** Messages stored in the room during the step, and refused as too fast. */
   sent: Sent;
+  /** The CPU time of the serving processes' main threads per poll answered, in µs. */
+  cpuMicros: number;
 }
 
 const percentile = (histogram: number[], share: number): number => {
@@ -336,15 +338,16 @@ const urlOf = (server: string, target: PollTarget) =>
  */
 async function holdMembers(
   members: SignedIn[],
-  servers: string[],
+  servers: RunningProcess[],
   target: PollTarget,
   senders: SignedIn[],
 ): Promise<StepResult> {
+  const cpu = () => servers.reduce((sum, server) => sum + mainThreadMicros(server.pid), 0);
   const processes = Math.max(servers.length, Math.ceil(members.length / CAPACITY.membersPerProcess));
-  const position = target.pollsChat ? ((await poll(servers[0] ?? "", "0")).at(-1)?.time ?? "0") : "";
+  const position = target.pollsChat ? ((await poll(servers[0]?.url ?? "", "0")).at(-1)?.time ?? "0") : "";
   const children = Array.from({ length: processes }, (_, index) => {
     const orders: MemberOrders = {
-      url: urlOf(servers[index % servers.length] ?? "", target),
+      url: urlOf(servers[index % servers.length]?.url ?? "", target),
       ...target,
       position,
       cookies: members.filter((_, member) => member % processes === index).map((member) => member.cookie),
@@ -375,9 +378,10 @@ async function holdMembers(
     );
     const go = Date.now() + 500;
     for (const child of children) child.send({ go });
+    const cpuBefore = cpu();
     const talking = servers.map((server, index) =>
       sendChats(
-        server,
+        server.url,
         senders.filter((_, sender) => sender % servers.length === index),
         CAPACITY.sendEveryMs,
       ),
@@ -392,6 +396,7 @@ async function holdMembers(
       },
     };
     const all = await Promise.all(reports);
+    const cpuUsed = cpu() - cpuBefore;
     const sent = await talk.stop();
     talk = undefined;
     const histogram = new Array<number>(BUCKETS).fill(0);
@@ -410,6 +415,7 @@ async function holdMembers(
       skipped: sum("skipped"),
       p99: percentile(histogram, 0.99),
       sent,
+      cpuMicros: cpuUsed / sum("answered"),
     };
   } finally {
     await talk?.stop();
@@ -428,6 +434,7 @@ const held = (step: StepResult): boolean =>
 const described = (step: StepResult): string =>
   `${step.members} members: ${(step.polls / (CAPACITY.durationMs / 1000)).toFixed(0)} polls/s, ` +
   `${step.errors} errors, ${step.skipped} polls still waiting at the next tick, p99 ${step.p99.toFixed(1)} ms, ` +
+  `${step.cpuMicros.toFixed(0)} µs CPU/poll, ` +
   `${(step.sent.stored / (CAPACITY.durationMs / 1000)).toFixed(1)} messages/s stored, ${step.sent.refused} refused`;
 
 /**
@@ -495,8 +502,8 @@ export async function seedMembers(data: ServerData, count: number): Promise<Sign
 
 /** The chat's capacity on some server processes of one database: where it was held, and its aim. */
 interface CapacityRun {
-  /** The servers' addresses; their processes share one database. */
-  servers: string[];
+  /** The servers; their processes share one database. */
+  servers: RunningProcess[];
   /** Named in the figure: "SQLite, one process" and the like. */
   named: string;
   steps: readonly number[];
@@ -507,28 +514,39 @@ interface CapacityRun {
  * The largest number of members that the servers hold, stepping up until a step fails, and the
  * bare route's p99 under the same number of members from the same processes of the load.
  */
-async function capacityOf(run: CapacityRun, bareUrl: string, members: SignedIn[]): Promise<Figure> {
+async function capacityOf(
+  run: CapacityRun,
+  bareServer: RunningProcess,
+  members: SignedIn[],
+): Promise<Figure> {
   if (run.steps.length === 0) return { figure: `chat capacity, ${run.named}`, value: "not run", aim: "" };
   const senders = members.slice(0, CAPACITY.senders);
   const pollers = members.slice(CAPACITY.senders);
   let largest: StepResult | undefined;
+  let failed: StepResult | undefined;
   for (const count of run.steps) {
     const step = await holdMembers(pollers.slice(0, count), run.servers, CHAT_POLL_TARGET, senders);
     const ok = held(step);
     console.error(`chat capacity, ${run.named}, ${described(step)}: ${ok ? "held" : "not held"}`);
-    if (!ok) break;
+    if (!ok) {
+      failed = step;
+      break;
+    }
     largest = step;
   }
   const period = `members each polling with their own session every ${CAPACITY.periodMs / 1000} s for ${CAPACITY.durationMs / 1000} s from the newest message, the room getting ${(CAPACITY.senders * 1000) / CAPACITY.sendEveryMs} messages a second; 0 errors, p99 under ${CAPACITY.p99UnderMs} ms`;
-  const figure = `chat capacity, ${run.named}: ${period}`;
-  const aim = `${run.aim} members`;
-  if (!largest) return { figure, value: `under ${run.steps[0]} members`, aim };
-  const bare = await holdMembers(pollers.slice(0, largest.members), [bareUrl], BARE_TARGET, []);
+  // The bare route takes the count that the server did not hold (or its last step), from the same
+  // processes of the load: if it holds there, the load did not fall behind.
+  const bareCount = failed?.members ?? largest?.members ?? 0;
+  const bare = await holdMembers(pollers.slice(0, bareCount), [bareServer], BARE_TARGET, []);
+  console.error(`chat capacity, the bare route, ${described(bare)}: ${held(bare) ? "held" : "not held"}`);
   return {
-    figure,
-    value: `${largest.members} members, p99 ${largest.p99.toFixed(1)} ms${largest.members >= run.aim ? "" : " (aim not reached)"}`,
-    bare: `p99 ${bare.p99.toFixed(1)} ms, ${bare.errors} errors${held(bare) ? "" : ", not held: the load fell behind"}`,
-    aim,
+    figure: `chat capacity, ${run.named}: ${period}`,
+    value: largest
+      ? `${largest.members} members, p99 ${largest.p99.toFixed(1)} ms, ${largest.cpuMicros.toFixed(0)} µs CPU/poll${largest.members >= run.aim ? "" : " (aim not reached)"}`
+      : `under ${run.steps[0]} members`,
+    bare: `${bareCount} members: p99 ${bare.p99.toFixed(1)} ms, ${bare.cpuMicros.toFixed(0)} µs CPU/poll, ${bare.errors} errors${held(bare) ? "" : ", not held: the load fell behind"}`,
+    aim: `${run.aim} members`,
   };
 }
 
@@ -541,15 +559,15 @@ const MEMBERS_NEEDED = Math.max(...CAPACITY.steps, ...CAPACITY.twoProcessSteps) 
  */
 export async function benchCapacity(
   first: RunningServer,
-  bareUrl: string,
+  bare: RunningProcess,
   engine: string,
   env: Record<string, string>,
   databaseUrl?: string,
 ): Promise<Figure[]> {
   const members = await seedMembers({ dataDir: first.dataDir, databaseUrl }, MEMBERS_NEEDED);
   const one = await capacityOf(
-    { servers: [first.url], named: `${engine}, one process`, steps: CAPACITY.steps, aim: CAPACITY.aim },
-    bareUrl,
+    { servers: [first], named: `${engine}, one process`, steps: CAPACITY.steps, aim: CAPACITY.aim },
+    bare,
     members,
   );
   if (CAPACITY.twoProcessSteps.length === 0) return [one];
@@ -557,12 +575,12 @@ export async function benchCapacity(
   try {
     const two = await capacityOf(
       {
-        servers: [first.url, second.url],
+        servers: [first, second],
         named: `${engine}, two processes on one database`,
         steps: CAPACITY.twoProcessSteps,
         aim: 2 * CAPACITY.aim,
       },
-      bareUrl,
+      bare,
       members,
     );
     return [one, two];
@@ -578,12 +596,12 @@ export async function benchCapacity(
 export async function chatCapacities(
   sqlite: RunningServer,
   sqliteEnv: Record<string, string>,
-  bareUrl: string,
+  bare: RunningProcess,
   postgres: string,
   progress: (step: string) => void,
 ): Promise<Figure[]> {
   progress("the chat's capacity on SQLite");
-  const figures = await benchCapacity(sqlite, bareUrl, "SQLite", sqliteEnv);
+  const figures = await benchCapacity(sqlite, bare, "SQLite", sqliteEnv);
   if (postgres === "") return figures;
   progress("the chat's capacity on PostgreSQL");
   const database = await createDatabase(undefined, postgres);
@@ -595,7 +613,7 @@ export async function chatCapacities(
       "compiled",
     );
     try {
-      figures.push(...(await benchCapacity(server, bareUrl, "PostgreSQL", env, env.DATABASE_URL)));
+      figures.push(...(await benchCapacity(server, bare, "PostgreSQL", env, env.DATABASE_URL)));
     } finally {
       await server.stop();
     }

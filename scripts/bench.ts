@@ -76,7 +76,7 @@ try {
 
     if (postgres !== "") figures.push(...(await benchPostgres(postgres, bare, PASSWORD, small, progress)));
 
-    figures.push(...(await chatCapacities(server, CHAT_CAPACITY_ENV, bare.url, postgres, progress)));
+    figures.push(...(await chatCapacities(server, CHAT_CAPACITY_ENV, bare, postgres, progress)));
   } finally {
     await bare.stop();
   }
