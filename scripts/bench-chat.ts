@@ -5,9 +5,16 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { loadSettings } from "../server/config";
+import { loadSettings, type Settings } from "../server/config";
 import { serverDateTime } from "../server/dates";
-import { engineOf, openDatabase, SHOWN_AT_FIRST } from "../server/db/index";
+import {
+  type Community,
+  type Database,
+  engineOf,
+  type Member,
+  openDatabase,
+  SHOWN_AT_FIRST,
+} from "../server/db/index";
 import { SESSION_COOKIE, sessionLifetime } from "../server/plugins/session";
 import { hashToken, newToken } from "../server/tokens";
 import { createDatabase, databaseUrl, dropDatabase } from "../tests/support/postgres";
@@ -106,19 +113,47 @@ export interface SeededChat {
   tenBefore: string;
 }
 
-const poll = async (url: string, timenya: string): Promise<{ time: string }[]> => {
-  const reply = await fetch(`${url}/index.php/chat_custom/get_chats/demo`, {
-    method: "POST",
-    headers: FORM,
-    body: new URLSearchParams({ timenya }),
-  });
-  return ((await reply.json()) as { chatnya: { time: string }[] }).chatnya;
+const poll = async (url: string, timenya: string, tries = 2): Promise<{ time: string }[]> => {
+  try {
+    const reply = await fetch(`${url}/index.php/chat_custom/get_chats/demo`, {
+      method: "POST",
+      headers: FORM,
+      body: new URLSearchParams({ timenya }),
+    });
+    return ((await reply.json()) as { chatnya: { time: string }[] }).chatnya;
+  } catch (error) {
+    // A kept-alive connection that the server closed as idle just as the poll went out: once more.
+    if (tries <= 1) throw error;
+    return poll(url, timenya, tries - 1);
+  }
 };
 
 /** Where a running server keeps its data: its data folder, and the PostgreSQL database if it has one. */
 export interface ServerData {
   dataDir: string;
   databaseUrl?: string;
+}
+
+/** The demo community of the bench's scratch database, and alice, its member. */
+interface Demo {
+  db: Database;
+  settings: Settings;
+  community: Community;
+  alice: Member;
+}
+
+/** Runs `use` on the bench server's database, opened through the server's own queries, and closes it. */
+async function withDemo<T>(data: ServerData, use: (demo: Demo) => Promise<T>): Promise<T> {
+  const settings = loadSettings({ DATA_DIR: data.dataDir, DATABASE_URL: data.databaseUrl ?? "" });
+  const db = await openDatabase(settings.dataDir, engineOf(settings.dataDir, settings.database));
+  try {
+    const community = await db.communities.findByKey("demo");
+    const alice = community && (await db.accounts.findMemberByLogin(community.id, "alice"));
+    if (!community || !alice) throw new Error("The bench's server holds no demo community with alice");
+    return await use({ db, settings, community, alice });
+  } finally {
+    await db.close();
+  }
 }
 
 /**
@@ -137,12 +172,7 @@ export async function seedChat(
     body: new URLSearchParams({ namanya: "alice", passnya: password }),
   });
   const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-  const settings = loadSettings({ DATA_DIR: data.dataDir, DATABASE_URL: data.databaseUrl ?? "" });
-  const db = await openDatabase(settings.dataDir, engineOf(settings.dataDir, settings.database));
-  try {
-    const community = await db.communities.findByKey("demo");
-    const alice = community && (await db.accounts.findMemberByLogin(community.id, "alice"));
-    if (!community || !alice) throw new Error("The bench's server holds no demo community with alice");
+  await withDemo(data, async ({ db, community, alice }) => {
     let position = 0;
     for (let index = 1; index <= messages; index += 1) {
       const text = `Message ${index} of the bench's chat`;
@@ -150,9 +180,7 @@ export async function seedChat(
     }
     // Sent through the app, each message would have marked the room read for alice up to it.
     await db.readMarks.markChatRead(alice.id, position);
-  } finally {
-    await db.close();
-  }
+  });
   const latest = await poll(url, "0");
   const newest = latest.at(-1)?.time;
   const tenBefore = latest.at(-11)?.time;
@@ -443,12 +471,7 @@ const described = (step: StepResult): string =>
  * would take longer than the bench. They take alice's password hash, so no hash is computed here.
  */
 export async function seedMembers(data: ServerData, count: number): Promise<SignedIn[]> {
-  const settings = loadSettings({ DATA_DIR: data.dataDir, DATABASE_URL: data.databaseUrl ?? "" });
-  const db = await openDatabase(settings.dataDir, engineOf(settings.dataDir, settings.database));
-  try {
-    const community = await db.communities.findByKey("demo");
-    const alice = community && (await db.accounts.findMemberByLogin(community.id, "alice"));
-    if (!community || !alice) throw new Error("The bench's server holds no demo community with alice");
+  return withDemo(data, async ({ db, settings, community, alice }) => {
     const passwordHash = await db.accounts.passwordHashOf(alice.id);
     if (passwordHash === undefined) throw new Error("alice has no password");
     const lifetime = sessionLifetime(settings);
@@ -495,9 +518,7 @@ export async function seedMembers(data: ServerData, count: number): Promise<Sign
       members.push(...(await Promise.all(batch.map(one))));
     }
     return members;
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 /** The chat's capacity on some server processes of one database: where it was held, and its aim. */
