@@ -136,6 +136,27 @@ describe("the chat's poll", () => {
     const reply = await poll(app, "0", "nowhere");
     expect([reply.statusCode, reply.json()]).toEqual([404, { error: "Unknown community" }]);
   });
+
+  it("shares one read among the polls of one turn from one position, and reads afresh once this process adds a message", async () => {
+    const app = await build();
+    const [position = 0] = await seedMessages(app, 1);
+    const bound = { messages: 500, text: POLL_TEXT_MOST };
+    const polls = await Promise.all([1, 2, 3].map(() => poll(app, String(position))));
+    expect(polls.map((reply) => reply.json())).toEqual([{ chatnya: [] }, { chatnya: [] }, { chatnya: [] }]);
+
+    const first = app.db.messaging.messagesAfter(communityId(app), position, bound);
+    expect(app.db.messaging.messagesAfter(communityId(app), position, bound)).toBe(first);
+    expect(await first).toEqual([]);
+    await app.db.messaging.addMessage(
+      communityId(app),
+      memberId(app, "alice"),
+      "next",
+      "2030-01-02 03:04:05",
+    );
+    expect(texts(await pollOf(app.db.messaging.messagesAfter(communityId(app), position, bound)))).toEqual([
+      "next",
+    ]);
+  });
 });
 
 describe("sending a chat message", () => {
