@@ -1,4 +1,5 @@
-// What the bench and its processes of simulated members tell each other.
+// What the bench and its processes of simulated members tell each other. The orders go over the IPC
+// channel, as thousands of cookies would not fit one argument of a command line.
 
 /** What the bench asks of one process of members. */
 export interface MemberOrders {
@@ -7,8 +8,8 @@ export interface MemberOrders {
   /** Whether the address is the chat's poll, which gets the member's position; else a bare GET. */
   pollsChat: boolean;
   position: string;
-  cookie: string;
-  members: number;
+  /** One session's cookie for each member, who polls with it as a member's app does. */
+  cookies: string[];
   periodMs: number;
   durationMs: number;
   sockets: number;

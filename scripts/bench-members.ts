@@ -1,14 +1,19 @@
 // One process of simulated chat members for the bench's capacity figure. Each member is a timer
 // that polls every period over the keep-alive connections that all the members of this process
 // share, sending back the last position it was given and never asking again before its answer
-// came, as the app does. Started by the bench with an IPC channel: it answers "ready", starts on
-// "go", and reports its counts and latencies.
+// came, as the app does, each with the session of its own. Started by the bench with an IPC
+// channel: it takes its orders, answers "ready", starts on "go", and reports its counts and
+// latencies.
 import { Agent, request } from "node:http";
 import { BUCKET_MS, BUCKETS, type MemberOrders, type MemberReport } from "./bench-members-orders";
 
-type FromBench = { go: number };
+type FromBench = { orders: MemberOrders } | { go: number };
 
-const orders = JSON.parse(process.argv[2] ?? "{}") as MemberOrders;
+const orders = await new Promise<MemberOrders>((resolve) =>
+  process.once("message", (message: FromBench) => {
+    if ("orders" in message) resolve(message.orders);
+  }),
+);
 const target = new URL(orders.url);
 const agent = new Agent({ keepAlive: true, maxSockets: orders.sockets });
 const histogram = new Array<number>(BUCKETS).fill(0);
@@ -19,6 +24,7 @@ let skipped = 0;
 let inFlight = 0;
 
 interface Member {
+  cookie: string;
   position: string;
   waiting: boolean;
 }
@@ -58,7 +64,7 @@ function poll(member: Member, finished: () => void): void {
       path: target.pathname,
       method: orders.method,
       headers: {
-        cookie: orders.cookie,
+        cookie: member.cookie,
         ...(orders.method === "POST"
           ? { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) }
           : {}),
@@ -100,8 +106,8 @@ function run(startAt: number): void {
     });
   };
   const timers: NodeJS.Timeout[] = [];
-  for (let index = 0; index < orders.members; index += 1) {
-    const member: Member = { position: orders.position, waiting: false };
+  for (const cookie of orders.cookies) {
+    const member: Member = { cookie, position: orders.position, waiting: false };
     // The members' first polls are spread over one period, as members open the chat at any moment.
     const phase = Math.random() * orders.periodMs;
     timers.push(
@@ -127,5 +133,7 @@ function run(startAt: number): void {
   );
 }
 
-process.on("message", (message: FromBench) => run(message.go));
+process.on("message", (message: FromBench) => {
+  if ("go" in message) run(message.go);
+});
 process.send?.("ready");

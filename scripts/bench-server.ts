@@ -46,7 +46,7 @@ export const CHAT_POLL = "chat_custom/get_chats, nothing new";
 
 /** The member's routes, with the posts that the detail, the like and the comment name. */
 export const memberRoutes = (posts: BenchPosts): Route[] => [
-  { name: CHAT_POLL, path: "chat_custom/get_chats/demo", body: {}, share: 0.5, reads: true },
+  { name: CHAT_POLL, path: "chat_custom/get_chats/demo", body: {}, share: 0.7, reads: true },
   {
     name: "mobile/get_banner/harvix",
     path: "mobile/get_banner/harvix",

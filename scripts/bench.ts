@@ -5,7 +5,7 @@
 import { launchChromium } from "../tests/support/chromium";
 import { startServer } from "../tests/support/server-process";
 import { benchApp } from "./bench-app";
-import { benchCapacity, seedChat, sendChats, startBareServer } from "./bench-chat";
+import { CHAT_CAPACITY_ENV, chatCapacities, seedChat, sendChats, startBareServer } from "./bench-chat";
 import { benchFeed } from "./bench-feed";
 import { GROWTH, grow } from "./bench-growth";
 import { benchPictures } from "./bench-pictures";
@@ -15,7 +15,7 @@ import { type Figure, printTable } from "./bench-table";
 
 /** The chat room's messages before its figures are taken. */
 const CHAT_MESSAGES = 1_000;
-const PASSWORD = "bench-password";
+const PASSWORD = CHAT_CAPACITY_ENV.DEMO_PASSWORD ?? "";
 
 const figures: Figure[] = [];
 const progress = (step: string) => console.error(`bench: ${step}`);
@@ -29,11 +29,7 @@ const postgres = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || ""
 // The bench's data folder is a scratch one, removed when the server stops; its database is SQLite's. Its
 // thousands of members all come from 127.0.0.1, where a community's come from addresses of their own,
 // so the bound on one address's connections is lifted.
-const server = await startServer(
-  { DEMO_PASSWORD: PASSWORD, DATABASE_URL: "", MAX_CONNECTIONS_PER_ADDRESS: "0" },
-  undefined,
-  "compiled",
-);
+const server = await startServer(CHAT_CAPACITY_ENV, undefined, "compiled");
 try {
   progress("the app in Chromium");
   const browser = await launchChromium();
@@ -79,13 +75,12 @@ try {
       })),
     );
 
-    progress("the chat's capacity");
-    figures.push(...(await benchCapacity(server.url, bare.url, chat)));
-
     if (postgres !== "") {
       figures.push(...(await benchPostgres(postgres, bare, PASSWORD, small, progress)));
       figures.push(...(await benchPictures(postgres, bare, PASSWORD, progress)));
     }
+
+    figures.push(...(await chatCapacities(server, CHAT_CAPACITY_ENV, bare, postgres, progress)));
   } finally {
     await bare.stop();
   }

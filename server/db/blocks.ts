@@ -131,8 +131,11 @@ export interface ChatSight {
  * the next poll; one through another process on the same database within this time.
  */
 export const SIGHT_KEPT_MS = 10_000;
-/** The most members' sights kept at once; beyond it, what is kept is forgotten and read again. */
-const KEPT_SIGHTS = 10_000;
+/**
+ * The most members' sights kept at once, above the members that one process's open chats poll
+ * within the time kept; beyond it, what is kept is forgotten and read again.
+ */
+const KEPT_SIGHTS = 50_000;
 
 /** The tables whose writes change what a member sees of the chat. */
 const SIGHT_TABLES = new Set(["member_blocks", "reports"]);

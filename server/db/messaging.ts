@@ -47,10 +47,13 @@ export interface PollBound {
 }
 
 export interface MessagingQueries {
-  /** The room's newest messages within the bound's count, the oldest first, as far as its text reaches. */
-  latestMessages(communityId: number, bound: PollBound): Promise<ChatMessage[]>;
+  /**
+   * The room's newest messages within the bound's count, the oldest first, as far as its text
+   * reaches. The lines answered are shared with the other polls of the same turn: read, never change them.
+   */
+  latestMessages(communityId: number, bound: PollBound): Promise<readonly ChatMessage[]>;
   /** The room's messages after `position`, the oldest first, within the bound. */
-  messagesAfter(communityId: number, position: number, bound: PollBound): Promise<ChatMessage[]>;
+  messagesAfter(communityId: number, position: number, bound: PollBound): Promise<readonly ChatMessage[]>;
   /** Stores a message as sent; answers its position. */
   addMessage(
     communityId: number,
@@ -114,19 +117,47 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
     text: row.message,
   });
 
+  // The polls that ask for the same position in one turn of the event loop share one statement and
+  // its lines: under thousands of open chats most of them ask from the same newest line. What this
+  // process adds to the room is read afresh by the polls that come after it; another process's
+  // message reaches the next turn's polls, as it would a poll sent a moment earlier.
+  const readThisTurn = new Map<string, Promise<readonly ChatMessage[]>>();
+  let forgetting = false;
+  const shared = (
+    key: string,
+    read: () => Promise<readonly ChatMessage[]>,
+  ): Promise<readonly ChatMessage[]> => {
+    const reading = readThisTurn.get(key);
+    if (reading !== undefined) return reading;
+    const lines = read();
+    readThisTurn.set(key, lines);
+    if (!forgetting) {
+      forgetting = true;
+      setImmediate(() => {
+        forgetting = false;
+        readThisTurn.clear();
+      });
+    }
+    return lines;
+  };
+
   return {
-    async latestMessages(communityId, bound) {
-      const rows = (await latest(bound.messages, { community: communityId })).reverse();
-      return withinText(rows, bound.text).map(toMessage);
+    latestMessages(communityId, bound) {
+      return shared(`${communityId} latest ${bound.messages} ${bound.text}`, async () => {
+        const rows = (await latest(bound.messages, { community: communityId })).reverse();
+        return withinText(rows, bound.text).map(toMessage);
+      });
     },
 
-    async messagesAfter(communityId, position, bound) {
-      const rows = await after(bound.messages, { community: communityId, position });
-      return withinText(rows, bound.text).map(toMessage);
+    messagesAfter(communityId, position, bound) {
+      return shared(`${communityId} after ${position} ${bound.messages} ${bound.text}`, async () => {
+        const rows = await after(bound.messages, { community: communityId, position });
+        return withinText(rows, bound.text).map(toMessage);
+      });
     },
 
     async addMessage(communityId, memberId, text, at, moderation = SHOWN) {
-      return db.transaction().execute(async (trx) => {
+      const position = await db.transaction().execute(async (trx) => {
         // A poll asks for what stands after the last position it read, so the room's positions
         // must come in the order in which their messages can be read: one sender of the room at
         // a time takes the next position and commits it before the next sender takes one.
@@ -138,6 +169,8 @@ export function messagingQueries(db: Kysely<Tables>, reading: QueryRunner, lock:
           .executeTakeFirstOrThrow();
         return id;
       });
+      readThisTurn.clear();
+      return position;
     },
 
     async listNotices(communityId, memberId, paging, sight = "member") {

@@ -2,7 +2,7 @@ import { DeleteQueryNode, type Kysely, type KyselyPlugin, UpdateQueryNode } from
 import { type Member, toMember } from "./accounts.ts";
 import type { ReadingConnection } from "./dialect.ts";
 import { unlessStorageFull } from "./faults.ts";
-import { preparedQuery } from "./prepared.ts";
+import { preparedByShape } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
 import { tableName } from "./statement-tables.ts";
 
@@ -93,6 +93,49 @@ const sessionsEnded = (db: Kysely<Tables>, now: number, lifetime: SessionLifetim
       eb.or([eb("created_at", "<=", now - lifetime.maxMs), eb("last_seen_at", "<=", now - lifetime.idleMs)]),
     );
 
+/** The most sessions that one statement reads; a turn's lookups beyond it take more statements. */
+const SESSIONS_PER_READ = 64;
+
+/** The count of tokens that a statement of `count` lookups binds: the next power of two. */
+const shapeCount = (count: number): number => 2 ** Math.ceil(Math.log2(Math.max(1, count)));
+
+interface Waiting<Row> {
+  resolve: (row: Row | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Lookups by key gathered over one turn of the event loop and read at its end with `read`, which
+ * answers the rows found by key; each caller gets its key's row, or undefined.
+ */
+function batchedLookups<Row>(read: (keys: string[]) => Promise<Map<string, Row>>): {
+  find(key: string): Promise<Row | undefined>;
+} {
+  let gathered = new Map<string, Waiting<Row>[]>();
+  const readGathered = () => {
+    const callers = gathered;
+    gathered = new Map();
+    read([...callers.keys()]).then(
+      (rows) => {
+        for (const [key, waiting] of callers) for (const caller of waiting) caller.resolve(rows.get(key));
+      },
+      (error: unknown) => {
+        for (const waiting of callers.values()) for (const caller of waiting) caller.reject(error);
+      },
+    );
+  };
+  return {
+    find(key) {
+      return new Promise((resolve, reject) => {
+        if (gathered.size === 0) setImmediate(readGathered);
+        const waiting = gathered.get(key);
+        if (waiting === undefined) gathered.set(key, [{ resolve, reject }]);
+        else waiting.push({ resolve, reject });
+      });
+    },
+  };
+}
+
 interface Kept {
   member: Member;
   createdAt: number;
@@ -106,19 +149,35 @@ interface Kept {
  */
 export function sessionQueries(db: Kysely<Tables>, reading: ReadingConnection): SessionQueries {
   const kept = new Map<string, Kept>();
-  const sessionMember = preparedQuery(
-    reading,
-    (values: { tokenHash: string; startedAfter: number; seenAfter: number }) =>
-      db
-        .selectFrom("sessions")
-        .innerJoin("members", "members.id", "sessions.member_id")
-        .selectAll("members")
-        .select(["sessions.created_at as session_created_at", "sessions.last_seen_at"])
-        .where("sessions.token_hash", "=", values.tokenHash)
-        .where("sessions.created_at", ">", values.startedAfter)
-        .where("sessions.last_seen_at", ">", values.seenAfter)
-        .where("members.active", "=", 1),
+  // The sessions that the requests of one turn of the event loop look up are read by one statement:
+  // thousands of open chats each look theirs up every 1.5 s. The statement takes a few counts of
+  // tokens, the last repeated to fill its count, so that few shapes are prepared.
+  const sessionMembers = preparedByShape(reading, (count: number, values: Record<string, string>) =>
+    db
+      .selectFrom("sessions")
+      .innerJoin("members", "members.id", "sessions.member_id")
+      .selectAll("members")
+      .select(["sessions.token_hash", "sessions.created_at as session_created_at", "sessions.last_seen_at"])
+      .where(
+        "sessions.token_hash",
+        "in",
+        Array.from({ length: count }, (_, index) => values[`token${index}`] ?? ""),
+      )
+      .where("members.active", "=", 1),
   );
+  type SessionRow = Awaited<ReturnType<typeof sessionMembers>>[number];
+  const lookups = batchedLookups<SessionRow>(async (tokenHashes) => {
+    const rows = new Map<string, SessionRow>();
+    for (let start = 0; start < tokenHashes.length; start += SESSIONS_PER_READ) {
+      const part = tokenHashes.slice(start, start + SESSIONS_PER_READ);
+      const count = shapeCount(part.length);
+      const values: Record<string, string> = {};
+      for (let index = 0; index < count; index += 1)
+        values[`token${index}`] = part[Math.min(index, part.length - 1)] ?? "";
+      for (const row of await sessionMembers(count, values)) rows.set(row.token_hash, row);
+    }
+    return rows;
+  });
 
   return {
     async start(session, lifetime) {
@@ -151,11 +210,13 @@ export function sessionQueries(db: Kysely<Tables>, reading: ReadingConnection): 
       ) {
         return known.member;
       }
-      const [row] = await sessionMember({
-        tokenHash,
-        startedAfter: now - lifetime.maxMs,
-        seenAfter: now - lifetime.idleMs,
-      });
+      const found = await lookups.find(tokenHash);
+      const row =
+        found !== undefined &&
+        found.session_created_at > now - lifetime.maxMs &&
+        found.last_seen_at > now - lifetime.idleMs
+          ? found
+          : undefined;
       if (!row) {
         kept.delete(tokenHash);
         return undefined;

@@ -98,7 +98,10 @@ export const messagingRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * member the shown ones and their own, without those of members they blocked or that they
    * reported. A member's blocks and reports are read once for many polls.
    */
-  const linesSeen = async (member: Member | undefined, messages: ChatMessage[]): Promise<ChatMessage[]> => {
+  const linesSeen = async (
+    member: Member | undefined,
+    messages: readonly ChatMessage[],
+  ): Promise<readonly ChatMessage[]> => {
     if (member?.groupid === "ADMIN") return messages;
     if (member === undefined) return messages.filter((message) => message.moderation === SHOWN);
     const { blocked, reported } = await app.db.blocks.chatSight(member.id);

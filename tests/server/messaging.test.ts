@@ -54,7 +54,7 @@ async function seedMessages(app: App, count: number): Promise<number[]> {
 
 const texts = (rows: ChatRow[]) => rows.map((row) => row.message);
 /** Messages as the database reads them, as the poll shows them. */
-const pollOf = async (read: Promise<{ text: string }[]>): Promise<ChatRow[]> =>
+const pollOf = async (read: Promise<readonly { text: string }[]>): Promise<ChatRow[]> =>
   (await read).map((message) => ({ who: "", waktu: "", message: message.text, time: "" }));
 const numbered = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, index) => `message ${from + index}`);
@@ -135,6 +135,27 @@ describe("the chat's poll", () => {
     const app = await build();
     const reply = await poll(app, "0", "nowhere");
     expect([reply.statusCode, reply.json()]).toEqual([404, { error: "Unknown community" }]);
+  });
+
+  it("shares one read among the polls of one turn from one position, and reads afresh once this process adds a message", async () => {
+    const app = await build();
+    const [position = 0] = await seedMessages(app, 1);
+    const bound = { messages: 500, text: POLL_TEXT_MOST };
+    const polls = await Promise.all([1, 2, 3].map(() => poll(app, String(position))));
+    expect(polls.map((reply) => reply.json())).toEqual([{ chatnya: [] }, { chatnya: [] }, { chatnya: [] }]);
+
+    const first = app.db.messaging.messagesAfter(communityId(app), position, bound);
+    expect(app.db.messaging.messagesAfter(communityId(app), position, bound)).toBe(first);
+    expect(await first).toEqual([]);
+    await app.db.messaging.addMessage(
+      communityId(app),
+      memberId(app, "alice"),
+      "next",
+      "2030-01-02 03:04:05",
+    );
+    expect(texts(await pollOf(app.db.messaging.messagesAfter(communityId(app), position, bound)))).toEqual([
+      "next",
+    ]);
   });
 });
 
