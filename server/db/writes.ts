@@ -50,8 +50,8 @@ interface Taken {
 }
 
 /**
- * The dialect with its writes counted in `writes`: a statement outside a transaction once it has run,
- * a transaction's writes once it has committed. A reading that begins after the count advanced sees the
+ * The dialect with its writes counted by `written`: a statement outside a transaction once it has run
+ * (or failed), a transaction's writes once it has committed. A reading that begins after the count advanced sees the
  * write; one under way meanwhile is not kept (see `keptReading`).
  */
 export function countingWrites(dialect: Dialect, written: () => void): Dialect {
@@ -71,12 +71,15 @@ export function countingWrites(dialect: Dialect, written: () => void): Dialect {
         };
         const counting: DatabaseConnection = {
           async executeQuery<Row>(query: CompiledQuery) {
-            const result = await state.connection.executeQuery<Row>(query);
-            if (changesKeptReadings(query.sql)) {
-              if (state.inTransaction) state.wrote = true;
-              else written();
+            try {
+              return await state.connection.executeQuery<Row>(query);
+            } finally {
+              // Counted when it fails too: a write whose answer was lost may still have landed.
+              if (changesKeptReadings(query.sql)) {
+                if (state.inTransaction) state.wrote = true;
+                else written();
+              }
             }
-            return result;
           },
           streamQuery: <Row>(query: CompiledQuery, chunkSize?: number) =>
             state.connection.streamQuery<Row>(query, chunkSize),
