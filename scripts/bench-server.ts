@@ -25,11 +25,24 @@ export interface Route {
 
 const FEED_PAGE = { halnya: "1", categorynya: "", segmentnya: "", view_useridnya: "alice", searchnya: "" };
 
-/** The two newest posts of the feed: the detail and the like name the first, the comments go to the second. */
+/**
+ * The two newest posts of the feed (the detail and the like name the first, the comments go to the
+ * second) and the first event of the event list, whose detail is read.
+ */
 export interface BenchPosts {
   detail: string;
   commented: string;
+  event: string;
 }
+
+const EVENT_PAGE = {
+  halnya: "1",
+  citynya: "",
+  sub_citynya: "",
+  areaidnya: "",
+  view_useridnya: "alice",
+  searchnya: "",
+};
 
 export async function newestPosts(serverUrl: string, chat: SeededChat): Promise<BenchPosts> {
   const reply = await fetch(`${serverUrl}/index.php/mobile/blog_list/demo`, {
@@ -39,7 +52,14 @@ export async function newestPosts(serverUrl: string, chat: SeededChat): Promise<
   });
   const { blog } = (await reply.json()) as { blog: Array<{ blogid: string }> | "empty" };
   if (blog === "empty" || !blog[0] || !blog[1]) throw new Error("The demo's feed holds fewer than two posts");
-  return { detail: blog[0].blogid, commented: blog[1].blogid };
+  const events = await fetch(`${serverUrl}/index.php/mobile/event_list/demo/EVENT`, {
+    method: "POST",
+    headers: { ...FORM, cookie: chat.cookie },
+    body: new URLSearchParams(EVENT_PAGE),
+  });
+  const { event } = (await events.json()) as { event: Array<{ eventid: string }> | "empty" };
+  if (event === "empty" || !event[0]) throw new Error("The demo's event list is empty");
+  return { detail: blog[0].blogid, commented: blog[1].blogid, event: event[0].eventid };
 }
 
 export const CHAT_POLL = "chat_custom/get_chats, nothing new";
@@ -51,35 +71,35 @@ export const memberRoutes = (posts: BenchPosts): Route[] => [
     name: "mobile/get_banner/harvix",
     path: "mobile/get_banner/harvix",
     body: { communitynya: "demo", typenya: "NEWS", advnya: "1" },
-    share: 0.5,
+    share: 0.7,
     reads: true,
   },
   {
     name: "mobile/blog_list as a member",
     path: "mobile/blog_list/demo",
     body: FEED_PAGE,
-    share: 0.3,
+    share: 0.45,
     reads: true,
   },
   {
     name: "mobile/event_list as a member",
     path: "mobile/event_list/demo/EVENT",
-    body: {
-      halnya: "1",
-      citynya: "",
-      sub_citynya: "",
-      areaidnya: "",
-      view_useridnya: "alice",
-      searchnya: "",
-    },
-    share: 0.3,
+    body: EVENT_PAGE,
+    share: 0.45,
     reads: true,
   },
   {
     name: "mobile/blog_detail as a member",
     path: "mobile/blog_detail/demo",
     body: { blogidnya: posts.detail, view_useridnya: "alice" },
-    share: 0.3,
+    share: 0.45,
+    reads: true,
+  },
+  {
+    name: "mobile/event_detail as a member",
+    path: "mobile/event_detail/demo",
+    body: { eventidnya: posts.event, view_useridnya: "alice" },
+    share: 0.45,
     reads: true,
   },
   {

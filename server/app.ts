@@ -164,11 +164,6 @@ export async function build(settings: Settings, logTo?: LogDestination): Promise
   await app.register(fastifyFormbody, formOptions);
   // The cookie is read only where a route asks for the session, not on every request.
   await app.register(fastifyCookie, { hook: false });
-  // A POST without any body at all (the banner taps send no fields) counts as an empty form.
-  app.addHook("preValidation", (request, _reply, done) => {
-    if (request.method === "POST" && request.body === undefined) request.body = {};
-    done();
-  });
   installStorableText(app);
 
   installRequestLog(app);

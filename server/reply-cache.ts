@@ -101,8 +101,8 @@ export const objectText = (fields: ReadonlyArray<readonly [key: string, json: st
 export const jsonFields = (fields: Readonly<Record<string, string | number>>): [string, string][] =>
   Object.entries(fields).map(([key, value]) => [key, JSON.stringify(value)]);
 
-/** Sends a reply's JSON text as it is. */
-export const sendText = (reply: FastifyReply, text: string): FastifyReply =>
+/** Sends a reply's JSON text, or its bytes, as it is. */
+export const sendText = (reply: FastifyReply, text: string | Buffer): FastifyReply =>
   reply.type("application/json; charset=utf-8").send(text);
 
 /**
@@ -137,12 +137,28 @@ export interface Reader {
   readonly unread: boolean;
 }
 
+/**
+ * The whole reply around a kept text, from the text with the reader's marks and the reader's unread
+ * counts alone: its bytes are kept with the marks while the text, the marks and the counts hold.
+ */
+export type Around = (text: string, unread: Unread | undefined) => string;
+
 /** A reply as sent: its text with the reader's marks, and what its route read of it besides. */
 export interface Reply<Facts> {
   text: string;
   facts: Facts;
   /** The reader's unread counts, when the reader asked for them. */
   unread: Unread | undefined;
+  /** The whole reply's bytes, when the route gave what goes around its text. */
+  bytes: Buffer | undefined;
+}
+
+/** What one reader was sent of a kept text, kept with the marks it was made from. */
+interface Sent {
+  /** The kept text with the reader's marks. */
+  text?: string;
+  /** The whole reply, with the unread counts it was made with. */
+  bytes?: { unread: string; bytes: Buffer };
 }
 
 interface Entry {
@@ -150,12 +166,28 @@ interface Entry {
   /** The moment (`Date.now()`) from which the entry no longer holds, whatever the version. */
   over: number;
   kept: Kept<unknown>;
+  /** What a visitor, who has no marks, is sent. */
+  visitor: Sent;
 }
 
 /** A member's marks among the items of one kept text, read at the text's version. */
-interface KeptMarks {
+interface KeptMarks extends Sent {
   entry: Entry;
   marks: ReaderMarks;
+}
+
+const unreadKey = (unread: Unread | undefined): string =>
+  unread === undefined ? "" : `${unread.chat} ${unread.notices} ${unread.reports}`;
+
+/** The reply's text and bytes for one reader, made once for as long as its marks are kept. */
+function sentOf(kept: KeptText, marks: ReaderMarks, sent: Sent, unread: Unread | undefined, around?: Around) {
+  sent.text ??= withMarks(kept, marks);
+  const text = sent.text;
+  if (around === undefined) return { text, bytes: undefined };
+  const counts = unreadKey(unread);
+  if (sent.bytes?.unread !== counts)
+    sent.bytes = { unread: counts, bytes: Buffer.from(around(text, unread)) };
+  return { text, bytes: sent.bytes.bytes };
 }
 
 /**
@@ -177,6 +209,13 @@ export interface ReplyCache {
    * read once for each kept text. `make` reads for the reading it is given: a visitor's for the
    * kept text, the reader's own for a reader with a filter of their own, whose reply is not kept.
    */
+  reply<Facts>(
+    communityId: number,
+    key: string | undefined,
+    make: (reading: Reading) => Promise<Made<Facts>>,
+    reader: Reader | undefined,
+    around: Around,
+  ): Promise<Reply<Facts> & { bytes: Buffer }>;
   reply<Facts>(
     communityId: number,
     key: string | undefined,
@@ -218,20 +257,26 @@ export function replyCache(db: Database): ReplyCache {
     keyed: string | undefined,
     entry: Entry,
     reader: Reader | undefined,
-  ): Promise<{ marks: ReaderMarks; current: boolean }> => {
+  ): Promise<{ marks: ReaderMarks; current: boolean; sent: Sent }> => {
     const { items } = entry.kept.text;
-    if (reader === undefined || items.length === 0) return { marks: NO_MARKS, current: true };
+    if (reader === undefined) return { marks: NO_MARKS, current: true, sent: entry.visitor };
     const marksKey = keyed === undefined ? undefined : `${keyed} ${reader.memberId}`;
     const kept = marksKey === undefined ? undefined : keptMarks.get(marksKey);
     if (marksKey !== undefined && kept?.entry === entry) {
       keepLatest(keptMarks, marksKey, kept, KEPT_MARKS);
-      return { marks: kept.marks, current: true };
+      return { marks: kept.marks, current: true, sent: kept };
     }
-    const read = await reader.reactions.readerMarks(communityId, reader.memberId, items);
+    const read =
+      items.length === 0
+        ? { ...NO_MARKS, version: entry.version }
+        : await reader.reactions.readerMarks(communityId, reader.memberId, items);
     const current = read.version === entry.version;
-    if (marksKey !== undefined && current)
-      keepLatest(keptMarks, marksKey, { entry, marks: read }, KEPT_MARKS);
-    return { marks: read, current };
+    // Marks of a newer version than the reader's kept state: another process wrote since it was read.
+    if (read.version !== undefined && read.version > entry.version)
+      db.readMarks.forgetState(communityId, reader.memberId);
+    const fresh: KeptMarks = { entry, marks: read };
+    if (marksKey !== undefined && current) keepLatest(keptMarks, marksKey, fresh, KEPT_MARKS);
+    return { marks: read, current, sent: fresh };
   };
 
   /**
@@ -248,7 +293,12 @@ export function replyCache(db: Database): ReplyCache {
     if (under !== undefined && under.version >= version) return under.entry;
     const entry = make(reading).then((made): Entry => {
       const over = made.until === undefined ? Number.POSITIVE_INFINITY : secondOver(made.until);
-      const fresh: Entry = { version, over, kept: { text: keptText(made.value), facts: made.facts } };
+      const fresh: Entry = {
+        version,
+        over,
+        kept: { text: keptText(made.value), facts: made.facts },
+        visitor: {},
+      };
       if (keyed !== undefined) keepLatest(entries, keyed, fresh, KEPT_REPLIES);
       return fresh;
     });
@@ -264,11 +314,13 @@ export function replyCache(db: Database): ReplyCache {
   };
 
   return {
+    // @ts-expect-error The bytes are there whenever `around` is: see `sentOf`.
     async reply<Facts>(
       communityId: number,
       key: string | undefined,
       make: (reading: Reading) => Promise<Made<Facts>>,
       reader: Reader | undefined,
+      around?: Around,
     ) {
       // The version is read before the reply's own rows, so that what is kept under it is at
       // least as new as it: a write that lands between the two advances it past this entry.
@@ -289,17 +341,17 @@ export function replyCache(db: Database): ReplyCache {
         Date.now() < entry.over
       ) {
         // Marks read at a newer version than the entry's mean a write since: the reply is made anew.
-        const { marks, current } = await marksIn(communityId, keyed, entry, reader);
+        const { marks, current, sent } = await marksIn(communityId, keyed, entry, reader);
         if (current) {
           if (entries.get(keyed) === entry) keepLatest(entries, keyed, entry, KEPT_REPLIES);
           const { text, facts } = entry.kept as Kept<Facts>;
-          return { text: withMarks(text, marks), facts, unread };
+          return { ...sentOf(text, marks, sent, unread, around), facts, unread };
         }
       }
       const fresh = (await entryMade(keyed, version, make, reading)) as Entry & { kept: Kept<Facts> };
       const { kept } = fresh;
-      const { marks } = await marksIn(communityId, keyed, fresh, reader);
-      return { text: withMarks(kept.text, marks), facts: kept.facts, unread };
+      const { marks, sent } = await marksIn(communityId, keyed, fresh, reader);
+      return { ...sentOf(kept.text, marks, sent, unread, around), facts: kept.facts, unread };
     },
   };
 }

@@ -16,6 +16,7 @@ import { type ReadMarkQueries, readMarkQueries } from "./read-marks.ts";
 import type { Tables } from "./schema.ts";
 import { changesOfSessions, type SessionQueries, sessionQueries } from "./sessions.ts";
 import { viewBatches } from "./views.ts";
+import { countingWrites } from "./writes.ts";
 
 // The database opened on its engine, migrated, and composed of one repository per domain; every
 // query lives in the repository of its domain.
@@ -132,8 +133,11 @@ export async function openDatabase(
   // Set once the sessions are made below: the migrations before it have no kept session to forget.
   let sessions: SessionQueries | undefined;
   let blocks: BlockQueries | undefined;
+  const writes = { count: 0 };
   const db = new Kysely<Tables>({
-    dialect: engine.dialect,
+    dialect: countingWrites(engine.dialect, () => {
+      writes.count += 1;
+    }),
     plugins: [changesOfSessions(() => sessions?.forgetKept()), changesOfSights(() => blocks?.forgetKept())],
   });
   const migrator = new Migrator({ db, provider: migrationProvider(engine) });
@@ -143,7 +147,7 @@ export async function openDatabase(
     throw error instanceof Error ? error : new Error(String(error));
   }
   const views = viewBatches(db);
-  const readMarks = readMarkQueries(db, engine.reading);
+  const readMarks = readMarkQueries(db, engine.reading, writes);
   sessions = sessionQueries(db, engine.reading);
   blocks = blockQueries(db);
   return {

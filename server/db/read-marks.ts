@@ -4,6 +4,7 @@ import { blockedBy, hasOwnSight, seenBy } from "./blocks.ts";
 import { rowsFrom } from "./lists.ts";
 import { preparedByShape, type QueryRunner } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
+import { keptReading, type Writes } from "./writes.ts";
 
 // How far each member has read the chat room and their notifications, and what has come since.
 
@@ -34,6 +35,15 @@ export interface ReaderState {
   unread: Unread | undefined;
 }
 
+/**
+ * How long a member's reader state is kept for their next replies. A write of this process that may
+ * change it (a like, a comment, a read mark, a block, a report, a chat line) drops every kept state at
+ * once; one of another process on the same database shows within this time.
+ */
+export const READER_STATE_KEPT_MS = 1000;
+/** The most members' states kept at once: every member reading within the last second. */
+const KEPT_STATES = 20_000;
+
 /** The rows of one statement: three values each, well within what either engine binds to one statement. */
 const MARKS_PER_STATEMENT = 300;
 
@@ -60,11 +70,19 @@ export interface ReadMarkQueries {
     sight: "member" | "admin",
     counts: boolean,
   ): Promise<ReaderState>;
+  /**
+   * Forgets the member's kept states, found out of date: a reply read at a newer version than the
+   * state's shows that another process wrote since.
+   */
+  forgetState(communityId: number, memberId: number): void;
   /** Resolves when every chat mark noted so far has been written or left out. */
   settled(): Promise<void>;
 }
 
-export function readMarkQueries(db: Kysely<Tables>, reading: QueryRunner): ReadMarkQueries {
+export function readMarkQueries(db: Kysely<Tables>, reading: QueryRunner, writes: Writes): ReadMarkQueries {
+  const keptStates = keptReading<ReaderState>(writes, READER_STATE_KEPT_MS, KEPT_STATES);
+  const stateKey = (communityId: number, memberId: number, sight: "member" | "admin", counts: boolean) =>
+    `${communityId} ${memberId} ${sight} ${counts}`;
   const mark = (member: number) => db.selectFrom("read_marks").where("read_marks.member_id", "=", member);
 
   // The counts ride on every feed and event list of a signed-in member, with the reply version that
@@ -181,19 +199,26 @@ export function readMarkQueries(db: Kysely<Tables>, reading: QueryRunner): ReadM
         .execute();
     },
 
-    async readerState(communityId, memberId, sight, counts) {
-      const [row] = await readerStates({ sight, counts }, { community: communityId, member: memberId });
-      return {
-        version: Number(row?.reply_version ?? 0),
-        ownSight: Number(row?.own_sight ?? 0) === 1,
-        unread: counts
-          ? {
-              chat: Number(row?.chat ?? 0),
-              notices: Number(row?.notices ?? 0),
-              reports: sight === "admin" ? Number(row?.reports ?? 0) : undefined,
-            }
-          : undefined,
-      };
+    readerState(communityId, memberId, sight, counts) {
+      return keptStates.read(stateKey(communityId, memberId, sight, counts), async () => {
+        const [row] = await readerStates({ sight, counts }, { community: communityId, member: memberId });
+        return {
+          version: Number(row?.reply_version ?? 0),
+          ownSight: Number(row?.own_sight ?? 0) === 1,
+          unread: counts
+            ? {
+                chat: Number(row?.chat ?? 0),
+                notices: Number(row?.notices ?? 0),
+                reports: sight === "admin" ? Number(row?.reports ?? 0) : undefined,
+              }
+            : undefined,
+        };
+      });
+    },
+
+    forgetState(communityId, memberId) {
+      for (const sight of ["member", "admin"] as const)
+        for (const counts of [true, false]) keptStates.forget(stateKey(communityId, memberId, sight, counts));
     },
 
     settled: () => chatMarks.settled(),

@@ -28,9 +28,19 @@ export const sessionLifetime = (settings: Settings): SessionLifetime => ({
 const usable = (token: string | undefined): string | undefined =>
   token !== undefined && token.length > 0 && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
 
+const SESSION_COOKIE_PREFIX = `${SESSION_COOKIE}=`;
+/** A header of the session cookie alone, with nothing that the cookie parser would trim or decode. */
+const SESSION_COOKIE_ALONE = new RegExp(`^${SESSION_COOKIE_PREFIX}[^;%"\\s]*$`);
+
+/**
+ * The session cookie's value, as the cookie parser reads it. The app's own requests carry that cookie
+ * alone, whose value is taken as it stands; any other header goes through the parser.
+ */
 const cookieToken = (request: FastifyRequest): string | undefined => {
   const header = request.headers.cookie;
-  return usable(header === undefined ? undefined : request.server.parseCookie(header)[SESSION_COOKIE]);
+  if (header === undefined) return undefined;
+  if (SESSION_COOKIE_ALONE.test(header)) return usable(header.slice(SESSION_COOKIE_PREFIX.length));
+  return usable(request.server.parseCookie(header)[SESSION_COOKIE]);
 };
 
 /**

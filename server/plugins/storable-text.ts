@@ -29,10 +29,15 @@ const inAddress = (name: string): string => (name === "*" ? "The address" : `The
 const inQuery = (name: string): string => `The query's ${name}`;
 const inForm = (name: string): string => `The form's field ${name}`;
 
-/** Every request whose path, query or form holds a NUL is answered 400 before it reaches its route. */
+/**
+ * Every request whose path, query or form holds a NUL is answered 400 before it reaches its route. In
+ * the same hook, one less on every request, a POST without any body at all (the banner taps send no
+ * fields) counts as an empty form.
+ */
 export function installStorableText(app: FastifyInstance): void {
   // Once the form is parsed, before the schemas check it and before the community is looked up.
   app.addHook("preValidation", (request, _reply, done) => {
+    if (request.method === "POST" && request.body === undefined) request.body = {};
     done(
       nulRefusal(request.params, inAddress) ??
         nulRefusal(request.query, inQuery) ??

@@ -35,7 +35,7 @@ import {
   viewerRows,
 } from "./reactions.ts";
 import { idOf, pageOf } from "./schemas.ts";
-import { unreadFields } from "./unread-counts.ts";
+import { listReply } from "./unread-counts.ts";
 
 export const COMMENT_ADDED = "TRUE";
 export const COMMENT_DELETED = "Comment deleted";
@@ -95,16 +95,16 @@ export const blogRoutes: FastifyPluginAsyncTypebox = async (app) => {
           facts: undefined,
         };
       };
-      const { text: blog, unread } = await cache.reply(
+      const { bytes } = await cache.reply(
         community.id,
         searchnya === ""
           ? `blog_list ${paging.page} ${JSON.stringify([categorynya, segmentnya])}`
           : undefined,
         make,
         replyReader(reader, reactions, true),
+        listReply("blog"),
       );
-      const counts = jsonFields(unreadFields(unread));
-      return sendText(reply, objectText([["blog", blog], ...counts]));
+      return sendText(reply, bytes);
     },
   );
 

@@ -37,7 +37,7 @@ import {
   viewerRows,
 } from "./reactions.ts";
 import { eventTypeOf, idOf, pageOf } from "./schemas.ts";
-import { unreadFields } from "./unread-counts.ts";
+import { listReply } from "./unread-counts.ts";
 
 export const REVIEW_ADDED = "TRUE";
 export const REVIEW_DELETED = "Review deleted";
@@ -138,14 +138,14 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           facts: undefined,
         };
       };
-      const { text: event, unread } = await cache.reply(
+      const { bytes } = await cache.reply(
         community.id,
         searchnya === "" ? `event_list ${eventType} ${paging.page}` : undefined,
         make,
         replyReader(reader, reactions, true),
+        listReply("event"),
       );
-      const counts = jsonFields(unreadFields(unread));
-      return sendText(reply, objectText([["event", event], ...counts]));
+      return sendText(reply, bytes);
     },
   );
 

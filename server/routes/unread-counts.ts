@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { unlessStorageFull } from "../db/faults.ts";
 import type { Member, Unread } from "../db/index.ts";
 import { sessionLifetime, sessionTokenHash } from "../plugins/session.ts";
+import { type Around, jsonFields, objectText } from "../reply-cache.ts";
 
 // What a signed-in member has not read yet: the chat lines and the notifications that came since the
 // member last opened each of the two screens. The counts ride at the end of the replies that the app
@@ -31,6 +32,12 @@ export const unreadFields = (unread: Unread | undefined): UnreadFields | Record<
         unread_notif: unread.notices,
         ...(unread.reports === undefined ? {} : { unread_report: unread.reports }),
       };
+
+/** A list reply: the list's kept text under `field`, then the reader's counts. */
+export const listReply =
+  (field: string): Around =>
+  (text, unread) =>
+    objectText([[field, text], ...jsonFields(unreadFields(unread))]);
 
 /**
  * The member whose session a chat poll carries, in the community polled; none for a visitor. The

@@ -1,6 +1,7 @@
 import { EventEmitter, once } from "node:events";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { READER_STATE_KEPT_MS } from "../../server/db/read-marks.ts";
 import { type Cluster, postgresBinaries, startCluster } from "../support/postgres-cluster.ts";
 import { type RunningServer, startServer } from "../support/server-process.ts";
 import { KEY, onPostgres, PASSWORD } from "./helpers.ts";
@@ -202,12 +203,16 @@ describe.skipIf(!onPostgres || binaries === undefined)("a server whose PostgreSQ
       const away = performance.now();
       // Away for two seconds of the members' requests.
       await traffic.until("requests two seconds into the outage", away + 2000, MEMBERS);
-      const refused = traffic.outcomes.filter((outcome) => outcome.startedAt >= away);
+      // A member's read within the second that its reader state is kept may still be answered from
+      // what the server keeps; every request after it is refused.
+      const refused = traffic.outcomes.filter((outcome) => outcome.startedAt >= away + READER_STATE_KEPT_MS);
+      const meanwhile = traffic.outcomes.filter((outcome) => outcome.startedAt >= away);
+      expect(meanwhile.filter((outcome) => outcome.status !== 503 && !succeeded(outcome))).toEqual([]);
       expect(statuses(refused)).toEqual({
         [`503 ${JSON.stringify({ error: "The community's database cannot be reached; please try again in a moment" })}`]:
           refused.length,
       });
-      expect(Math.max(...refused.map((outcome) => outcome.took))).toBeLessThan(PROMPT_MS);
+      expect(Math.max(...meanwhile.map((outcome) => outcome.took))).toBeLessThan(PROMPT_MS);
       expect(await health(server)).toBe(503);
       expect(server.running()).toBe(true);
 
@@ -238,7 +243,12 @@ describe.skipIf(!onPostgres || binaries === undefined)("a server whose PostgreSQ
     const frozen = performance.now();
     // Frozen well past the longest wait, so that requests on connections already open, on new
     // connections and waiting for a free one are all seen.
-    await traffic.until("requests three seconds into the freeze", frozen + 3000, MEMBERS);
+    // The requests of the wait below are among them: the freeze lasts until they have come.
+    await traffic.until(
+      "requests past the freeze's first statement timeout",
+      frozen + STATEMENT_TIMEOUT_MS + 1500,
+      MEMBERS,
+    );
     const healthAsked = performance.now();
     expect(await health(server)).toBe(503);
     expect(performance.now() - healthAsked).toBeLessThan(3000);
@@ -247,8 +257,10 @@ describe.skipIf(!onPostgres || binaries === undefined)("a server whose PostgreSQ
     await traffic.until("requests served after the thaw", thawed, 3 * MEMBERS, succeeded);
     await traffic.stop();
 
+    // Past the second that a member's reader state is kept, as above.
     const during = traffic.outcomes.filter(
-      (outcome) => outcome.startedAt >= frozen && outcome.startedAt + outcome.took <= thawed,
+      (outcome) =>
+        outcome.startedAt >= frozen + READER_STATE_KEPT_MS && outcome.startedAt + outcome.took <= thawed,
     );
     expect(during.length).toBeGreaterThan(MEMBERS);
     for (const outcome of during) {

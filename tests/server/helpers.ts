@@ -12,10 +12,11 @@ import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import SQLite from "better-sqlite3";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
-import { onTestFinished } from "vitest";
+import { onTestFinished, vi } from "vitest";
 import { type App, build as buildServer, type LogDestination } from "../../server/app.ts";
 import { loadSettings, type Settings } from "../../server/config.ts";
 import { DATABASE_FILE } from "../../server/db/dialect.ts";
+import { READER_STATE_KEPT_MS } from "../../server/db/read-marks.ts";
 import {
   copyDatabase,
   createDatabase,
@@ -249,6 +250,21 @@ export function peek<Row>(app: Stored, query: string, ...parameters: unknown[]):
 
 /** The address of an app endpoint in the seeded community. */
 export const url = (endpoint: string): string => `/index.php/mobile/${endpoint}/${KEY}`;
+
+/**
+ * Moves the clock on by the time that a write of another server process, or of a hand in the
+ * database, may take to show on a member's replies: the time a member's reader state is kept. The
+ * clock goes on from there as it went, and is the real one again after the test.
+ */
+export function pastKeptStates(): void {
+  if (!vi.isFakeTimers()) {
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+  }
+  vi.setSystemTime(Date.now() + READER_STATE_KEPT_MS);
+}
 
 /** The request extras for a member signed in with `cookie`, or none for a visitor. */
 export const session = (cookie: string | undefined) => (cookie === undefined ? {} : { cookie });

@@ -1,6 +1,7 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { secondOver, serverDateTime } from "../../server/dates.ts";
-import { build, memberId, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
+import { READER_STATE_KEPT_MS } from "../../server/db/read-marks.ts";
+import { build, KEY, memberId, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
 
 type App = Awaited<ReturnType<typeof build>>;
 
@@ -161,7 +162,12 @@ const writes: [string, Write][] = [
   ],
 ];
 
-it.each(writes)("answers after %s as a server that has kept nothing", async (_label, write) => {
+/** The writes that go through the server read: they show at its very next reply, with no time passing. */
+const THROUGH_THIS_SERVER = new Set(["a like", "a comment", "a registration for an event"]);
+
+it.each(writes)("answers after %s as a server that has kept nothing", async (label, write) => {
+  // The clock stands still: only a write through this server can make a kept state go.
+  vi.useFakeTimers({ toFake: ["Date"] });
   const app = await build({ pageSize: 3 });
   const other = await build({ dataDir: app.settings.dataDir, pageSize: 3 });
   const cookie = await signIn(app, "alice");
@@ -181,6 +187,8 @@ it.each(writes)("answers after %s as a server that has kept nothing", async (_la
   }
   const before = await replies(app, cookie);
   await write({ app, other, cookie, otherCookie });
+  // Another process's write, or a hand's in the database, shows once the kept states are over.
+  if (!THROUGH_THIS_SERVER.has(label)) vi.setSystemTime(Date.now() + READER_STATE_KEPT_MS);
   const after = await replies(app, cookie);
   expect(after).not.toEqual(before);
   const fresh = await build({ dataDir: app.settings.dataDir, pageSize: 3 });
@@ -251,6 +259,55 @@ it("keeps its replies through what they do not show: a login, a chat message, a 
   poke(app, "update members set active = 0 where userid = 'carol'");
   poke(app, "update members set active = 1 where userid = 'carol'");
   expect(version()).toBe(at);
+});
+
+it("shows a member's own chat read, a chat line, a block and a like through this server at once, another server's within the kept time", async () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  const app = await build({ pageSize: 3 });
+  const other = await build({ dataDir: app.settings.dataDir, pageSize: 3 });
+  const [alice, bob] = [await signIn(app, "alice"), await signIn(app, "bob")];
+  const otherBob = await signIn(other, "bob");
+  const feed = async () =>
+    (
+      await post(
+        app,
+        url("blog_list"),
+        { halnya: "1", categorynya: "", segmentnya: "", view_useridnya: "alice", searchnya: "" },
+        session(alice),
+      )
+    ).json();
+  const say = (server: App, cookie: string) =>
+    post(
+      server,
+      `/index.php/chat_custom/insert_chat/${KEY}`,
+      { whonya: "bob", messagenya: "Hi" },
+      session(cookie),
+    );
+  const unread = (await feed()).unread_chat as number;
+
+  await say(app, bob);
+  expect((await feed()).unread_chat).toBe(unread + 1);
+  // Her own read: her poll that brings the room marks it read.
+  await post(app, `/index.php/chat_custom/get_chats/${KEY}`, { timenya: "0" }, session(alice));
+  await app.db.readMarks.settled();
+  expect((await feed()).unread_chat).toBe(0);
+
+  const [first] = (await feed()).blog;
+  await post(app, url("blog_like"), { blogidnya: first.blogid, view_useridnya: "alice" }, session(alice));
+  const liked = (await feed()).blog[0];
+  expect([liked.do_i_like, liked.ttl_like]).toEqual(
+    first.do_i_like === "1" ? ["0", first.ttl_like - 1] : ["1", first.ttl_like + 1],
+  );
+
+  expect(JSON.stringify((await feed()).blog)).toMatch(/"userid":"bob"/);
+  await post(app, url("block_member"), { useridnya: "alice", blockednya: "bob" }, session(alice));
+  expect(JSON.stringify((await feed()).blog)).not.toMatch(/"userid":"bob"/);
+
+  await post(app, url("unblock_member"), { useridnya: "alice", blockednya: "bob" }, session(alice));
+  await say(other, otherBob);
+  await feed();
+  vi.setSystemTime(Date.now() + READER_STATE_KEPT_MS);
+  expect((await feed()).unread_chat).toBe(1);
 });
 
 it("lists an event among those over once it has ended, with no write in between", async () => {

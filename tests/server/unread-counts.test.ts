@@ -209,7 +209,12 @@ describe.each(Object.entries(lists))("%s", (_list, request) => {
 /** Every statement that the read marks' counts run, as their own engine plans it. */
 const plansOfCounts = (app: App, sight: "member" | "admin") =>
   plansOf(app, (db, reading) =>
-    readMarkQueries(db, reading).readerState(communityId(app), memberId(app, "alice"), sight, true),
+    readMarkQueries(db, reading, { count: 0 }).readerState(
+      communityId(app),
+      memberId(app, "alice"),
+      sight,
+      true,
+    ),
   );
 
 it.each(["member", "admin"] as const)(

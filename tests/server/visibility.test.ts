@@ -1,6 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../../server/app.ts";
-import { addMember, build, memberId, peek, poke, post, scalar, session, signIn, url } from "./helpers.ts";
+import {
+  addMember,
+  build,
+  memberId,
+  pastKeptStates,
+  peek,
+  poke,
+  post,
+  scalar,
+  session,
+  signIn,
+  url,
+} from "./helpers.ts";
 
 // What each reader is shown, filtered on the server: a member no longer sees the words of a member
 // they blocked nor what they reported, an item hidden or held is seen by its author and the
@@ -461,9 +473,12 @@ describe("the kept replies", () => {
     expect(await countOf(admin)).toBe(0);
     for (let item = 1; item <= 3; item += 1) report(item, "open");
     report(4, "dismissed");
+    // Written straight into the database, the reports show once the admin's kept counts are over.
+    pastKeptStates();
     expect(await countOf(admin)).toBe(3);
     expect(await countOf(alice)).toBeUndefined();
     for (let item = 5; item <= 20; item += 1) report(item, "open");
+    pastKeptStates();
     expect(await countOf(admin)).toBe(10);
     const events = await post(app, `${url("event_list")}/EVENT`, eventForm("admin"), session(admin.cookie));
     expect(events.json().unread_report).toBe(10);
