@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { feedRow } from "./blog-fixtures";
-import { idle, loginAccepted, OFFLINE, openApp, raw, signIn } from "./harness";
+import { defaultApi, idle, loginAccepted, OFFLINE, openApp, raw, signIn } from "./harness";
 
 // A session that the community's server no longer takes (ended by a password change elsewhere, a
 // deactivation, the account deleted on the web page): the app asks for a new login instead of showing a
@@ -31,11 +31,18 @@ describe("an ended session", () => {
       "alice",
       "",
     ]);
-    // Signed out here too: the menu offers the login again, and a new login opens the feed.
+    // Signed out here too: the menu offers the login again, and a new login opens the feed. The server
+    // takes the new session for every read, as it would: a read still refused would end it again.
+    for (const path of ["mobile/get_about/demo", "mobile/get_cat_seg/demo"]) {
+      const reply = defaultApi().get(path);
+      if (reply) s.server.api.set(path, reply);
+    }
     s.server.api.set(FEED, { blog: [feedRow("12")] });
     await s.page.fill("#password", "secret");
     await s.page.click("#btn_login");
     await s.page.locator("#main_page").waitFor({ state: "visible" });
+    await idle(s);
+    expect(await s.page.isVisible("#main_page")).toBe(true);
     expect(s.server.sent("mobile/login/demo").at(-1)?.fields).toEqual([
       ["namanya", "alice"],
       ["passnya", "secret"],
